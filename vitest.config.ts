@@ -1,9 +1,12 @@
 import { defineConfig } from "vitest/config";
+import { DEFAULT_SETTINGS } from "./build/settings";
 
 export default defineConfig({
+  define: { __APP_CONFIG__: JSON.stringify(DEFAULT_SETTINGS) },
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: "unit",
           include: ["app/**/*.test.ts", "build/**/*.test.ts"],
@@ -11,6 +14,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: "service",
           include: ["service/**/*.test.ts"],
@@ -20,6 +24,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: "browser",
           include: ["tests/browser/**/*.test.ts"],

@@ -1,0 +1,75 @@
+// The request layer: one GET request to the lender service, its three log
+// lines with credentials masked, and the failure reply plus alert.
+import { now } from "../platform/clock";
+import { showAlert } from "../platform/dom";
+import { getJson } from "../platform/http";
+import { log } from "../platform/log";
+
+export type RequestParameters = ReadonlyArray<readonly [name: string, value: string | null | undefined]>;
+
+export interface ServiceReply {
+  status?: unknown;
+  message?: unknown;
+  access_token?: unknown;
+  [member: string]: unknown;
+}
+
+export const CONNECTION_ERROR =
+  "Connection Error - Please check your network connection and try again.";
+export const LOG_MASK = "***";
+
+const MASKED = new Set(["password", "access_token"]);
+
+/** Percent-encodes a value; lone surrogates become U+FFFD instead of throwing. */
+function encode(value: string): string {
+  return encodeURIComponent(value.toWellFormed());
+}
+
+/** Appends "&name=value" for every parameter, in order; absent values become "null". */
+export function buildRequestAddress(
+  address: string,
+  parameters: RequestParameters | null,
+  mask = false,
+): string {
+  let url = address;
+  for (const [name, value] of parameters ?? []) {
+    const shown = mask && MASKED.has(name) ? LOG_MASK : encode(value ?? "null");
+    url += `&${name}=${shown}`;
+  }
+  return url;
+}
+
+/** Compact JSON of a reply with credential members masked. */
+export function maskedJson(reply: unknown): string {
+  return JSON.stringify(reply, (key, value: unknown) => (MASKED.has(key) ? LOG_MASK : value));
+}
+
+const isReply = (body: unknown): body is ServiceReply =>
+  typeof body === "object" && body !== null && !Array.isArray(body);
+
+export function requestREST(
+  address: string,
+  parameters: RequestParameters | null,
+  callback?: (reply: ServiceReply) => void,
+): void {
+  if (typeof callback !== "function") {
+    log("REST request callback is not a function...");
+    return;
+  }
+  log(`requestREST requestId = ${Math.trunc(now())}`);
+  const url = buildRequestAddress(address, parameters);
+  log(`++++++++++++TESTING! The requestURL = ${buildRequestAddress(address, parameters, true)}`);
+  const fail = () => {
+    callback({ status: CONNECTION_ERROR });
+    showAlert(CONNECTION_ERROR);
+  };
+  getJson(
+    url,
+    (body) => {
+      if (!isReply(body)) return fail();
+      log(`success:  ${maskedJson(body)}`);
+      callback(body);
+    },
+    fail,
+  );
+}

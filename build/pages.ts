@@ -1,0 +1,55 @@
+// The screens of the app and the shared parts that every page gets at build
+// time: the head and the overlay markup, first in the body.
+import { readdirSync } from "node:fs";
+import { basename, join } from "node:path";
+
+export const SCREENS = [
+  "index",
+  "registration",
+  "mode",
+  "calculator",
+  "customertype",
+  "existingloandetails",
+  "personalinformationname",
+  "personalinformationbirth",
+  "personalinformationhome",
+  "personalinfopermanent",
+  "employmentinformation",
+  "bankdetails",
+] as const;
+
+/** The pages that exist in the app folder, by screen name. */
+export function pageInputs(root: string): Record<string, string> {
+  const present = new Set(readdirSync(root).filter((f) => f.endsWith(".html")).map((f) => basename(f, ".html")));
+  return Object.fromEntries(SCREENS.filter((s) => present.has(s)).map((s) => [s, join(root, `${s}.html`)]));
+}
+
+const HEAD = `<meta charset="utf-8">
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+    <meta name="theme-color" content="#0b5d4b">
+    <meta name="referrer" content="no-referrer">
+    <link rel="icon" href="res/icon.svg" type="image/svg+xml">`;
+
+const OVERLAY = `<div id="dialogWrapper" class="overlay" hidden><div id="dialog" class="dialog" role="dialog" aria-modal="true"></div></div>`;
+
+export function framePage(html: string, csp: string | null): string {
+  const policy = csp ? `\n    <meta http-equiv="Content-Security-Policy" content="${csp}">` : "";
+  return html
+    .replace("<head>", `<head>\n    ${HEAD}${policy}`)
+    .replace(/<body([^>]*)>/, (tag) => `${tag}\n    ${OVERLAY}`);
+}
+
+/** A strict policy: own scripts and styles only, requests to the service only. */
+export function contentSecurityPolicy(serviceUrl: string): string {
+  const service = new URL(serviceUrl).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    `connect-src 'self' ${service}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join("; ");
+}

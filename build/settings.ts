@@ -1,0 +1,45 @@
+// The app's build-time settings, read from the environment with local
+// defaults. The service address carries the password in its query, so it must
+// be https unless it points at this machine.
+
+export interface BuildSettings {
+  serviceUrl: string;
+  salesMailbox: string;
+  callCentreNumber: string;
+}
+
+export const DEFAULT_SETTINGS: BuildSettings = {
+  serviceUrl: "http://127.0.0.1:8080/lender",
+  salesMailbox: "sales@veltaro.example.com",
+  callCentreNumber: "70001234",
+};
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
+  const serviceUrl = env.LENDER_SERVICE_URL || DEFAULT_SETTINGS.serviceUrl;
+  const salesMailbox = env.SALES_MAILBOX || DEFAULT_SETTINGS.salesMailbox;
+  const callCentreNumber = env.CALL_CENTRE_NUMBER || DEFAULT_SETTINGS.callCentreNumber;
+
+  let url: URL;
+  try {
+    url = new URL(serviceUrl);
+  } catch {
+    throw new Error(`LENDER_SERVICE_URL is not an address: ${serviceUrl}`);
+  }
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && LOOPBACK.has(url.hostname))) {
+    throw new Error(
+      `LENDER_SERVICE_URL must use https:// (plain http:// is allowed only for 127.0.0.1, localhost or [::1]), because requests carry the password: ${url.origin}`,
+    );
+  }
+  if (serviceUrl.endsWith("/") || url.search || url.hash) {
+    throw new Error("LENDER_SERVICE_URL must be a base address without a trailing '/', query or fragment");
+  }
+  if (!/^[0-9]{8}$/.test(callCentreNumber)) {
+    throw new Error("CALL_CENTRE_NUMBER must be 8 digits");
+  }
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(salesMailbox)) {
+    throw new Error("SALES_MAILBOX must be an e-mail address");
+  }
+  return { serviceUrl, salesMailbox, callCentreNumber };
+}

@@ -1,0 +1,73 @@
+// A phone-sized page of the built app, with its console lines and alerts
+// collected in order. Requests to the configured lender service can be sent
+// to another base address (a test service or a scripted peer).
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { DEFAULT_SETTINGS } from "../../build/settings";
+
+export const DIST = resolve(import.meta.dirname, "../../dist");
+export const SERVICE_URL = DEFAULT_SETTINGS.serviceUrl;
+export const PHONE = { width: 360, height: 640 };
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line, in order. */
+  logs: string[];
+  /** Every alert text, in order; each alert is dismissed. */
+  alerts: string[];
+  /** Opens a screen by name ("calculator") and waits for it to load. */
+  open(screen: string): Promise<void>;
+  /** The value of a key in localStorage, or null. */
+  stored(key: string): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  /** Where the app's pages are served. */
+  appUrl: string;
+  /** Send requests for the configured service base here instead. */
+  serviceBase?: string;
+  viewport?: { width: number; height: number };
+}
+
+export function assertBuilt(): void {
+  if (!existsSync(resolve(DIST, "views/subviews/messagepopup.html"))) {
+    throw new Error("dist/ is missing: run `npm run build` before the browser tests");
+  }
+}
+
+export async function openSession(browser: Browser, options: SessionOptions): Promise<AppSession> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const alerts: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  if (options.serviceBase) {
+    const target = options.serviceBase;
+    await context.route(`${SERVICE_URL}/**`, (route) =>
+      route.continue({ url: target + route.request().url().slice(SERVICE_URL.length) }),
+    );
+  }
+  return {
+    context,
+    page,
+    logs,
+    alerts,
+    async open(screen) {
+      await page.goto(`${options.appUrl}/${screen}.html`);
+    },
+    stored: (key) => page.evaluate((k) => window.localStorage.getItem(k), key),
+    close: () => context.close(),
+  };
+}
