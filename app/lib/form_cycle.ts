@@ -2,6 +2,7 @@
 // on the forward tap check, copy, save and move on.
 import { byId, endEditingAll, onTap, openScreen, showAlert } from "../platform/dom";
 import { bindAmountField } from "./amount_field";
+import { EMAIL_MALFORMED } from "./checks";
 import { restoreRecords, saveRecords } from "./data_model";
 import { type Frame, frame, installCloseRule } from "./frame";
 
@@ -68,7 +69,7 @@ export function openFormScreen(screen: FormScreen, current: Frame = frame()): vo
 /** The e-mail check of a wizard screen: alert and empty the field when malformed. */
 export function checkEmailField(input: HTMLInputElement, valid: (text: string) => boolean): boolean {
   if (valid(input.value)) return true;
-  showAlert("Entered email address is malformed. Please check.");
+  showAlert(EMAIL_MALFORMED);
   input.value = "";
   return false;
 }
