@@ -1,0 +1,30 @@
+// The amount popups of the loan details screen.
+import { BaseController } from "../lib/base_controller";
+import { frame } from "../lib/frame";
+import type { ModuleUnit } from "../lib/units";
+import { inherits } from "../lib/utilities";
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: operations come from BaseController through inherits
+export interface ExistingLoanDetailsController extends BaseController {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see above
+export class ExistingLoanDetailsController {
+  initialize(): void {}
+
+  loadTooBigPopup(callback: (text: string) => void): void {
+    frame().view.loadSubView("amounttoobig", (text) => callback(text));
+  }
+
+  loadTooSmallPopup(callback: (text: string) => void): void {
+    frame().view.loadSubView("amounttoosmall", (text) => callback(text));
+  }
+}
+inherits(ExistingLoanDetailsController, BaseController);
+
+export const unit: ModuleUnit = {
+  file: "existingloandetails_controller.js",
+  announces: true,
+  register: {
+    name: "ExistingLoanDetailsController",
+    create: () => new ExistingLoanDetailsController(),
+  },
+};

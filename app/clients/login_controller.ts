@@ -1,0 +1,46 @@
+// Log-in and password reset requests, and the reset popup.
+import { BaseController } from "../lib/base_controller";
+import { frame } from "../lib/frame";
+import type { ServiceReply } from "../lib/request";
+import { pageAddress } from "../lib/service_operations";
+import type { ModuleUnit } from "../lib/units";
+import { inherits } from "../lib/utilities";
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: operations come from BaseController through inherits
+export interface LoginController extends BaseController {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see above
+export class LoginController {
+  initialize(): void {}
+
+  loadForgotForm(callback: (text: string) => void): void {
+    frame().view.loadSubView("forgotpassword", (text) => callback(text));
+  }
+
+  /** Logs in; the settings record keeps the new token on "ok" and null otherwise. */
+  doLogin(callback: (reply: ServiceReply) => void, loginStr: string, passwordStr: string): void {
+    const { records } = frame();
+    this.requestREST(
+      pageAddress(records, "login"),
+      [
+        ["email", loginStr],
+        ["password", passwordStr],
+      ],
+      (reply) => {
+        records.settings.access_token =
+          reply.status === "ok" && typeof reply.access_token === "string" ? reply.access_token : null;
+        callback(reply);
+      },
+    );
+  }
+
+  submitForgot(callback: (reply: ServiceReply) => void, emailStr: string): void {
+    this.requestREST(pageAddress(frame().records, "forgot_password"), [["email", emailStr]], callback);
+  }
+}
+inherits(LoginController, BaseController);
+
+export const unit: ModuleUnit = {
+  file: "login_controller.js",
+  announces: true,
+  register: { name: "LoginController", create: () => new LoginController() },
+};

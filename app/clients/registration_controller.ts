@@ -1,0 +1,40 @@
+// Opening an account with the lender service.
+import { BaseController } from "../lib/base_controller";
+import { frame } from "../lib/frame";
+import type { ServiceReply } from "../lib/request";
+import { pageAddress } from "../lib/service_operations";
+import type { ModuleUnit } from "../lib/units";
+import { inherits } from "../lib/utilities";
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: operations come from BaseController through inherits
+export interface RegistrationController extends BaseController {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see above
+export class RegistrationController {
+  initialize(): void {}
+
+  submitRegistration(
+    callback: (reply: ServiceReply) => void,
+    firstName: string,
+    lastName: string,
+    emailStr: string,
+    passwordStr: string,
+  ): void {
+    this.requestREST(
+      pageAddress(frame().records, "register"),
+      [
+        ["first_name", firstName],
+        ["last_name", lastName],
+        ["email", emailStr],
+        ["password", passwordStr],
+      ],
+      callback,
+    );
+  }
+}
+inherits(RegistrationController, BaseController);
+
+export const unit: ModuleUnit = {
+  file: "registration_controller.js",
+  announces: true,
+  register: { name: "RegistrationController", create: () => new RegistrationController() },
+};

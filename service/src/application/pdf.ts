@@ -1,0 +1,122 @@
+// Renders an application as a PDF for the sales team: every field with its
+// label, grouped by section, amounts in kina, in an embedded Unicode font.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import PDFDocument from "pdfkit";
+import { formatMoney } from "../../../app/lib/amounts";
+import { readNumber } from "../../../app/lib/numbers";
+import type { ApplicationFields, FieldValue } from "./document";
+import { FIELDS, type FieldInfo, SECTIONS } from "./fields";
+
+const require = createRequire(import.meta.url);
+const fontFile = (name: string): Buffer =>
+  readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`));
+
+let fonts: { regular: Buffer; bold: Buffer } | undefined;
+function loadFonts(): { regular: Buffer; bold: Buffer } {
+  fonts ??= { regular: fontFile("DejaVuSans.ttf"), bold: fontFile("DejaVuSans-Bold.ttf") };
+  return fonts;
+}
+
+export interface PdfFacts {
+  readonly reference: string;
+  readonly receivedAt: Date;
+  readonly repayment: number;
+}
+
+/** "K8,000.00" for 8000. */
+export function kina(value: number): string {
+  return `K${formatMoney(value, 2)}`;
+}
+
+/** The text that stands for a field's value on paper. */
+export function displayValue(field: FieldInfo, value: FieldValue | undefined): string {
+  const form = field.form;
+  if (form.kind === "flag") return value === undefined ? "No" : "Yes";
+  if (value === undefined) return "—";
+  switch (form.kind) {
+    case "money":
+      return kina(readNumber(value));
+    case "amountText": {
+      const amount = readNumber(value);
+      return Number.isFinite(amount) && String(value).trim() !== "" ? kina(amount) : String(value);
+    }
+    case "term":
+      return `${value} fortnights`;
+    case "age":
+      return `${value} years`;
+    case "option":
+      return form.options[String(value)] ?? String(value);
+    default:
+      return String(value) === "" ? "—" : String(value);
+  }
+}
+
+const MARGIN = 50;
+const LABEL_WIDTH = 190;
+const GAP = 12;
+
+export function renderApplicationPdf(fields: ApplicationFields, facts: PdfFacts): Promise<Buffer> {
+  const { regular, bold } = loadFonts();
+  const doc = new PDFDocument({
+    size: "A4",
+    margin: MARGIN,
+    info: { Title: "Loan application", Author: "Veltaro lender service" },
+  });
+  doc.registerFont("body", regular);
+  doc.registerFont("bold", bold);
+  const chunks: Buffer[] = [];
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on("data", (chunk: Buffer) => chunks.push(chunk));
+    doc.on("end", () => resolve(Buffer.concat(chunks)));
+    doc.on("error", reject);
+  });
+
+  const width = doc.page.width - 2 * MARGIN;
+  const valueWidth = width - LABEL_WIDTH - GAP;
+  const bottom = () => doc.page.height - MARGIN;
+
+  doc.font("bold").fontSize(18).fillColor("#0b3d5c").text("Veltaro loan application", MARGIN, MARGIN);
+  doc.moveDown(0.3);
+  doc.font("body").fontSize(10).fillColor("#333333");
+  doc.text(`Reference: ${facts.reference}`);
+  doc.text(`Received: ${facts.receivedAt.toISOString().replace("T", " ").slice(0, 19)} UTC`);
+  doc.text(
+    `Checked by the lender service: approved in principle, fortnightly repayment ${kina(facts.repayment)}.`,
+  );
+  let y = doc.y + 10;
+
+  for (const section of SECTIONS) {
+    if (y + 40 > bottom()) {
+      doc.addPage();
+      y = MARGIN;
+    }
+    doc.font("bold").fontSize(13).fillColor("#0b3d5c").text(section, MARGIN, y + 6);
+    y = doc.y + 2;
+    doc.moveTo(MARGIN, y).lineTo(MARGIN + width, y).lineWidth(0.5).strokeColor("#9bb4c4").stroke();
+    y += 4;
+    for (const field of FIELDS) {
+      if (field.section !== section) continue;
+      const label = field.label;
+      const value = displayValue(field, fields.get(field.name));
+      doc.fontSize(10);
+      const height = Math.max(
+        doc.font("bold").heightOfString(label, { width: LABEL_WIDTH }),
+        doc.font("body").heightOfString(value, { width: valueWidth }),
+      );
+      if (y + height > bottom()) {
+        doc.addPage();
+        y = MARGIN;
+      }
+      const page = doc.page;
+      doc.font("bold").fillColor("#222222").text(label, MARGIN, y, { width: LABEL_WIDTH });
+      doc.font("body").fillColor("#000000").text(value, MARGIN + LABEL_WIDTH + GAP, y, {
+        width: valueWidth,
+      });
+      // A value taller than a page flows on by itself; carry on below it.
+      y = doc.page === page ? y + height + 4 : doc.y + 4;
+    }
+  }
+  doc.end();
+  return done;
+}
