@@ -1,5 +1,5 @@
 import { cpSync } from "node:fs";
-import { resolve } from "node:path";
+import { resolve, sep } from "node:path";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { contentSecurityPolicy, framePage, pageInputs } from "./build/pages.ts";
 import { readBuildSettings } from "./build/settings.ts";
@@ -19,7 +19,10 @@ function screenFrame(csp: string): Plugin {
     closeBundle() {
       if (!building) return;
       cpSync(resolve(root, "views"), resolve(outDir, "views"), { recursive: true });
-      cpSync(resolve(root, "res"), resolve(outDir, "res"), { recursive: true });
+      cpSync(resolve(root, "res"), resolve(outDir, "res"), {
+        recursive: true,
+        filter: (source) => !source.includes(`${sep}art`),
+      });
     },
   };
 }
