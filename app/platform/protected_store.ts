@@ -55,13 +55,15 @@ async function masterKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoK
   }
 }
 
-export function webProtectedStore(
-  factory: IDBFactory = indexedDB,
-  subtle: SubtleCrypto = crypto.subtle,
-): ProtectedStore {
+/** Opens the database on first use, so a page that never needs it never opens it. */
+export function webProtectedStore(factory?: IDBFactory, cryptoApi?: SubtleCrypto): ProtectedStore {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  const subtle = () => cryptoApi ?? crypto.subtle;
   const open = () => {
-    ready ??= openDatabase(factory).then(async (db) => ({ db, key: await masterKey(db, subtle) }));
+    ready ??= openDatabase(factory ?? indexedDB).then(async (db) => ({
+      db,
+      key: await masterKey(db, subtle()),
+    }));
     return ready;
   };
   const values = (db: IDBDatabase) => db.transaction(VALUES).objectStore(VALUES);
@@ -78,7 +80,7 @@ export function webProtectedStore(
       const sealed = (await request(values(db).get(name))) as Sealed | undefined;
       if (!sealed) return null;
       try {
-        const plain = await subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, key, sealed.data);
+        const plain = await subtle().decrypt({ name: "AES-GCM", iv: sealed.iv }, key, sealed.data);
         return new TextDecoder().decode(plain);
       } catch {
         return null; // sealed under a key that no longer exists
@@ -87,7 +89,7 @@ export function webProtectedStore(
     async write(name, value) {
       const { key } = await open();
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(value));
+      const data = await subtle().encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(value));
       await change((store) => store.put({ iv, data } satisfies Sealed, name));
     },
     remove: (name) => change((store) => store.delete(name)),
