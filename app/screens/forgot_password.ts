@@ -1,0 +1,40 @@
+// The password reset popup of the log-in screen: it leaves only through
+// Submit, which sends the address as typed.
+import type { LoginController } from "../clients/login_controller";
+import { controller, frame } from "../lib/frame";
+import type { ServiceReply } from "../lib/request";
+import { byId, endEditingAll, inputById, onTap, setMarkup, showAlert } from "../platform/dom";
+import { replyMessage } from "./account_keys";
+
+export const RESET_HEADER = "Forgot Password";
+export const RESET_SENT = "Please check your email for the further instructions.";
+
+function resetReply(reply: ServiceReply): void {
+  const { view } = frame();
+  view.hideLoadingIndicator();
+  if (reply.status === "ok") {
+    view.showInfoDialog(RESET_SENT, RESET_HEADER);
+    return;
+  }
+  const message = replyMessage(reply);
+  if (message !== null) showAlert(message);
+}
+
+function submitReset(): void {
+  const email = inputById("forgotEmail").value;
+  controller<LoginController>("LoginController").submitForgot(resetReply, email);
+  // Same turn as the request: the popup goes and the indicator comes before any reply.
+  frame().overlay.queue.hideNow();
+  frame().view.showLoadingIndicator();
+}
+
+/** "Forgot your password?": shows the reset popup with the reveal. */
+export function openResetPopup(): void {
+  endEditingAll(document);
+  controller<LoginController>("LoginController").loadForgotForm((text) => {
+    const { dialog, queue } = frame().overlay;
+    setMarkup(dialog, text);
+    onTap(byId("forgotSubmit"), submitReset);
+    queue.reveal();
+  });
+}

@@ -1,0 +1,25 @@
+// The main menu: the calculator, the application wizard, and logout.
+import { STORED_MODEL, STORED_SETTINGS } from "../lib/data_model";
+import { frame, installCloseRule, openFrame } from "../lib/frame";
+import { byId, onTap, openScreen } from "../platform/dom";
+import { log } from "../platform/log";
+import { TOKEN_KEY } from "./account_keys";
+
+openFrame();
+
+/** Forgets the token and the stored application; the credentials stay. */
+async function logout(): Promise<void> {
+  const { plainStore, protectedStore, records } = frame();
+  try {
+    await protectedStore.remove(TOKEN_KEY);
+  } catch {
+    log("the access token could not be removed");
+  }
+  plainStore.remove(STORED_MODEL);
+  plainStore.remove(STORED_SETTINGS);
+  records.settings.access_token = null;
+  openScreen("index");
+}
+
+installCloseRule();
+onTap(byId("logoutButton"), () => void logout());

@@ -1,0 +1,60 @@
+// Registration: four fields, their checks in order, then the request; the
+// outcome shows in the information dialog.
+import { type RegistrationController, unit as registrationUnit } from "../clients/registration_controller";
+import { controller, frame, installCloseRule, openFrame } from "../lib/frame";
+import type { ServiceReply } from "../lib/request";
+import { EMAIL_MALFORMED, validateEmail } from "../lib/utilities";
+import { byId, inputById, onTap, openScreen, showAlert } from "../platform/dom";
+import { replyMessage } from "./account_keys";
+
+export const REGISTRATION_HEADER = "Registration";
+export const REGISTRATION_DONE = "Registration is successful. Please login to use the application.";
+
+openFrame({ controllers: [registrationUnit] });
+
+const firstName = inputById("regFirstName");
+const lastName = inputById("regLastName");
+const email = inputById("regEmail");
+const password = inputById("regPassword");
+
+/** "OK", or the message of the first check that fails. */
+function validateForm(): string {
+  if (firstName.value === "") return "Please fill in First Name...";
+  if (lastName.value === "") return "Please fill in Last Name...";
+  if (email.value === "-") return "Please select Email Address...";
+  if (password.value === "") return "Please fill in Password...";
+  return "OK";
+}
+
+function registrationReply(reply: ServiceReply): void {
+  const { view } = frame();
+  view.hideLoadingIndicator();
+  if (reply.status === "ok") {
+    view.showInfoDialog(REGISTRATION_DONE, REGISTRATION_HEADER, () => openScreen("index"));
+  } else {
+    view.showInfoDialog(replyMessage(reply) ?? "", REGISTRATION_HEADER);
+  }
+}
+
+function save(): void {
+  const result = validateForm();
+  if (result !== "OK") {
+    showAlert(result);
+    return;
+  }
+  if (!validateEmail(email.value)) {
+    showAlert(EMAIL_MALFORMED);
+    return;
+  }
+  frame().view.showLoadingIndicator();
+  controller<RegistrationController>("RegistrationController").submitRegistration(
+    registrationReply,
+    firstName.value,
+    lastName.value,
+    email.value,
+    password.value,
+  );
+}
+
+installCloseRule();
+onTap(byId("registrationSubmit"), save);
