@@ -4,9 +4,8 @@ import { frame } from "../lib/frame";
 import type { ModuleUnit } from "../lib/units";
 import { inherits } from "../lib/utilities";
 
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: operations come from BaseController through inherits
 export interface CalculatorController extends BaseController {}
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see above
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: operations come from BaseController through inherits
 export class CalculatorController {
   initialize(): void {}
 

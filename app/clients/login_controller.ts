@@ -6,9 +6,8 @@ import { pageAddress } from "../lib/service_operations";
 import type { ModuleUnit } from "../lib/units";
 import { inherits } from "../lib/utilities";
 
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: operations come from BaseController through inherits
 export interface LoginController extends BaseController {}
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see above
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: operations come from BaseController through inherits
 export class LoginController {
   initialize(): void {}
 

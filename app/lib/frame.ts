@@ -6,7 +6,7 @@ import { EffectQueue } from "../platform/effects";
 import { log } from "../platform/log";
 import { localPlainStore, type PlainStore, type ProtectedStore } from "../platform/stores";
 import { webProtectedStore } from "../platform/protected_store";
-import { BaseController, unit as baseUnit } from "./base_controller";
+import { type BaseController, unit as baseUnit } from "./base_controller";
 import { createRecords, type Records, unit as dataUnit } from "./data_model";
 import { unit as helpersUnit } from "./helpers";
 import { unit as toolsUnit } from "./tools";

@@ -3,7 +3,7 @@
 import { bindOnly, setMarkup, setText } from "../platform/dom";
 import type { EffectQueue } from "../platform/effects";
 import type { BaseController } from "./base_controller";
-import { Map } from "./tools";
+import * as tools from "./tools";
 import type { ModuleUnit } from "./units";
 
 export const unit: ModuleUnit = { file: "view_controller.js", announces: false };
@@ -15,7 +15,7 @@ export const WAIT_MS = 100;
 
 export interface View {
   loading: boolean;
-  readonly views: Map<string, string>;
+  readonly views: tools.Map<string, string>;
   loadSubView(name: string, callback: (text: string) => void): void;
   showLoadingIndicator(): void;
   hideLoadingIndicator(): void;
@@ -33,7 +33,7 @@ export function createView(overlay: Overlay, base: () => BaseController): View {
   const { queue, dialog } = overlay;
   const view: View = {
     loading: false,
-    views: new Map<string, string>(),
+    views: new tools.Map<string, string>(),
 
     loadSubView(name, callback) {
       const cached = view.views.get(name);
