@@ -1,0 +1,182 @@
+// The loan details screen: the new amount, the balance an existing customer
+// still owes, the term capped by the amount, and the purposes of the loan.
+import { type ExistingLoanDetailsController, unit as controllerUnit } from "../clients/existingloandetails_controller";
+import { config } from "../lib/config";
+import { type FieldName, isFieldName } from "../lib/data_model";
+import { type FormScreen, openFormScreen } from "../lib/form_cycle";
+import { controller, type Frame, frame, openFrame } from "../lib/frame";
+import { maxFortnightsForLoan } from "../lib/loan_processor";
+import {
+  displayAmount,
+  numberText,
+  readAmount,
+  readNumber,
+  stripAmount,
+  validateCurrency,
+} from "../lib/utilities";
+import { askDigitsKeypad, byId, inputById, selectById, setMarkup, setShown, setText, showAlert } from "../platform/dom";
+import { log } from "../platform/log";
+import { chooseTerm, LONGEST_TERM, rebuildTerms } from "./term_list";
+
+const AMOUNT_NOT_NUMBER = "Please enter a numerical value between K200 and K8,000.";
+const AMOUNT_RANGE = "The loan amount must be between K200 and K8,000";
+const BALANCE_NOT_NUMBER = "Please enter a numerical value";
+const LOWEST_TOTAL = 200;
+const HIGHEST_TOTAL = 8000;
+
+openFrame({ computes: true, controllers: [controllerUnit] });
+
+const balanceField = inputById("currentLoanBalance");
+const amountField = inputById("loanAmount");
+const termList = selectById("loanperiod");
+const purposeList = selectById("loanpurpose");
+const otherPurpose = inputById("otherloanpurpose");
+const otherBlock = byId("otherLoanBlock");
+
+/** The purpose entries, each carrying the record field it sets. */
+const purposes: { option: HTMLOptionElement; field: FieldName }[] = Array.from(purposeList.options).map(
+  (option) => {
+    if (!isFieldName(option.value)) throw new Error(`purpose ${option.value} is no record field`);
+    return { option, field: option.value };
+  },
+);
+const OTHER: FieldName = "lp_other";
+
+const otherChosen = () => purposes.some(({ option, field }) => field === OTHER && option.selected);
+
+function amountChanged(): void {
+  const typed = amountField.value;
+  if (typed === "") {
+    rebuildTerms(termList, LONGEST_TERM);
+    return;
+  }
+  if (!validateCurrency(typed)) {
+    showAlert(AMOUNT_NOT_NUMBER);
+    amountField.value = "K200";
+    return;
+  }
+  const amount = readNumber(typed);
+  if (amount < LOWEST_TOTAL) {
+    showAlert(AMOUNT_RANGE);
+    amountField.value = "K200";
+  } else if (amount > HIGHEST_TOTAL) {
+    showAlert(AMOUNT_RANGE);
+    amountField.value = "K8,000";
+  }
+  rebuildTerms(termList, maxFortnightsForLoan(typed));
+}
+
+function balanceChanged(): void {
+  if (!validateCurrency(numberText(readAmount(balanceField.value)))) {
+    showAlert(BALANCE_NOT_NUMBER);
+    balanceField.value = "";
+  }
+}
+
+function purposesChanged(): void {
+  setShown(otherBlock, otherChosen());
+}
+
+/** Restores the purpose selection from the record. */
+function setupPurpose({ records }: Frame): void {
+  const { model } = records;
+  if (purposes.some(({ field }) => model[field] !== null)) {
+    for (const { option, field } of purposes) option.selected = model[field] !== null;
+  }
+  setShown(otherBlock, model[OTHER] !== null);
+}
+
+function updateView(current: Frame): void {
+  const { model, settings } = current.records;
+  const existing = settings.existing_customer === true;
+  setShown(byId("existingCustomerForm"), existing);
+  setShown(byId("existingLabel"), existing);
+  setupPurpose(current);
+  if (existing && settings.current_balance !== null) {
+    balanceField.value = displayAmount(settings.current_balance);
+  }
+  if (model.lp_other_text !== null) otherPurpose.value = String(model.lp_other_text);
+  let newAmount: number | null = null;
+  if (model.loan_amount !== null) {
+    const total = readNumber(model.loan_amount);
+    newAmount = settings.current_balance !== null ? total - settings.current_balance : total;
+    amountField.value = displayAmount(newAmount);
+  }
+  // The list as it opens: the terms the shown amount allows, or all of them.
+  rebuildTerms(termList, newAmount === null ? LONGEST_TERM : maxFortnightsForLoan(newAmount));
+  if (model.loan_term !== null) chooseTerm(termList, String(model.loan_term));
+  if (!existing) settings.current_balance = null;
+}
+
+function validateForm(): string {
+  const balance = balanceField.value;
+  if (balance !== "" && !validateCurrency(stripAmount(balance))) return BALANCE_NOT_NUMBER;
+  if (amountField.value === "") return "Please fill in the loan amount...";
+  if (!validateCurrency(stripAmount(amountField.value))) return AMOUNT_NOT_NUMBER;
+  if (!purposes.some(({ option }) => option.selected)) return "Please select the purpose of the loan...";
+  if (otherChosen() && otherPurpose.value === "") return "Please fill the other purpose of the loan...";
+  return "OK";
+}
+
+function showAmountPopup(text: string): void {
+  const { dialog, queue } = frame().overlay;
+  setMarkup(dialog, text);
+  const number = dialog.querySelector("#callCentreNumber");
+  if (number) setText(number, config.callCentreNumber);
+  queue.reveal();
+}
+
+/** The total of balance and new amount must lie within K200 to K8,000. */
+function totalInRange(): boolean {
+  const total = readAmount(balanceField.value) + readAmount(amountField.value);
+  const popups = controller<ExistingLoanDetailsController>("ExistingLoanDetailsController");
+  if (total > HIGHEST_TOTAL) {
+    log("display too big...");
+    popups.loadTooBigPopup(showAmountPopup);
+    return false;
+  }
+  // A total that reads as no number (a misplaced thousands separator such as
+  // "1234,567") cannot be stored as an amount; it is refused like a small one.
+  if (total < LOWEST_TOTAL || Number.isNaN(total)) {
+    log("display too small...");
+    popups.loadTooSmallPopup(showAmountPopup);
+    return false;
+  }
+  return true;
+}
+
+function updateModel({ records }: Frame): void {
+  const { model, settings } = records;
+  let total = readAmount(amountField.value);
+  const balance = readAmount(balanceField.value);
+  if (balance !== 0) {
+    settings.current_balance = balance;
+    total += balance;
+  } else {
+    settings.current_balance = null;
+  }
+  model.loan_amount = total;
+  model.loan_term = termList.value;
+  model.lp_other_text = otherPurpose.value;
+  for (const { option, field } of purposes) model[field] = option.selected ? field : null;
+}
+
+const screen: FormScreen = {
+  forwardButton: "loanDetailsSubmit",
+  amountFields: ["currentLoanBalance", "loanAmount"],
+  bindForwardFirst: true,
+  attachHandlers() {
+    askDigitsKeypad(balanceField);
+    askDigitsKeypad(amountField);
+    amountField.addEventListener("change", amountChanged);
+    balanceField.addEventListener("change", balanceChanged);
+    purposeList.addEventListener("change", purposesChanged);
+  },
+  updateView,
+  validateForm,
+  furtherChecks: totalInRange,
+  updateModel,
+  next: "personalinformationname",
+};
+
+openFormScreen(screen);
