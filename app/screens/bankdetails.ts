@@ -1,0 +1,137 @@
+// Bank details, then the decision on the device: a decline stays here; an
+// approval logs in again with the stored credentials and submits the record.
+import { type BankDetailsController, unit as bankDetailsUnit } from "../clients/bankdetails_controller";
+import { type LoginController, unit as loginUnit } from "../clients/login_controller";
+import { config } from "../lib/config";
+import { type Frame, controller, openFrame } from "../lib/frame";
+import { openFormScreen } from "../lib/form_cycle";
+import { calcApproval } from "../lib/loan_processor";
+import type { ServiceReply } from "../lib/request";
+import { byId, onTapAnywhere, openScreen, setMarkup, setShown, setText, showAlert } from "../platform/dom";
+import { log } from "../platform/log";
+import { choiceOf, fillChoice, fillText, firstMissing, type RequiredControl, textOf } from "./form_fields";
+
+export const SYSTEM_ERROR = "System error...";
+const LOGIN_EMAIL = "loginEmail";
+const LOGIN_PASSWORD = "loginPassword";
+const TOKEN = "token";
+
+const TEXT_FIELDS = [
+  ["bankName", "bank_name"],
+  ["bankBranch", "bank_branch"],
+  ["accountNumber", "bank_acct_no"],
+  ["accountName", "bank_acct_name"],
+] as const;
+
+const REQUIRED: readonly RequiredControl[] = [
+  ["bankName", "text", "Please fill in Bank..."],
+  ["bankBranch", "text", "Please fill in Branch..."],
+  ["accountTypeSelect", "choice", "Please select Type of Account..."],
+  ["accountNumber", "text", "Please fill in Bank Account Number..."],
+  ["accountName", "text", "Please fill in Name used in Bank Account..."],
+];
+
+const bank = () => controller<BankDetailsController>("BankDetailsController");
+
+/** Not a permanent employee, or too little of the salary left: declined. */
+function approved({ records: { model } }: Frame): boolean {
+  if (model.emp_perm === "false") return false;
+  return calcApproval(
+    model.loan_amount,
+    model.loan_term,
+    model.gross_salary,
+    model.net_salary,
+    model.emp_type === "private",
+  );
+}
+
+function showDeclined({ overlay }: Frame): void {
+  bank().loanDeclined((text) => {
+    setMarkup(overlay.dialog, text);
+    setText(byId("callCentreNumber"), config.callCentreNumber);
+    overlay.queue.reveal();
+  });
+}
+
+function showApproved({ overlay, records }: Frame): void {
+  bank().loanApproved((text) => {
+    setMarkup(overlay.dialog, text);
+    const existing = records.settings.existing_customer === true;
+    setShown(byId("newCustomerApprove"), !existing);
+    setShown(byId("existingCustomerApprove"), existing);
+    overlay.queue.reveal();
+  });
+}
+
+/** The end of a failed road: the indicator goes, the screen stays usable. */
+function systemError(current: Frame): void {
+  current.view.hideLoadingIndicator();
+  showAlert(SYSTEM_ERROR);
+}
+
+function submitted(current: Frame, reply: ServiceReply): void {
+  current.view.hideLoadingIndicator();
+  if (reply.status === "ok") {
+    showApproved(current);
+  } else if (typeof reply.message === "string") {
+    showAlert(reply.message);
+  }
+}
+
+/** Re-login with the stored credentials, store the new token, then submit. */
+async function submitApproved(current: Frame): Promise<void> {
+  const { plainStore, protectedStore, records, view } = current;
+  view.showLoadingIndicator();
+  const email = plainStore.read(LOGIN_EMAIL) ?? "";
+  let password: string;
+  try {
+    password = (await protectedStore.read(LOGIN_PASSWORD)) ?? "";
+  } catch {
+    return systemError(current);
+  }
+  controller<LoginController>("LoginController").doLogin(
+    (reply) => {
+      if (reply.status !== "ok") return systemError(current);
+      protectedStore.write(TOKEN, records.settings.access_token ?? "").then(
+        () => bank().submitData((answer) => submitted(current, answer)),
+        () => systemError(current),
+      );
+    },
+    email,
+    password,
+  );
+}
+
+function decide(current: Frame): void {
+  if (approved(current)) void submitApproved(current);
+  else showDeclined(current);
+}
+
+openFrame({ computes: true, controllers: [loginUnit, bankDetailsUnit] });
+openFormScreen({
+  forwardButton: "allDataSubmit",
+
+  beforeTap: () => log("loan analisys started...."),
+
+  attachHandlers({ overlay }: Frame) {
+    // "Main Screen" in either decision popup; the records stay stored.
+    onTapAnywhere("gotoMainButton", () => {
+      overlay.queue.hideNow();
+      openScreen("mode");
+    });
+  },
+
+  updateView({ records: { model } }: Frame) {
+    for (const [id, field] of TEXT_FIELDS) fillText(id, model[field]);
+    fillChoice("accountTypeSelect", model.acct_type);
+  },
+
+  validateForm: () => firstMissing(REQUIRED),
+
+  updateModel({ records: { model } }: Frame) {
+    for (const [id, field] of TEXT_FIELDS) model[field] = textOf(id);
+    model.acct_type = choiceOf("accountTypeSelect");
+  },
+
+  afterSave: decide,
+});
