@@ -1,0 +1,63 @@
+// Counting of log-in attempts per key (an account or a client address):
+// after too many failures within a window the key is locked for a while.
+// Attempts are counted when they start, so parallel guesses cannot slip
+// past the limit while their password checks are still running.
+
+export interface ThrottleState {
+  readonly failures: number;
+  readonly windowStart: number;
+  readonly lockedUntil: number;
+}
+
+export interface ThrottlePolicy {
+  /** Attempts allowed within the window before the key is locked. */
+  readonly maxFailures: number;
+  readonly windowMs: number;
+  readonly lockMs: number;
+}
+
+export type AttemptStart =
+  | { readonly allowed: true; readonly next: ThrottleState }
+  | { readonly allowed: false; readonly next: ThrottleState; readonly retryAt: number };
+
+export function startAttempt(
+  previous: ThrottleState | null,
+  now: number,
+  policy: ThrottlePolicy,
+): AttemptStart {
+  if (previous && previous.lockedUntil > now) {
+    return { allowed: false, next: previous, retryAt: previous.lockedUntil };
+  }
+  const fresh =
+    !previous || previous.lockedUntil !== 0 || now - previous.windowStart >= policy.windowMs;
+  const failures = (fresh ? 0 : previous.failures) + 1;
+  return {
+    allowed: true,
+    next: {
+      failures,
+      windowStart: fresh ? now : previous.windowStart,
+      lockedUntil: failures >= policy.maxFailures ? now + policy.lockMs : 0,
+    },
+  };
+}
+
+/** Takes back the count of an attempt that succeeded. */
+export function forgiveAttempt(
+  current: ThrottleState | null,
+  policy: ThrottlePolicy,
+): ThrottleState | null {
+  if (!current) return null;
+  const failures = Math.max(0, current.failures - 1);
+  if (failures === 0) return null;
+  return {
+    failures,
+    windowStart: current.windowStart,
+    lockedUntil: failures >= policy.maxFailures ? current.lockedUntil : 0,
+  };
+}
+
+/** "in 15 minutes", "in 1 minute": whole minutes, rounded up. */
+export function retryPhrase(retryAt: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((retryAt - now) / 60_000));
+  return minutes === 1 ? "in 1 minute" : `in ${minutes} minutes`;
+}

@@ -1,0 +1,58 @@
+// Settings from the environment, each with a safe local default.
+import { availableParallelism } from "node:os";
+import { resolve } from "node:path";
+import { DEFAULT_MAIL_FROM, DEFAULT_SALES_MAILBOX, type ServiceOptions } from "./server";
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+function integer(env: Environment, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return value;
+}
+
+function flag(env: Environment, name: string): boolean {
+  return ["1", "true", "yes", "on"].includes((env[name] ?? "").trim().toLowerCase());
+}
+
+function text(env: Environment, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): ServiceOptions {
+  const port = integer(env, "PORT", 8080, 0, 65535);
+  const host = text(env, "HOST") ?? "127.0.0.1";
+  const publicUrl = text(env, "PUBLIC_URL");
+  if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+    throw new Error("PUBLIC_URL must be an http:// or https:// address.");
+  }
+  const smtpUrl = text(env, "SMTP_URL");
+  if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl)) {
+    throw new Error("SMTP_URL must start with smtp:// or smtps://.");
+  }
+  const origins = text(env, "CORS_ORIGINS")
+    ?.split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  const ttlMinutes = integer(env, "ACCESS_TOKEN_TTL_MINUTES", 60, 1, 24 * 60);
+  return {
+    port,
+    host,
+    dataDir: resolve(cwd, text(env, "DATA_DIR") ?? "data"),
+    distDir: resolve(cwd, text(env, "DIST_DIR") ?? "dist"),
+    salesMailbox: text(env, "SALES_MAILBOX") ?? DEFAULT_SALES_MAILBOX,
+    mailFrom: text(env, "MAIL_FROM") ?? DEFAULT_MAIL_FROM,
+    smtpUrl: smtpUrl ?? null,
+    publicUrl,
+    corsOrigins: origins,
+    trustProxy: flag(env, "TRUST_PROXY"),
+    accessTokenTtlMs: ttlMinutes * 60_000,
+    hashThreads: integer(env, "HASH_THREADS", availableParallelism(), 1, 256),
+  };
+}
+

@@ -1,0 +1,64 @@
+// The four pages of the lender protocol: which values each needs and where
+// it goes. Every outcome is a reply object; the caller writes it as JSON.
+import type { Accounts } from "../auth/accounts";
+import type { Submissions } from "../application/submissions";
+import { type Reply, refuse } from "../protocol";
+
+export interface ProtocolDeps {
+  readonly accounts: Accounts;
+  readonly submissions: Submissions;
+}
+
+const PAGES = {
+  login: ["email", "password"],
+  forgot_password: ["email"],
+  register: ["first_name", "last_name", "email", "password"],
+  pdf: ["access_token", "data", "send_to"],
+} as const satisfies Record<string, readonly string[]>;
+
+type Page = keyof typeof PAGES;
+
+const isPage = (page: string): page is Page => Object.hasOwn(PAGES, page);
+
+const DESCRIPTIONS: Readonly<Record<string, string>> = {
+  email: "the e-mail address",
+  password: "the password",
+  first_name: "the first name",
+  last_name: "the last name",
+  access_token: "the access token",
+  data: "the application",
+  send_to: "the mailbox",
+};
+
+export async function answerProtocol(
+  params: ReadonlyMap<string, string>,
+  clientAddress: string,
+  deps: ProtocolDeps,
+): Promise<Reply> {
+  const page = params.get("page");
+  if (page === undefined || page === "") {
+    return refuse("unknown_page", "The request does not say what it is for.");
+  }
+  if (!isPage(page)) return refuse("unknown_page", "This service does not offer that request.");
+  for (const name of PAGES[page]) {
+    if (!params.has(name)) {
+      return refuse("bad_request", `The request is incomplete: ${DESCRIPTIONS[name]} is missing.`);
+    }
+  }
+  const value = (name: string): string => params.get(name) ?? "";
+  switch (page) {
+    case "login":
+      return deps.accounts.login(value("email"), value("password"), clientAddress);
+    case "forgot_password":
+      return deps.accounts.requestPasswordReset(value("email"));
+    case "register":
+      return deps.accounts.register(
+        value("first_name"),
+        value("last_name"),
+        value("email"),
+        value("password"),
+      );
+    case "pdf":
+      return deps.submissions.submit(value("access_token"), value("data"), value("send_to"));
+  }
+}

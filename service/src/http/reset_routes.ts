@@ -1,0 +1,71 @@
+// The reset link's page: GET shows the form, POST sets the new password.
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { Accounts } from "../auth/accounts";
+import { readBody } from "./body";
+import { RESET_CSP, RESET_CSS, resetDonePage, resetFormPage, resetInvalidPage } from "./reset_page";
+
+const FORM_LIMIT = 16 * 1024;
+
+const PAGE_HEADERS: OutgoingHttpHeaders = {
+  "Content-Security-Policy": RESET_CSP,
+  "Cache-Control": "no-store",
+  "Referrer-Policy": "no-referrer",
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+};
+
+function send(res: ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, { ...PAGE_HEADERS, "Content-Type": type });
+  res.end(body);
+}
+
+const html = (res: ServerResponse, status: number, body: string) =>
+  send(res, status, "text/html; charset=utf-8", body);
+
+export function serveResetCss(res: ServerResponse): void {
+  send(res, 200, "text/css; charset=utf-8", RESET_CSS);
+}
+
+export async function serveResetPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  query: ReadonlyMap<string, string>,
+  accounts: Accounts,
+): Promise<string> {
+  if (req.method === "GET" || req.method === "HEAD") {
+    const token = query.get("token") ?? "";
+    if (!(await accounts.resetLinkValid(token))) {
+      html(res, 410, resetInvalidPage());
+      return "link_invalid";
+    }
+    html(res, 200, resetFormPage(token));
+    return "form";
+  }
+  if (req.method !== "POST") {
+    res.setHeader("Allow", "GET, POST");
+    send(res, 405, "text/plain; charset=utf-8", "Method not allowed\n");
+    return "method_not_allowed";
+  }
+  const body = await readBody(req, FORM_LIMIT);
+  if (!body.ok) {
+    html(res, 413, resetInvalidPage());
+    return "too_large";
+  }
+  const form = new URLSearchParams(body.body);
+  const token = form.get("token") ?? "";
+  const result = await accounts.resetPassword(
+    token,
+    form.get("password") ?? "",
+    form.get("confirm") ?? "",
+  );
+  if (result.done) {
+    html(res, 200, resetDonePage());
+    return "changed";
+  }
+  if (!result.linkValid) {
+    html(res, 410, resetInvalidPage());
+    return "link_invalid";
+  }
+  html(res, 400, resetFormPage(token, result.message));
+  return "retry";
+}

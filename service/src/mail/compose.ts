@@ -1,0 +1,42 @@
+// Builds complete RFC 5322 messages, so that the outbox keeps exactly the
+// bytes that will be delivered.
+import MailComposer from "nodemailer/lib/mail-composer";
+
+export interface Attachment {
+  readonly filename: string;
+  readonly contentType: string;
+  readonly content: Buffer;
+}
+
+export interface Message {
+  readonly from: string;
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly html?: string;
+  readonly attachments?: readonly Attachment[];
+}
+
+export function composeMessage(message: Message): Promise<Buffer> {
+  const composer = new MailComposer({
+    from: message.from,
+    to: message.to,
+    subject: message.subject,
+    text: message.text,
+    html: message.html,
+    attachments: message.attachments?.map((attachment) => ({
+      filename: attachment.filename,
+      contentType: attachment.contentType,
+      content: attachment.content,
+    })),
+  });
+  return new Promise((resolve, reject) => {
+    composer.compile().build((error, raw) => (error ? reject(error) : resolve(raw)));
+  });
+}
+
+/** The bare address of a "Name <address>" sender. */
+export function envelopeAddress(sender: string): string {
+  const match = /<([^<>]+)>\s*$/.exec(sender);
+  return (match ? match[1] : sender).trim();
+}

@@ -1,0 +1,51 @@
+// The texts of the two messages the service sends.
+import type { Message } from "./compose";
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export function passwordResetMessage(from: string, to: string, link: string, minutes: number): Message {
+  const text = [
+    "Hello,",
+    "",
+    "We received a request to reset the password of your Veltaro account.",
+    `To choose a new password, open this link within ${minutes} minutes:`,
+    "",
+    link,
+    "",
+    "The link works once. If you did not ask for this, you can ignore this message:",
+    "your password stays as it is.",
+    "",
+    "Veltaro",
+  ].join("\n");
+  const html = `<!doctype html><html lang="en"><body style="font-family:sans-serif;line-height:1.5;color:#1a1a1a">
+<p>Hello,</p>
+<p>We received a request to reset the password of your Veltaro account. To choose a new password, open this link within ${minutes} minutes:</p>
+<p><a href="${escapeHtml(link)}" style="color:#0b5c8a">Choose a new password</a></p>
+<p>The link works once. If you did not ask for this, you can ignore this message: your password stays as it is.</p>
+<p>Veltaro</p>
+</body></html>`;
+  return { from, to, subject: "Reset your Veltaro password", text, html };
+}
+
+export function applicationMessage(
+  from: string,
+  to: string,
+  reference: string,
+  pdf: Buffer,
+): Message {
+  return {
+    from,
+    to,
+    subject: `Loan application ${reference}`,
+    text: [
+      "A loan application was submitted through the Veltaro app and approved in principle",
+      "by the service's check. The application is attached as a PDF.",
+      "",
+      `Reference: ${reference}`,
+    ].join("\n"),
+    attachments: [
+      { filename: `application-${reference}.pdf`, contentType: "application/pdf", content: pdf },
+    ],
+  };
+}

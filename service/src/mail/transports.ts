@@ -1,0 +1,75 @@
+// Where mail goes: an SMTP server, or, with none configured, .eml files in
+// a folder (one complete message per file, written atomically).
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { open, rename } from "node:fs/promises";
+import { join } from "node:path";
+import nodemailer from "nodemailer";
+import type { DueMail } from "../storage/storage";
+import { envelopeAddress } from "./compose";
+
+export interface MailTransport {
+  /** Delivers one message; resolves to a reference of the delivery. */
+  deliver(mail: DueMail): Promise<string>;
+  /** Where mail goes, for the log: never holds credentials. */
+  readonly description: string;
+  close(): void;
+}
+
+/** The .eml file name of an outbox message. */
+export function emlFileName(mail: Pick<DueMail, "id" | "kind">): string {
+  return `${String(mail.id).padStart(8, "0")}-${mail.kind}.eml`;
+}
+
+export class FileTransport implements MailTransport {
+  readonly description: string;
+
+  constructor(private readonly dir: string) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.description = "files";
+  }
+
+  async deliver(mail: DueMail): Promise<string> {
+    const name = emlFileName(mail);
+    const temporary = join(this.dir, `.${name}.${randomBytes(4).toString("hex")}.tmp`);
+    const handle = await open(temporary, "w", 0o600);
+    try {
+      await handle.writeFile(mail.raw);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, join(this.dir, name));
+    return name;
+  }
+
+  close(): void {}
+}
+
+export class SmtpTransport implements MailTransport {
+  readonly description: string;
+  private readonly transporter;
+
+  constructor(url: string) {
+    const parsed = new URL(url);
+    this.description = `${parsed.protocol}//${parsed.hostname}:${parsed.port || "default"}`;
+    this.transporter = nodemailer.createTransport({
+      url,
+      connectionTimeout: 15_000,
+      greetingTimeout: 15_000,
+      socketTimeout: 60_000,
+    });
+  }
+
+  async deliver(mail: DueMail): Promise<string> {
+    const info = await this.transporter.sendMail({
+      envelope: { from: envelopeAddress(mail.sender), to: mail.recipient },
+      raw: mail.raw,
+    });
+    return String(info.messageId ?? info.response ?? "sent");
+  }
+
+  close(): void {
+    this.transporter.close();
+  }
+}

@@ -1,0 +1,38 @@
+// Starts the lender service with settings from the environment and stops it
+// cleanly on SIGINT or SIGTERM.
+import { optionsFromEnvironment } from "./config";
+import { startService } from "./server";
+
+async function main(): Promise<void> {
+  let options: ReturnType<typeof optionsFromEnvironment>;
+  try {
+    options = optionsFromEnvironment(process.env);
+  } catch (error) {
+    process.stderr.write(`Lender service: ${(error as Error).message}\n`);
+    process.exit(2);
+  }
+  const service = await startService(options);
+  process.stdout.write(`Veltaro app and lender service at ${service.url}\n`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${signal}: stopping...\n`);
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`Lender service did not stop cleanly: ${(error as Error).name}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  const err = error as NodeJS.ErrnoException;
+  const reason = err.code === "EADDRINUSE" ? "the port is already in use" : (err.message ?? String(error));
+  process.stderr.write(`Lender service could not start: ${reason}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,36 @@
+// Replies of the lender protocol: JSON objects whose status is "ok" on
+// success; a refusal carries a message for the customer and a code for
+// programs.
+
+export type OkReply = { readonly status: "ok" } & Readonly<Record<string, string | number>>;
+
+export type RefusalCode =
+  | "bad_request"
+  | "unknown_page"
+  | "too_large"
+  | "invalid_email"
+  | "weak_password"
+  | "duplicate_email"
+  | "invalid_credentials"
+  | "locked"
+  | "unauthorized"
+  | "wrong_mailbox"
+  | "invalid_application"
+  | "declined"
+  | "server_error";
+
+export interface Refusal {
+  readonly status: "error";
+  readonly code: RefusalCode;
+  readonly message: string;
+}
+
+export type Reply = OkReply | Refusal;
+
+export function ok(members: Record<string, string | number> = {}): OkReply {
+  return { ...members, status: "ok" } as OkReply;
+}
+
+export function refuse(code: RefusalCode, message: string): Refusal {
+  return { status: "error", code, message };
+}

@@ -1,0 +1,107 @@
+// What the service keeps, behind one interface: the SQLite store on one
+// machine, a PostgreSQL store when one machine is not enough. Every method
+// is asynchronous for that reason, even where SQLite answers at once.
+import type { ThrottleState } from "../auth/throttle";
+
+export interface Account {
+  readonly id: number;
+  readonly email: string;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly passwordHash: string;
+}
+
+export interface NewAccount {
+  readonly email: string;
+  readonly emailKey: string;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly passwordHash: string;
+  readonly now: number;
+}
+
+export interface TokenRecord {
+  readonly accountId: number;
+  readonly expiresAt: number;
+  readonly revokedAt: number | null;
+}
+
+export interface ResetTokenRecord {
+  readonly accountId: number;
+  readonly expiresAt: number;
+  readonly usedAt: number | null;
+}
+
+export type MailKind = "application" | "password_reset";
+
+export interface NewMail {
+  readonly kind: MailKind;
+  readonly sender: string;
+  readonly recipient: string;
+  readonly raw: Buffer;
+  /** Messages that hold a secret (a reset link) lose their body once delivered. */
+  readonly sensitive: boolean;
+  /** A message not delivered by then is dropped: its link would no longer work. */
+  readonly expiresAt: number | null;
+  readonly now: number;
+}
+
+export interface DueMail {
+  readonly id: number;
+  readonly kind: MailKind;
+  readonly sender: string;
+  readonly recipient: string;
+  readonly raw: Buffer;
+  readonly attempts: number;
+  readonly createdAt: number;
+}
+
+export interface NewApplication {
+  readonly reference: string;
+  readonly accountId: number;
+  /** The submitted fields as JSON text, in record order. */
+  readonly document: string;
+  readonly pdf: Buffer;
+  readonly now: number;
+}
+
+export type PasswordResetOutcome = { changed: true; emailKey: string } | { changed: false };
+
+export interface Storage {
+  createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }>;
+  findAccountByEmailKey(emailKey: string): Promise<Account | null>;
+
+  saveAccessToken(digest: string, accountId: number, now: number, expiresAt: number): Promise<void>;
+  findAccessToken(digest: string): Promise<TokenRecord | null>;
+
+  saveResetToken(digest: string, accountId: number, now: number, expiresAt: number): Promise<void>;
+  findResetToken(digest: string): Promise<ResetTokenRecord | null>;
+  countResetTokensSince(accountId: number, since: number): Promise<number>;
+  /**
+   * In one transaction: checks that the reset token is still unused and
+   * unexpired, sets the new password hash, uses up every reset token of the
+   * account and revokes all its access tokens.
+   */
+  completePasswordReset(digest: string, passwordHash: string, now: number): Promise<PasswordResetOutcome>;
+
+  /** Reads and replaces the state of a throttle key in one transaction. */
+  updateThrottle<T>(
+    key: string,
+    change: (current: ThrottleState | null) => { next: ThrottleState | null; result: T },
+  ): Promise<T>;
+
+  /** Stores an application and its mail in one durable transaction. */
+  saveApplication(application: NewApplication, mail: NewMail): Promise<number>;
+  enqueueMail(mail: NewMail): Promise<number>;
+  /** Takes up to `limit` messages that are due, leasing them until `leaseUntil`. */
+  claimDueMail(now: number, leaseUntil: number, limit: number): Promise<DueMail[]>;
+  markMailSent(id: number, now: number, deliveryRef: string): Promise<void>;
+  markMailFailed(id: number, nextAttemptAt: number, error: string): Promise<void>;
+  /** The earliest time at which a pending message falls due, or null. */
+  nextMailDue(): Promise<number | null>;
+
+  /** Removes expired tokens and the bodies of expired messages. */
+  purgeExpired(now: number): Promise<void>;
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
