@@ -1,0 +1,166 @@
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type AppSession, assertBuilt, DIST, openSession } from "../support/app_session";
+import { launchChromium } from "../support/chromium";
+import { deadServiceBase, type ScriptedPeer, type ScriptedReply, startScriptedPeer } from "../support/peers";
+import { serveFolder, type StaticServer } from "../support/static_server";
+import { CONNECTION_ERROR, EMAIL_MALFORMED, protectedRead, readableStorage, screenOf } from "./account_helpers";
+
+let browser: Browser;
+let server: StaticServer;
+let peer: ScriptedPeer;
+let app: AppSession;
+
+beforeAll(async () => {
+  assertBuilt();
+  [browser, server, peer] = await Promise.all([launchChromium(), serveFolder(DIST), startScriptedPeer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await peer?.close();
+});
+beforeEach(() => {
+  peer.requests.length = 0;
+  peer.answer(() => ({ body: '{"status":"ok"}' }));
+});
+afterEach(() => app?.close());
+
+async function openRegistration(serviceBase = peer.serviceBase): Promise<void> {
+  app = await openSession(browser, { appUrl: server.url, serviceBase });
+  await app.open("registration");
+  await app.page.locator("#regFirstName").waitFor({ state: "visible" });
+}
+
+const page = () => app.page;
+const overlayShown = () => page().locator("#dialogWrapper").isVisible();
+
+interface Typed {
+  first: string;
+  last: string;
+  email: string;
+  password: string;
+}
+const FIELDS = { first: "#regFirstName", last: "#regLastName", email: "#regEmail", password: "#regPassword" } as const;
+const GOOD: Typed = { first: "Ana", last: "Kila", email: "ana@example.com", password: "pw-1" };
+
+async function fill(values: Typed): Promise<void> {
+  for (const [key, selector] of Object.entries(FIELDS)) await page().locator(selector).fill(values[key as keyof Typed]);
+}
+
+async function typedValues(): Promise<Typed> {
+  const read = (key: keyof Typed) => page().locator(FIELDS[key]).inputValue();
+  return { first: await read("first"), last: await read("last"), email: await read("email"), password: await read("password") };
+}
+
+async function save(values: Typed): Promise<void> {
+  await fill(values);
+  await page().locator("#registrationSubmit").click();
+}
+
+async function dialogText(): Promise<{ header: string; message: string }> {
+  await page().locator("#popupMessage").waitFor({ state: "attached" });
+  await expect.poll(overlayShown).toBe(true);
+  return {
+    header: await page().locator("#popupHeader").innerText(),
+    message: await page().locator("#popupMessage").innerText(),
+  };
+}
+
+test("the screen shows its title, comment, four fields and Save", async () => {
+  await openRegistration();
+  expect(await page().locator("h1").innerText()).toBe("Registration");
+  expect(await page().locator("main").innerText()).toContain("To begin applying for a loan, please register your account.");
+  const placeholders = await Promise.all(Object.values(FIELDS).map((s) => page().locator(s).getAttribute("placeholder")));
+  expect(placeholders).toEqual(["First Name", "Last Name", "Email Address", "Password"]);
+  expect(await page().locator("#regPassword").getAttribute("type")).toBe("password");
+  expect(await page().locator("#registrationSubmit").innerText()).toBe("Save");
+  await page().locator("#backButton").click();
+  await page().waitForURL(/\/index\.html$/);
+});
+
+describe("checks, in order", () => {
+  test.each<[string, Typed, string]>([
+    ["all fields empty", { first: "", last: "", email: "", password: "" }, "Please fill in First Name..."],
+    ["last name empty", { ...GOOD, last: "", email: "-", password: "" }, "Please fill in Last Name..."],
+    ["e-mail exactly -", { ...GOOD, email: "-", password: "" }, "Please select Email Address..."],
+    ["names filled, e-mail and password empty", { ...GOOD, email: "", password: "" }, "Please fill in Password..."],
+    ["names and password filled, e-mail empty", { ...GOOD, email: "" }, EMAIL_MALFORMED],
+    ["a malformed e-mail", { ...GOOD, email: "ana@example" }, EMAIL_MALFORMED],
+    ["an e-mail with a blank after it", { ...GOOD, email: "ana@example.com " }, EMAIL_MALFORMED],
+  ])("%s: one alert, nothing sent, values kept", async (_, values, alert) => {
+    await openRegistration();
+    await save(values);
+    expect(app.alerts).toEqual([alert]);
+    expect(peer.requests).toEqual([]);
+    expect(await overlayShown()).toBe(false);
+    expect(await typedValues()).toEqual(values);
+  });
+});
+
+describe("the request and its outcome", () => {
+  test("success sends the four texts as typed, stores nothing, and Close opens index", async () => {
+    const values: Typed = { first: " ", last: "Kila & Sons", email: "ana+reg@example.com", password: "p w=1?#" };
+    await openRegistration();
+    await save(values);
+    expect(await dialogText()).toEqual({
+      header: "Registration",
+      message: "Registration is successful. Please login to use the application.",
+    });
+    expect(peer.requests).toHaveLength(1);
+    const [request] = peer.requests;
+    expect(request.page).toBe("register");
+    expect([...request.query.entries()]).toEqual([
+      ["page", "register"],
+      ["first_name", values.first],
+      ["last_name", values.last],
+      ["email", values.email],
+      ["password", values.password],
+    ]);
+    expect(app.alerts).toEqual([]);
+    expect(app.logs.filter((line) => line.includes(values.password) || line.includes(encodeURIComponent(values.password)))).toEqual([]);
+    expect(await readableStorage(page())).toEqual({ local: {}, session: {}, cookies: "" });
+    expect(await protectedRead(page(), "loginPassword")).toBeNull();
+
+    await page().locator("#closeDialogButton").click();
+    await page().waitForURL(/\/index\.html$/);
+    await page().locator("#loginEmail").waitFor({ state: "visible" });
+    expect(peer.requests).toHaveLength(1); // no login happened
+  });
+
+  test.each<[string, ScriptedReply, string, string[]]>([
+    ["a refusal with a message", { body: '{"status":"exists","message":"This <b>e-mail</b> is taken"}' }, "This <b>e-mail</b> is taken", []],
+    ["a refusal without a message", { body: '{"status":"fail"}' }, "", []],
+    ["status OK in capitals", { body: '{"status":"OK"}' }, "", []],
+    ["an error status", { status: 500, body: '{"status":"ok"}' }, "", [CONNECTION_ERROR]],
+    ["a body that is not JSON", { body: "Registered!" }, "", [CONNECTION_ERROR]],
+  ])("%s: the failure dialog, alerts as listed, values kept after Close", async (_, reply, message, alerts) => {
+    await openRegistration();
+    peer.answer(() => reply);
+    await save(GOOD);
+    expect(await dialogText()).toEqual({ header: "Registration", message });
+    expect(app.alerts).toEqual(alerts);
+    await page().locator("#closeDialogButton").click();
+    await expect.poll(overlayShown).toBe(false);
+    await page().waitForTimeout(200);
+    expect(screenOf(page())).toBe("registration");
+    expect(await typedValues()).toEqual(GOOD);
+
+    // Save again after a refusal sends one more request.
+    await page().locator("#registrationSubmit").click();
+    await expect.poll(() => peer.requests.length).toBe(2);
+  });
+
+  test("no connection: the connection alert, then the failure dialog with an empty message stands", async () => {
+    await openRegistration(await deadServiceBase());
+    await save(GOOD);
+    await expect.poll(() => app.alerts).toEqual([CONNECTION_ERROR]);
+    expect(await dialogText()).toEqual({ header: "Registration", message: "" });
+    await page().waitForTimeout(200);
+    expect(await overlayShown()).toBe(true);
+    expect(await page().locator("#dialog .loading").count()).toBe(0);
+    await page().locator("#closeDialogButton").click();
+    await expect.poll(overlayShown).toBe(false);
+    expect(screenOf(page())).toBe("registration");
+  });
+});
