@@ -2,13 +2,14 @@ import { cpSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { contentSecurityPolicy, framePage, pageInputs } from "./build/pages.ts";
+import { inlinePage } from "./build/inline.ts";
 import { readBuildSettings } from "./build/settings.ts";
 
 const root = resolve(import.meta.dirname, "app");
 const outDir = resolve(import.meta.dirname, "dist");
 
 /** Puts the shared head and overlay into every page; ships fragments and images. */
-function screenFrame(csp: string): Plugin {
+function screenFrame(csp: string, serviceUrl: string): Plugin {
   let building = false;
   return {
     name: "screen-frame",
@@ -16,6 +17,12 @@ function screenFrame(csp: string): Plugin {
       building = resolved.command === "build";
     },
     transformIndexHtml: (html) => framePage(html, building ? csp : null),
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        inlinePage(bundle, serviceUrl);
+      },
+    },
     closeBundle() {
       if (!building) return;
       cpSync(resolve(root, "views"), resolve(outDir, "views"), { recursive: true });
@@ -27,6 +34,15 @@ function screenFrame(csp: string): Plugin {
   };
 }
 
+/** One screen when the build script asks for it (BUILD_SCREEN), otherwise all of them. */
+function screenInputs(): Record<string, string> {
+  const all = pageInputs(root);
+  const one = process.env.BUILD_SCREEN;
+  if (!one) return all;
+  if (!all[one]) throw new Error(`no page for screen ${one}`);
+  return { [one]: all[one] };
+}
+
 export default defineConfig((): UserConfig => {
   const settings = readBuildSettings(process.env);
   return {
@@ -34,13 +50,13 @@ export default defineConfig((): UserConfig => {
     base: "./",
     publicDir: false as const,
     define: { __APP_CONFIG__: JSON.stringify(settings) },
-    plugins: [screenFrame(contentSecurityPolicy(settings.serviceUrl))],
+    plugins: [screenFrame(contentSecurityPolicy(settings.serviceUrl), settings.serviceUrl)],
     build: {
       outDir,
       emptyOutDir: true,
       target: "es2022",
       modulePreload: { polyfill: false },
-      rollupOptions: { input: pageInputs(root) },
+      rollupOptions: { input: screenInputs() },
     },
   };
 });

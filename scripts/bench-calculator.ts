@@ -1,7 +1,8 @@
 // Measures what the calculator screen costs to open: the bytes of JavaScript
 // and CSS it loads (raw and gzipped) and its load time in headless Chromium,
 // as the median of cold loads against a blank page served the same way.
-// Run with `npm run bench` (it builds first).
+// Run with `npm run bench` (it builds first). Inline scripts and styles of
+// the page count as JavaScript and CSS too.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,11 +25,17 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
   const assets: Load["assets"] = [];
+  const measure = (name: string, body: Buffer) =>
+    assets.push({ url: name, raw: body.length, gzip: gzipSync(body, { level: 9 }).length });
   page.on("response", async (response) => {
     const type = response.headers()["content-type"] ?? "";
-    if (!/javascript|css/.test(type)) return;
-    const body = await response.body();
-    assets.push({ url: response.url(), raw: body.length, gzip: gzipSync(body, { level: 9 }).length });
+    if (/javascript|css/.test(type)) measure(response.url(), await response.body());
+    if (!/html/.test(type)) return;
+    // scripts and styles folded into the page itself
+    const html = (await response.body()).toString("utf8");
+    for (const [, tag, body] of html.matchAll(/<(script|style)[^>]*>([\s\S]*?)<\/\1>/g)) {
+      if (body.trim()) measure(`${new URL(response.url()).pathname} (inline ${tag})`, Buffer.from(body));
+    }
   });
   await page.goto(url, { waitUntil: "load" });
   const ms = await page.evaluate(() => {

@@ -1,0 +1,52 @@
+// Folds a page's one script and one stylesheet into the page itself, so a
+// screen opens with a single request, and pins both with hashes in the
+// page's Content-Security-Policy.
+import { createHash } from "node:crypto";
+import type { OutputAsset, OutputBundle, OutputChunk } from "rolldown";
+
+const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+
+/** The policy of an inlined page: only its own script and style run. */
+export function inlinePolicy(serviceUrl: string, script: string, style: string): string {
+  return [
+    "default-src 'self'",
+    `script-src ${hash(script)}`,
+    `style-src ${hash(style)}`,
+    "img-src 'self' data:",
+    `connect-src 'self' ${new URL(serviceUrl).origin}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+const escapeScript = (code: string) => code.replace(/<\/(script)/gi, "<\\/$1");
+const escapeStyle = (css: string) => css.replace(/<\/(style)/gi, "<\\/$1");
+
+/**
+ * Inlines when the bundle holds exactly one page whose script has no imports
+ * of its own; any other bundle is left as it is.
+ */
+export function inlinePage(bundle: OutputBundle, serviceUrl: string): boolean {
+  const files = Object.values(bundle);
+  const pages = files.filter((f): f is OutputAsset => f.type === "asset" && f.fileName.endsWith(".html"));
+  const chunks = files.filter((f): f is OutputChunk => f.type === "chunk");
+  const styles = files.filter((f): f is OutputAsset => f.type === "asset" && f.fileName.endsWith(".css"));
+  if (pages.length !== 1 || chunks.length !== 1 || styles.length > 1 || chunks[0].imports.length) return false;
+  const [page] = pages;
+  const [chunk] = chunks;
+  const script = escapeScript(chunk.code);
+  const style = styles.length ? escapeStyle(String(styles[0].source)) : "";
+  let html = String(page.source)
+    .replace(/\s*<script type="module"[^>]*src="[^"]*"><\/script>/, "")
+    .replace(/\s*<link rel="stylesheet"[^>]*>/, "")
+    .replace(/<meta http-equiv="Content-Security-Policy" content="[^"]*">/, () =>
+      `<meta http-equiv="Content-Security-Policy" content="${inlinePolicy(serviceUrl, script, style)}">`,
+    );
+  html = html.replace("</head>", () => `    <style>${style}</style>\n  </head>`);
+  html = html.replace("</body>", () => `    <script type="module">${script}</script>\n  </body>`);
+  page.source = html;
+  delete bundle[chunk.fileName];
+  if (styles.length) delete bundle[styles[0].fileName];
+  return true;
+}
