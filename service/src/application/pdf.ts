@@ -53,7 +53,9 @@ export function displayValue(field: FieldInfo, value: FieldValue | undefined): s
 }
 
 const MARGIN = 50;
-const LABEL_WIDTH = 190;
+const LABEL_WIDTH = 250;
+const LABEL_SIZE = 9;
+const VALUE_SIZE = 10;
 const GAP = 12;
 
 export function renderApplicationPdf(fields: ApplicationFields, facts: PdfFacts): Promise<Buffer> {
@@ -99,18 +101,19 @@ export function renderApplicationPdf(fields: ApplicationFields, facts: PdfFacts)
       if (field.section !== section) continue;
       const label = field.label;
       const value = displayValue(field, fields.get(field.name));
-      doc.fontSize(10);
       const height = Math.max(
-        doc.font("bold").heightOfString(label, { width: LABEL_WIDTH }),
-        doc.font("body").heightOfString(value, { width: valueWidth }),
+        doc.font("bold").fontSize(LABEL_SIZE).heightOfString(label, { width: LABEL_WIDTH }),
+        doc.font("body").fontSize(VALUE_SIZE).heightOfString(value, { width: valueWidth }),
       );
       if (y + height > bottom()) {
         doc.addPage();
         y = MARGIN;
       }
       const page = doc.page;
-      doc.font("bold").fillColor("#222222").text(label, MARGIN, y, { width: LABEL_WIDTH });
-      doc.font("body").fillColor("#000000").text(value, MARGIN + LABEL_WIDTH + GAP, y, {
+      doc.font("bold").fontSize(LABEL_SIZE).fillColor("#222222");
+      doc.text(label, MARGIN, y + 1, { width: LABEL_WIDTH });
+      doc.font("body").fontSize(VALUE_SIZE).fillColor("#000000");
+      doc.text(value, MARGIN + LABEL_WIDTH + GAP, y, {
         width: valueWidth,
       });
       // A value taller than a page flows on by itself; carry on below it.

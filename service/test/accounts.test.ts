@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, it } from "vitest";
+import BetterSqlite3 from "better-sqlite3";
+import { join } from "node:path";
+import { OWASP_SCRYPT, parseHash } from "../src/auth/password_hash";
+import { tokenDigest } from "../src/auth/tokens";
+import { registerAndLogin, startTestService, type TestService } from "./helpers";
+
+let lender: TestService | undefined;
+afterEach(async () => {
+  await lender?.close();
+  lender = undefined;
+});
+
+const GENERIC = "The e-mail address or the password is not correct.";
+
+describe("registration", () => {
+  it("opens an account that can log in, with a password containing query characters", async () => {
+    lender = await startTestService();
+    const password = "p&ss=w+rd ?#ü";
+    const reply = await lender.call("register", {
+      first_name: "Ôkari",
+      last_name: "Nàmbawan",
+      email: "Okari@Example.com",
+      password,
+    });
+    expect(reply).toEqual({ status: "ok", message: "Your account has been created." });
+    const login = await lender.call("login", { email: "okari@example.COM", password });
+    expect(login.status).toBe("ok");
+    expect(login.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ["a malformed e-mail", { email: "kila@example" }, "invalid_email", /malformed/],
+    ["an empty e-mail", { email: "" }, "invalid_email", /malformed/],
+    ["a 7-character password", { password: "1234567" }, "weak_password", /at least 8 characters/],
+    ["an empty first name", { first_name: "" }, "bad_request", /first name/],
+    ["an empty last name", { last_name: "" }, "bad_request", /last name/],
+  ])("refuses %s", async (_case, change, code, message) => {
+    lender = await startTestService();
+    const reply = await lender.call("register", {
+      first_name: "Kila",
+      last_name: "Mek",
+      email: "kila@example.com",
+      password: "long enough",
+      ...change,
+    });
+    expect(reply).toMatchObject({ status: "error", code });
+    expect(reply.message).toMatch(message);
+    // Nothing was created: the same e-mail can still register.
+    const again = await lender.call("register", {
+      first_name: "Kila",
+      last_name: "Mek",
+      email: "kila@example.com",
+      password: "long enough",
+    });
+    expect(again.status).toBe("ok");
+  });
+
+  it("refuses a second account for the same e-mail in any case, and keeps the first password", async () => {
+    lender = await startTestService();
+    await registerAndLogin(lender, "kila@example.com", "first password");
+    const reply = await lender.call("register", {
+      first_name: "Other",
+      last_name: "Person",
+      email: "KILA@EXAMPLE.COM",
+      password: "second password",
+    });
+    expect(reply).toMatchObject({ status: "error", code: "duplicate_email" });
+    expect(reply.message).toMatch(/already exists/);
+    expect((await lender.call("login", { email: "kila@example.com", password: "second password" })).status).toBe("error");
+    expect((await lender.call("login", { email: "kila@example.com", password: "first password" })).status).toBe("ok");
+  });
+
+  it("stores only an scrypt hash at OWASP's cost by default, and tokens only as digests", async () => {
+    lender = await startTestService({ passwordCost: undefined });
+    const token = await registerAndLogin(lender, "kila@example.com", "my secret pw");
+    const db = new BetterSqlite3(join(lender.dataDir, "lender.sqlite"), { readonly: true });
+    try {
+      const stored = db.prepare("SELECT password_hash FROM accounts").pluck().get() as string;
+      expect(stored).not.toContain("my secret pw");
+      expect(parseHash(stored)?.cost).toEqual(OWASP_SCRYPT);
+      const digests = db.prepare("SELECT digest FROM access_tokens").pluck().all();
+      expect(digests).toEqual([tokenDigest(token)]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe("login", () => {
+  it("refuses an unknown e-mail and a wrong password with the same message", async () => {
+    lender = await startTestService();
+    await registerAndLogin(lender, "kila@example.com", "right password");
+    const wrong = await lender.call("login", { email: "kila@example.com", password: "wrong password" });
+    const unknown = await lender.call("login", { email: "nobody@example.com", password: "right password" });
+    const empty = await lender.call("login", { email: "kila@example.com", password: "" });
+    for (const reply of [wrong, unknown, empty]) {
+      expect(reply).toEqual({ status: "error", code: "invalid_credentials", message: GENERIC });
+    }
+  });
+
+  it("takes as long for an unknown e-mail as for a wrong password", async () => {
+    lender = await startTestService({ passwordCost: undefined });
+    await registerAndLogin(lender, "kila@example.com", "right password");
+    const timeOf = async (email: string) => {
+      const start = performance.now();
+      await lender?.call("login", { email, password: "wrong password" });
+      return performance.now() - start;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      known.push(await timeOf("kila@example.com"));
+      unknown.push(await timeOf(`nobody${i}@example.com`));
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[1];
+    // A real check costs a few hundred milliseconds; skipping it would cost about one.
+    expect(median(known)).toBeGreaterThan(50);
+    expect(median(unknown) / median(known)).toBeGreaterThan(0.6);
+    expect(median(unknown) / median(known)).toBeLessThan(1.6);
+  });
+
+  it("locks an account after repeated failures, says when to retry, and opens again later", async () => {
+    lender = await startTestService({
+      accountThrottle: { maxFailures: 3, windowMs: 15 * 60_000, lockMs: 10 * 60_000 },
+    });
+    await registerAndLogin(lender, "kila@example.com", "right password");
+    const attempt = (password: string) =>
+      lender?.call("login", { email: "kila@example.com", password }) as Promise<Record<string, unknown>>;
+    expect((await attempt("wrong 1")).code).toBe("invalid_credentials");
+    expect((await attempt("wrong 2")).code).toBe("invalid_credentials");
+    const third = await attempt("wrong 3");
+    expect(third).toMatchObject({ status: "error", code: "locked" });
+    expect(third.message).toBe("Too many failed log-in attempts. Please try again in 10 minutes.");
+    // The right password does not get through a lock either.
+    expect((await attempt("right password")).code).toBe("locked");
+    lender.clock.advance(4 * 60_000);
+    expect((await attempt("right password")).message).toMatch(/in 6 minutes/);
+    lender.clock.advance(6 * 60_000 + 1);
+    expect((await attempt("right password")).status).toBe("ok");
+    // A success starts the count afresh.
+    expect((await attempt("wrong 4")).code).toBe("invalid_credentials");
+  });
+
+  it("locks unknown e-mails the same way, so a lock tells nothing about an account", async () => {
+    lender = await startTestService({
+      accountThrottle: { maxFailures: 2, windowMs: 15 * 60_000, lockMs: 60_000 },
+    });
+    const attempt = () => lender?.call("login", { email: "ghost@example.com", password: "guess guess" });
+    expect((await attempt())?.code).toBe("invalid_credentials");
+    expect(await attempt()).toMatchObject({ code: "locked", message: expect.stringMatching(/in 1 minute\./) });
+  });
+
+  it("locks a client address that tries many accounts, but not other addresses behind a trusted proxy", async () => {
+    lender = await startTestService({
+      trustProxy: true,
+      addressThrottle: { maxFailures: 4, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
+    });
+    await registerAndLogin(lender, "kila@example.com", "right password");
+    const from = (address: string, email: string, password = "guess guess") =>
+      lender?.call("login", { email, password }, { headers: { "X-Forwarded-For": address } }) as Promise<
+        Record<string, unknown>
+      >;
+    for (let i = 1; i <= 3; i++) {
+      expect((await from("203.0.113.9", `user${i}@example.com`)).code).toBe("invalid_credentials");
+    }
+    expect((await from("203.0.113.9", "user4@example.com")).code).toBe("locked");
+    expect((await from("203.0.113.9", "kila@example.com", "right password")).code).toBe("locked");
+    expect((await from("198.51.100.7", "kila@example.com", "right password")).status).toBe("ok");
+  });
+
+  it("counts parallel guesses before their checks finish, so none slips past the limit", async () => {
+    lender = await startTestService({
+      accountThrottle: { maxFailures: 3, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
+    });
+    await registerAndLogin(lender, "kila@example.com", "right password");
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        lender?.call("login", { email: "kila@example.com", password: `guess ${i}` }),
+      ),
+    );
+    const checked = replies.filter((reply) => reply?.code === "invalid_credentials").length;
+    expect(checked).toBeLessThanOrEqual(2);
+    expect(replies.every((reply) => reply?.status === "error")).toBe(true);
+  });
+});

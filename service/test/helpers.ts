@@ -1,0 +1,195 @@
+// Shared pieces of the service tests: a real service on loopback with a
+// temporary data folder, a clock the test can move, and requests written the
+// way the app writes them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect } from "vitest";
+import { FIELDS } from "../src/application/fields";
+import { type RunningService, type ServiceOptions, startService } from "../src/server";
+
+export const MAILBOX = "sales@veltaro.example.com";
+
+/** Real time plus an offset that the test can move forward. */
+export class TestClock {
+  private offset = 0;
+  readonly now = (): number => Date.now() + this.offset;
+  advance(ms: number): void {
+    this.offset += ms;
+  }
+}
+
+export interface TestService {
+  readonly service: RunningService;
+  readonly base: string;
+  readonly dataDir: string;
+  readonly logs: string[];
+  readonly clock: TestClock;
+  /** Sends a protocol request; every reply must be HTTP 200 with a JSON object. */
+  call(page: string, params?: Record<string, string>, init?: RequestInit): Promise<Record<string, unknown>>;
+  /** Stops the service and starts it again on the same data folder. */
+  restart(overrides?: Partial<ServiceOptions>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Cheap hashing for tests that do not measure it; the default cost has its own test. */
+export const TEST_COST = { N: 2 ** 12, r: 8, p: 1 };
+
+/** The request address the app builds: page first, then "&name=value", values encoded. */
+export function appRequestUrl(base: string, page: string, params: Record<string, string> = {}): string {
+  let url = `${base}/?page=${page}`;
+  for (const [name, value] of Object.entries(params)) url += `&${name}=${encodeURIComponent(value)}`;
+  return url;
+}
+
+export async function startTestService(overrides: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "lender-test-"));
+  const logs: string[] = [];
+  const clock = new TestClock();
+  const options = (more: Partial<ServiceOptions>): ServiceOptions => ({
+    port: 0,
+    host: "127.0.0.1",
+    distDir: join(dataDir, "no-dist"),
+    passwordCost: TEST_COST,
+    hashThreads: 2,
+    clock: clock.now,
+    log: (line) => logs.push(line),
+    ...overrides,
+    ...more,
+    dataDir,
+  });
+  let service = await startService(options({}));
+  const self: TestService = {
+    get service() {
+      return service;
+    },
+    get base() {
+      return `${service.url}/lender`;
+    },
+    dataDir,
+    logs,
+    clock,
+    async call(page, params = {}, init) {
+      const response = await fetch(appRequestUrl(self.base, page, params), init);
+      expect(response.status, `HTTP status of page=${page}`).toBe(200);
+      expect(response.headers.get("content-type")).toMatch(/^application\/json/);
+      const body = (await response.json()) as Record<string, unknown>;
+      expect(typeof body.status).toBe("string");
+      return body;
+    },
+    async restart(more = {}) {
+      await service.close();
+      service = await startService(options(more));
+    },
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return self;
+}
+
+/** Polls until `check` returns a value other than undefined. */
+export async function waitFor<T>(check: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error("timed out waiting");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export async function registerAndLogin(
+  lender: TestService,
+  email = "kila@example.com",
+  password = "correct horse 8",
+): Promise<string> {
+  const registered = await lender.call("register", {
+    first_name: "Kila",
+    last_name: "Mek",
+    email,
+    password,
+  });
+  expect(registered.status).toBe("ok");
+  const login = await lender.call("login", { email, password });
+  expect(login.status).toBe("ok");
+  return login.access_token as string;
+}
+
+export type Fields = Record<string, string | number>;
+
+/** A complete application that the rule approves (private sector, plenty of salary left). */
+export function approvedApplication(changes: Record<string, string | number | null> = {}): Fields {
+  const base: Fields = {
+    lp_tuition: "lp_tuition",
+    lp_other: "lp_other",
+    lp_other_text: "School uniforms",
+    loan_amount: 5000,
+    loan_term: "12",
+    first_name: "Kila",
+    last_name: "Mek",
+    workfile: "WF-2231",
+    dependents: "2",
+    gender: "f",
+    civil_status: "married",
+    birthdate: "1990-04-12",
+    age: 36,
+    birthplace: "Goroka",
+    birthplace_village: "Kafetu",
+    birthplace_district: "Eastern Highlands",
+    home_ownership: "rent",
+    appl_tv: "appl_tv",
+    appl_smart: "appl_smart",
+    education: "college",
+    zip: "PO Box 118",
+    district: "NCD",
+    home_number: "Lot 14",
+    home_section: "Section 22, Boroko",
+    home_district: "Port Moresby",
+    home_phone_contact: "3251234",
+    home_mobile: "70001234",
+    home_phone: "3251235",
+    perm_number: "Lot 14",
+    perm_section: "Section 22, Boroko",
+    perm_district: "Port Moresby",
+    perm_phone_contact: "3251235",
+    addr_length: "3",
+    emp_length: "<1",
+    ref_contact: "Mary Kaupa",
+    ref_address: "Gordons",
+    ref_phone: "70005678",
+    emp_type: "private",
+    emp_perm: "true",
+    emp_company: "Coastal Freight Ltd",
+    emp_position: "Clerk",
+    emp_dept: "Accounts",
+    emp_supervisor: "J. Tau",
+    emp_phone: "3219876",
+    emp_email: "kila.mek@coastal.example.com",
+    net_salary: "2000",
+    gross_salary: "2600",
+    bank_name: "Kina Bank",
+    bank_branch: "Boroko",
+    acct_type: "savings",
+    bank_acct_no: "100-200-300",
+    bank_acct_name: "Kila Mek",
+    birthplace_email: "kila@example.com",
+  };
+  const merged: Record<string, string | number | null> = { ...base, ...changes };
+  // Record order, as the app writes it; null fields are left out.
+  const ordered: Fields = {};
+  for (const field of FIELDS) {
+    const value = merged[field.name];
+    if (value !== null && value !== undefined) ordered[field.name] = value;
+  }
+  for (const [name, value] of Object.entries(merged)) {
+    if (!(name in ordered) && value !== null) ordered[name] = value;
+  }
+  return ordered;
+}
+
+/** The submission document: the fields, then the mailbox. */
+export function submissionData(fields: Fields, sendTo = MAILBOX): string {
+  return JSON.stringify({ ...fields, send_to: sendTo });
+}

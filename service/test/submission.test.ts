@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { simpleParser } from "mailparser";
+import { PDFParse } from "pdf-parse";
+import { FIELDS } from "../src/application/fields";
+import { listApplications, listOutbox, readEml } from "../src/inspect";
+import { DEFAULT_MAX_REQUEST_BYTES } from "../src/server";
+import {
+  appRequestUrl,
+  approvedApplication,
+  type Fields,
+  MAILBOX,
+  registerAndLogin,
+  startTestService,
+  submissionData,
+  type TestService,
+  waitFor,
+} from "./helpers";
+
+let lender: TestService | undefined;
+afterEach(async () => {
+  await lender?.close();
+  lender = undefined;
+});
+
+async function pdfText(pdf: Buffer): Promise<string> {
+  const parser = new PDFParse({ data: new Uint8Array(pdf) });
+  try {
+    return (await parser.getText()).text.normalize("NFC");
+  } finally {
+    await parser.destroy();
+  }
+}
+
+const submit = (service: TestService, token: string, data: string, sendTo = MAILBOX) =>
+  service.call("pdf", { access_token: token, data, send_to: sendTo });
+
+describe("submission", () => {
+  it("stores an approved application, renders every field with its label and mails the PDF", async () => {
+    lender = await startTestService();
+    const token = await registerAndLogin(lender);
+    const fields = approvedApplication({
+      first_name: "Ōkari Đặng",
+      last_name: "Ωμέγα-Ђорђе",
+      lp_other_text: 'Fees "term 2" & books\nline two',
+      loan_amount: 5000,
+      net_salary: "2000.50",
+    });
+    const reply = await submit(lender, token, submissionData(fields));
+    expect(reply).toMatchObject({ status: "ok" });
+
+    const [stored] = listApplications(lender.dataDir);
+    expect(stored.accountEmail).toBe("kila@example.com");
+    expect(stored.document).toEqual(fields);
+    expect(Object.keys(stored.document)).toEqual(Object.keys(fields));
+
+    const text = await pdfText(stored.pdf);
+    for (const field of FIELDS) expect(text, field.name).toContain(field.label);
+    for (const expected of [
+      "Ōkari Đặng",
+      "Ωμέγα-Ђорђе",
+      'Fees "term 2" & books',
+      "K5,000.00",
+      "K2,000.50",
+      "K2,600.00",
+      "12 fortnights",
+      "Lot 14",
+      "100-200-300",
+      "Coastal Freight Ltd",
+      "Renting",
+      "College Diploma (Finished)",
+    ]) {
+      expect(text).toContain(expected);
+    }
+    // The repayment the service worked out: 5000 × 1.3612 ÷ 12.
+    expect(text).toContain("K567.17");
+
+    const mail = await waitFor(() => listOutbox(lender?.dataDir ?? "").find((m) => m.status === "sent"));
+    expect(mail).toMatchObject({ kind: "application", recipient: MAILBOX, attempts: 1 });
+    const parsed = await simpleParser(readEml(mail) ?? "");
+    expect(parsed.to && "text" in parsed.to ? parsed.to.text : "").toBe(MAILBOX);
+    expect(parsed.attachments).toHaveLength(1);
+    expect(parsed.attachments[0].contentType).toBe("application/pdf");
+    expect(Buffer.compare(parsed.attachments[0].content, stored.pdf)).toBe(0);
+  });
+
+  it.each<[string, (f: Fields) => string, string, RegExp]>([
+    ["a document that is not JSON", () => "{loan_amount:5000", "invalid_application", /could not be read/],
+    ["a JSON array", () => "[1,2]", "invalid_application", /could not be read/],
+    ["an unknown field", (f) => submissionData({ ...f, salary_bonus: "1" }), "invalid_application", /unknown field "salary_bonus"/],
+    ["a loan amount as text", (f) => submissionData({ ...f, loan_amount: "5000" }), "invalid_application", /Loan amount/],
+    ["a term outside 5 to 30", (f) => submissionData({ ...f, loan_term: "31" }), "invalid_application", /Term/],
+    ["an option the app does not offer", (f) => submissionData({ ...f, acct_type: "gold" }), "invalid_application", /Type of account/],
+    ["a flag holding another name", (f) => submissionData({ ...f, appl_tv: "appl_car" }), "invalid_application", /television/],
+    ["a missing last name", (f) => submissionData(approvedApplication({ ...f, last_name: null })), "invalid_application", /Last name.*missing/],
+    ["no mailbox member", (f) => JSON.stringify(f), "invalid_application", /mailbox/],
+    ["a text longer than 1000 characters", (f) => submissionData({ ...f, bank_name: "x".repeat(1001) }), "invalid_application", /longer than 1000/],
+    ["another mailbox in the document", (f) => submissionData(f, "me@attacker.example.com"), "wrong_mailbox", /sales mailbox/],
+    ["a non-permanent employee", (f) => submissionData({ ...f, emp_perm: "false", net_salary: "9000" }), "declined", /permanent employees/],
+    ["a salary lowered after the device approved", (f) => submissionData({ ...f, net_salary: "600" }), "declined", /too little of your salary/],
+    ["an amount above K8,000", (f) => submissionData({ ...f, loan_amount: 9000, net_salary: "9000" }), "declined", /outside what we offer/],
+    ["a term beyond the cap for the amount", (f) => submissionData({ ...f, loan_amount: 500, loan_term: "20" }), "declined", /outside what we offer/],
+  ])("refuses %s and stores nothing", async (_case, makeData, code, message) => {
+    lender = await startTestService();
+    const token = await registerAndLogin(lender);
+    const reply = await submit(lender, token, makeData(approvedApplication()));
+    expect(reply).toMatchObject({ status: "error", code });
+    expect(reply.message).toMatch(message);
+    expect(listApplications(lender.dataDir)).toEqual([]);
+    expect(listOutbox(lender.dataDir)).toEqual([]);
+  });
+
+  it("decides as the app does at the edges of both salary rules", async () => {
+    lender = await startTestService();
+    const token = await registerAndLogin(lender);
+    const cases: [string, string, string, boolean][] = [
+      // sector, gross, net, approved: K1,000 over 10 fortnights repays 132.1
+      ["private", "5000", "233", true],
+      ["private", "5000", "232", false],
+      ["govt", "400", "333", true],
+      ["govt", "400", "332", false],
+    ];
+    for (const [sector, gross, net, approved] of cases) {
+      const fields = approvedApplication({
+        emp_type: sector,
+        loan_amount: 1000,
+        loan_term: "10",
+        gross_salary: gross,
+        net_salary: net,
+      });
+      const reply = await submit(lender, token, submissionData(fields));
+      expect(reply.status, `${sector} ${gross}/${net}`).toBe(approved ? "ok" : "error");
+    }
+    expect(listApplications(lender.dataDir)).toHaveLength(2);
+  });
+
+  it("sends only to the configured mailbox, whatever the request names", async () => {
+    lender = await startTestService({ salesMailbox: "loans@lender.example.com" });
+    const token = await registerAndLogin(lender);
+    const data = submissionData(approvedApplication(), "loans@lender.example.com");
+    const elsewhere = await submit(lender, token, data, "me@attacker.example.com");
+    expect(elsewhere).toMatchObject({ status: "error", code: "wrong_mailbox" });
+    const defaultBox = await submit(lender, token, submissionData(approvedApplication()), MAILBOX);
+    expect(defaultBox.code).toBe("wrong_mailbox");
+    expect((await submit(lender, token, data, "loans@lender.example.com")).status).toBe("ok");
+    const mail = await waitFor(() => listOutbox(lender?.dataDir ?? "")[0]);
+    expect(mail.recipient).toBe("loans@lender.example.com");
+  });
+
+  it("refuses unknown and expired access tokens", async () => {
+    lender = await startTestService({ accessTokenTtlMs: 60 * 60_000 });
+    const token = await registerAndLogin(lender);
+    const data = submissionData(approvedApplication());
+    for (const bad of ["", "null", "x".repeat(43), `${token}x`]) {
+      expect((await submit(lender, bad, data)).code, bad).toBe("unauthorized");
+    }
+    lender.clock.advance(59 * 60_000);
+    expect((await submit(lender, token, data)).status).toBe("ok");
+    lender.clock.advance(60_001);
+    const late = await submit(lender, token, data);
+    expect(late).toMatchObject({ status: "error", code: "unauthorized" });
+    expect(late.message).toMatch(/log in again/);
+    expect(listApplications(lender.dataDir)).toHaveLength(1);
+  });
+
+  it("accepts the longest application the app can send and refuses larger requests cleanly", async () => {
+    lender = await startTestService();
+    const token = await registerAndLogin(lender);
+    // Every text field at the 1000-character limit, in characters that take the most room.
+    const long = "Ŵ&ü\"漢𝒜\n%+".repeat(100).slice(0, 1000);
+    const changes: Record<string, string> = {};
+    for (const field of FIELDS) {
+      if (field.form.kind === "text" && field.name !== "emp_email") changes[field.name] = long;
+    }
+    const fields = approvedApplication(changes);
+    const data = submissionData(fields);
+    const url = appRequestUrl(lender.base, "pdf", { access_token: token, data, send_to: MAILBOX });
+    expect(url.length).toBeGreaterThan(150_000);
+    expect((await submit(lender, token, data)).status).toBe("ok");
+    expect(listApplications(lender.dataDir)[0].document).toEqual(fields);
+
+    const padding = "x".repeat(DEFAULT_MAX_REQUEST_BYTES);
+    const oversize = await fetch(
+      appRequestUrl(lender.base, "pdf", {
+        access_token: token,
+        data: submissionData(approvedApplication()),
+        send_to: MAILBOX,
+        pad: padding,
+      }),
+    );
+    expect(oversize.status).toBe(200);
+    expect(await oversize.json()).toMatchObject({ status: "error", code: "too_large" });
+
+    const huge = await fetch(`${lender.base}/?page=pdf&data=${"y".repeat(2 * 1024 * 1024)}`);
+    expect(huge.status).toBe(431);
+    expect(await huge.json()).toMatchObject({ status: "error", code: "too_large" });
+    expect(listApplications(lender.dataDir)).toHaveLength(1);
+  });
+});
