@@ -9,7 +9,8 @@ import { calcApproval } from "../lib/loan_processor";
 import type { ServiceReply } from "../lib/request";
 import { byId, onTapAnywhere, openScreen, setMarkup, setShown, setText, showAlert } from "../platform/dom";
 import { log } from "../platform/log";
-import { choiceOf, fillChoice, fillText, firstMissing, type RequiredControl, textOf } from "./form_fields";
+import { choiceOf, showChoice, showText, textOf } from "./form_values";
+import { firstMissing, type RequiredControl } from "./form_fields";
 
 export const SYSTEM_ERROR = "System error...";
 const LOGIN_EMAIL = "loginEmail";
@@ -122,8 +123,8 @@ openFormScreen({
   },
 
   updateView({ records: { model } }: Frame) {
-    for (const [id, field] of TEXT_FIELDS) fillText(id, model[field]);
-    fillChoice("accountTypeSelect", model.acct_type);
+    for (const [id, field] of TEXT_FIELDS) showText(id, model[field]);
+    showChoice("accountTypeSelect", model.acct_type);
   },
 
   validateForm: () => firstMissing(REQUIRED),

@@ -4,7 +4,8 @@ import { type Frame, openFrame } from "../lib/frame";
 import { checkEmailField, openFormScreen } from "../lib/form_cycle";
 import { displayAmount, stripAmount, validateCurrency, validateEmail } from "../lib/utilities";
 import { askDigitsKeypad, inputById } from "../platform/dom";
-import { choiceOf, fillChoice, fillText, firstMissing, type RequiredControl, textOf } from "./form_fields";
+import { choiceOf, showChoice, showText, textOf } from "./form_values";
+import { firstMissing, type RequiredControl } from "./form_fields";
 
 /** Text fields and their record fields, in screen order. */
 const TEXT_FIELDS = [
@@ -56,8 +57,8 @@ openFormScreen({
   next: "bankdetails",
 
   updateView({ records: { model } }: Frame) {
-    fillChoice("permanentEmployerSelect", model.emp_perm);
-    for (const [id, field] of TEXT_FIELDS) fillText(id, model[field]);
+    showChoice("permanentEmployerSelect", model.emp_perm);
+    for (const [id, field] of TEXT_FIELDS) showText(id, model[field]);
     inputById("grossSalary").value = model.gross_salary === null ? "" : displayAmount(model.gross_salary);
     inputById("netSalary").value = model.net_salary === null ? "" : displayAmount(model.net_salary);
   },

@@ -1,6 +1,4 @@
-// Filling form controls from record values and the "first failed check" rule
-// shared by the wizard's later screens.
-import type { FieldValue } from "../lib/data_model";
+// The "first failed check" rule of the wizard's required controls.
 import { inputById, selectById } from "../platform/dom";
 
 /** A required control: a text field that must not be empty, or a list that must not hold "-". */
@@ -17,19 +15,3 @@ export function firstMissing(controls: readonly RequiredControl[]): string {
   }
   return "OK";
 }
-
-/** A text field shows its record value; null leaves it empty. */
-export function fillText(id: string, value: FieldValue): void {
-  inputById(id).value = value === null ? "" : String(value);
-}
-
-/** A list shows its record value; null, or a value it has no entry for, leaves the first entry. */
-export function fillChoice(id: string, value: FieldValue): void {
-  const list = selectById(id);
-  const wanted = value === null ? null : String(value);
-  const index = Array.from(list.options).findIndex((option) => option.value === wanted);
-  list.selectedIndex = Math.max(index, 0); // -1 (no entry) shows the first
-}
-
-export const textOf = (id: string): string => inputById(id).value;
-export const choiceOf = (id: string): string => selectById(id).value;

@@ -4,7 +4,8 @@ import type { ApplicationRecord } from "../lib/data_model";
 import { type Frame, openFrame } from "../lib/frame";
 import { openFormScreen } from "../lib/form_cycle";
 import { bindOnly, inputById } from "../platform/dom";
-import { choiceOf, fillChoice, fillText, firstMissing, type RequiredControl, textOf } from "./form_fields";
+import { choiceOf, showChoice, showText, textOf } from "./form_values";
+import { firstMissing, type RequiredControl } from "./form_fields";
 
 /**
  * The permanent address controls, their fields, and the current-home field
@@ -32,7 +33,7 @@ function lockAddress(locked: boolean): void {
 }
 
 function copyCurrentAddress(model: ApplicationRecord): void {
-  for (const [id, , from] of ADDRESS) fillText(id, model[from]);
+  for (const [id, , from] of ADDRESS) showText(id, model[from]);
 }
 
 openFrame();
@@ -41,10 +42,10 @@ openFormScreen({
   next: "employmentinformation",
 
   updateView({ records: { model, settings } }: Frame) {
-    for (const [id, field] of ADDRESS) fillText(id, model[field]);
-    fillChoice("educationSelect", model.education);
-    fillText("permanetPostalAddress", model.zip);
-    fillText("permanetPostalDistrict", model.district);
+    for (const [id, field] of ADDRESS) showText(id, model[field]);
+    showChoice("educationSelect", model.education);
+    showText("permanetPostalAddress", model.zip);
+    showText("permanetPostalDistrict", model.district);
     const same = settings.same_as_current === true;
     inputById("sameAsCurrent").checked = same;
     lockAddress(same);

@@ -4,7 +4,8 @@ import { type Frame, openFrame } from "../lib/frame";
 import { isFieldName } from "../lib/data_model";
 import { openFormScreen } from "../lib/form_cycle";
 import { selectById } from "../platform/dom";
-import { choiceOf, fillChoice, fillText, firstMissing, type RequiredControl, textOf } from "./form_fields";
+import { choiceOf, showChoice, showText, textOf } from "./form_values";
+import { firstMissing, type RequiredControl } from "./form_fields";
 
 /** Text fields and their record fields, in screen order. */
 const TEXT_FIELDS = [
@@ -35,12 +36,12 @@ openFormScreen({
   next: "personalinfopermanent",
 
   updateView({ records: { model } }: Frame) {
-    for (const [id, field] of TEXT_FIELDS) fillText(id, model[field]);
-    fillChoice("homeOwnershipSelect", model.home_ownership);
+    for (const [id, field] of TEXT_FIELDS) showText(id, model[field]);
+    showChoice("homeOwnershipSelect", model.home_ownership);
     for (const option of appliances()) {
       option.selected = isFieldName(option.value) && model[option.value] !== null;
     }
-    fillChoice("lengthCurrentAddress", model.addr_length);
+    showChoice("lengthCurrentAddress", model.addr_length);
   },
 
   validateForm: () => firstMissing(REQUIRED),
