@@ -113,6 +113,7 @@ body {
   color: #fff;
 }
 .card {
+  width: calc(100% - 2rem);
   max-width: 28rem;
   margin: 1rem auto 3rem;
   padding: 1.5rem 1.25rem 2rem;

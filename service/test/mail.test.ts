@@ -1,0 +1,148 @@
+import { createServer as createNetServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { simpleParser } from "mailparser";
+import { SMTPServer } from "smtp-server";
+import { listApplications, listOutbox } from "../src/inspect";
+import {
+  approvedApplication,
+  MAILBOX,
+  registerAndLogin,
+  startTestService,
+  submissionData,
+  type TestService,
+  waitFor,
+} from "./helpers";
+
+interface Received {
+  from: string;
+  to: string[];
+  raw: Buffer;
+}
+
+interface Smtp {
+  port: number;
+  received: Received[];
+  close(): Promise<void>;
+}
+
+/** A local SMTP server that keeps what it receives. */
+function startSmtp(port = 0): Promise<Smtp> {
+  const received: Received[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ["STARTTLS", "AUTH"],
+    logger: false,
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("end", () => {
+        received.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : "",
+          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
+          raw: Buffer.concat(chunks),
+        });
+        callback();
+      });
+    },
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      const address = server.server.address() as AddressInfo;
+      resolve({
+        port: address.port,
+        received,
+        close: () => new Promise<void>((done) => server.close(() => done())),
+      });
+    });
+  });
+}
+
+/** A port on which nothing listens right now. */
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+const FAST_RETRY = { baseMs: 200, maxMs: 1000, pollMs: 100 };
+
+let lender: TestService | undefined;
+let smtp: Smtp | undefined;
+afterEach(async () => {
+  await lender?.close();
+  await smtp?.close();
+  lender = undefined;
+  smtp = undefined;
+});
+
+async function submitOne(service: TestService): Promise<void> {
+  const token = await registerAndLogin(service);
+  const reply = await service.call("pdf", {
+    access_token: token,
+    data: submissionData(approvedApplication()),
+    send_to: MAILBOX,
+  });
+  expect(reply.status).toBe("ok");
+}
+
+describe("mail delivery", () => {
+  it("delivers the application to the sales mailbox through SMTP", async () => {
+    smtp = await startSmtp();
+    lender = await startTestService({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, mailRetry: FAST_RETRY });
+    await submitOne(lender);
+    const [message] = await waitFor(() => (smtp && smtp.received.length > 0 ? smtp.received : undefined));
+    expect(message.from).toBe("no-reply@veltaro.example.com");
+    expect(message.to).toEqual([MAILBOX]);
+    const parsed = await simpleParser(message.raw);
+    expect(parsed.subject).toMatch(/^Loan application /);
+    expect(parsed.attachments[0].contentType).toBe("application/pdf");
+    expect(Buffer.compare(parsed.attachments[0].content, listApplications(lender.dataDir)[0].pdf)).toBe(0);
+    await waitFor(() => (listOutbox(lender?.dataDir ?? "")[0].status === "sent" ? true : undefined));
+  });
+
+  it("keeps retrying while the mail server is down and delivers once it is back", async () => {
+    const port = await freePort();
+    lender = await startTestService({ smtpUrl: `smtp://127.0.0.1:${port}`, mailRetry: FAST_RETRY });
+    await submitOne(lender);
+    const failing = await waitFor(() => {
+      const entry = listOutbox(lender?.dataDir ?? "")[0];
+      return entry && entry.attempts >= 2 ? entry : undefined;
+    });
+    expect(failing.status).toBe("pending");
+    expect(failing.lastError).toMatch(/ESOCKET|ECONNREFUSED/);
+    expect(lender.logs.some((line) => line.includes('"event":"mail.deferred"'))).toBe(true);
+
+    smtp = await startSmtp(port);
+    await waitFor(() => (smtp && smtp.received.length === 1 ? true : undefined));
+    const sent = await waitFor(() => {
+      const entry = listOutbox(lender?.dataDir ?? "")[0];
+      return entry.status === "sent" ? entry : undefined;
+    });
+    expect(sent.attempts).toBeGreaterThanOrEqual(3);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(smtp.received).toHaveLength(1);
+  });
+
+  it("keeps accounts, applications and waiting mail across a restart", async () => {
+    const port = await freePort();
+    lender = await startTestService({ smtpUrl: `smtp://127.0.0.1:${port}`, mailRetry: FAST_RETRY });
+    await submitOne(lender);
+    await waitFor(() => (listOutbox(lender?.dataDir ?? "")[0]?.attempts >= 1 ? true : undefined));
+    smtp = await startSmtp(port);
+    await lender.restart({ smtpUrl: `smtp://127.0.0.1:${port}`, mailRetry: FAST_RETRY });
+
+    expect((await lender.call("login", { email: "kila@example.com", password: "correct horse 8" })).status).toBe("ok");
+    expect(listApplications(lender.dataDir)).toHaveLength(1);
+    await waitFor(() => (smtp && smtp.received.length === 1 ? true : undefined));
+    expect(smtp.received[0].to).toEqual([MAILBOX]);
+    const entry = await waitFor(() => {
+      const [first] = listOutbox(lender?.dataDir ?? "");
+      return first.status === "sent" ? first : undefined;
+    });
+    expect(entry.attempts).toBeGreaterThanOrEqual(2);
+  });
+});
