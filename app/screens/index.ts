@@ -4,7 +4,16 @@ import { type LoginController, unit as loginUnit } from "../clients/login_contro
 import { controller, frame, installCloseRule, openFrame } from "../lib/frame";
 import type { ServiceReply } from "../lib/request";
 import { EMAIL_MALFORMED, validateEmail } from "../lib/utilities";
-import { bindOnly, byId, endEditingAll, inputById, onTap, openScreen, setShown, showAlert } from "../platform/dom";
+import {
+  bindOnly,
+  byId,
+  endEditingAll,
+  inputById,
+  onTap,
+  openScreen,
+  setShown,
+  showAlert,
+} from "../platform/dom";
 import { log } from "../platform/log";
 import { webProtectedStore } from "../platform/protected_store";
 import type { ProtectedStore } from "../platform/stores";

@@ -38,8 +38,8 @@ export function protectedRead(page: Page, key: string): Promise<string | null> {
 }
 
 /** Writes LOGIN_FORM_SHOWN to the console whenever #loginScreen becomes visible, on every page. */
-export function watchLoginForm(context: BrowserContext): Promise<void> {
-  return context.addInitScript((line: string) => {
+export async function watchLoginForm(context: BrowserContext): Promise<void> {
+  await context.addInitScript((line: string) => {
     const report = (element: Element) => {
       if (element.id === "loginScreen" && element instanceof HTMLElement && !element.hidden) {
         console.log(line);
@@ -64,7 +64,12 @@ export interface ReadableStorage {
 export function readableStorage(page: Page): Promise<ReadableStorage> {
   return page.evaluate(() => {
     const all = (storage: Storage) =>
-      Object.fromEntries(Array.from({ length: storage.length }, (_, i) => storage.key(i) ?? "").map((k) => [k, storage.getItem(k) ?? ""]));
+      Object.fromEntries(
+        Array.from({ length: storage.length }, (_, i) => storage.key(i) ?? "").map((k) => [
+          k,
+          storage.getItem(k) ?? "",
+        ]),
+      );
     return { local: all(localStorage), session: all(sessionStorage), cookies: document.cookie };
   });
 }

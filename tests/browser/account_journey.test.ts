@@ -5,7 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest
 import { type AppSession, assertBuilt, openSession } from "../support/app_session";
 import { launchChromium } from "../support/chromium";
 import { type LenderPeer, startLender } from "../support/peers";
-import { CONNECTION_ERROR, LOGIN_FORM_SHOWN, protectedRead, readableStorage, watchLoginForm } from "./account_helpers";
+import {
+  CONNECTION_ERROR,
+  LOGIN_FORM_SHOWN,
+  protectedRead,
+  readableStorage,
+  watchLoginForm,
+} from "./account_helpers";
 
 let browser: Browser;
 let lender: LenderPeer;
@@ -121,6 +127,8 @@ test("a reset request for a registered address ends in the information dialog", 
   await page().locator("#forgotSubmit").click();
   await page().locator("#popupMessage").waitFor({ state: "visible" });
   expect(await page().locator("#popupHeader").innerText()).toBe("Forgot Password");
-  expect(await page().locator("#popupMessage").innerText()).toBe("Please check your email for the further instructions.");
+  expect(await page().locator("#popupMessage").innerText()).toBe(
+    "Please check your email for the further instructions.",
+  );
   expect(app.alerts).toEqual([]);
 });

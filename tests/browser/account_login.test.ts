@@ -158,10 +158,18 @@ describe("login routine", () => {
   });
 
   const refusals: Array<[string, ScriptedReply, string[]]> = [
-    ["a refusal with a message", { body: '{"status":"fail","message":"Wrong e-mail or password"}' }, ["Wrong e-mail or password"]],
+    [
+      "a refusal with a message",
+      { body: '{"status":"fail","message":"Wrong e-mail or password"}' },
+      ["Wrong e-mail or password"],
+    ],
     ["a refusal without a message", { body: '{"status":"denied"}' }, []],
     ["status OK in capitals", { body: '{"status":"OK","access_token":"tok-x"}' }, []],
-    ["status ok with a blank", { body: '{"status":"ok ","access_token":"tok-x","message":"Not quite"}' }, ["Not quite"]],
+    [
+      "status ok with a blank",
+      { body: '{"status":"ok ","access_token":"tok-x","message":"Not quite"}' },
+      ["Not quite"],
+    ],
     ["a JSON reply without status", { body: '{"access_token":"tok-x"}' }, []],
     ["an error status", { status: 500, body: '{"status":"ok","access_token":"tok-x"}' }, [CONNECTION_ERROR]],
     ["a body that is not JSON", { body: "<html>busy</html>" }, [CONNECTION_ERROR]],
@@ -204,19 +212,22 @@ describe("login routine", () => {
 });
 
 describe("Go / Enter key", () => {
-  test.each(["#loginEmail", "#loginPassword"])("Enter in %s runs the login routine once, without a reload", async (field) => {
-    await openIndex();
-    peer.answer(() => ({ body: '{"status":"fail","message":"Account locked"}' }));
-    await page().evaluate(() => {
-      (window as Window & { marker?: string }).marker = "kept";
-    });
-    await typeCredentials("ana@example.com", "pw");
-    await page().locator(field).press("Enter");
-    await expect.poll(() => app.alerts).toEqual(["Account locked"]);
-    expect(peer.requests).toHaveLength(1);
-    expect(await page().evaluate(() => (window as Window & { marker?: string }).marker)).toBe("kept");
-    expect(page().url()).toBe(`${server.url}/index.html`);
-  });
+  test.each(["#loginEmail", "#loginPassword"])(
+    "Enter in %s runs the login routine once, without a reload",
+    async (field) => {
+      await openIndex();
+      peer.answer(() => ({ body: '{"status":"fail","message":"Account locked"}' }));
+      await page().evaluate(() => {
+        (window as Window & { marker?: string }).marker = "kept";
+      });
+      await typeCredentials("ana@example.com", "pw");
+      await page().locator(field).press("Enter");
+      await expect.poll(() => app.alerts).toEqual(["Account locked"]);
+      expect(peer.requests).toHaveLength(1);
+      expect(await page().evaluate(() => (window as Window & { marker?: string }).marker)).toBe("kept");
+      expect(page().url()).toBe(`${server.url}/index.html`);
+    },
+  );
 
   test("Enter with a malformed e-mail gives the e-mail alert and sends nothing", async () => {
     await openIndex();
@@ -247,12 +258,16 @@ describe("password reset", () => {
     await openIndex();
     await openResetPopup();
     expect(await page().locator("#popupHeader").innerText()).toBe("Forgot Password");
-    await expect.poll(() => page().locator("#dialog").innerText()).toContain("Please enter the registered email address.");
+    await expect
+      .poll(() => page().locator("#dialog").innerText())
+      .toContain("Please enter the registered email address.");
     expect(await page().locator("#forgotEmail").getAttribute("placeholder")).toBe("Email Address");
     expect(await page().locator("#forgotSubmit").innerText()).toBe("Submit");
     expect(await page().locator("#dialog #closeDialogButton").count()).toBe(0);
 
-    await page().locator("#dialogWrapper").click({ position: { x: 5, y: 5 } });
+    await page()
+      .locator("#dialogWrapper")
+      .click({ position: { x: 5, y: 5 } });
     await page().keyboard.press("Escape");
     await page().waitForTimeout(150);
     expect(await overlayShown()).toBe(true);
@@ -260,21 +275,26 @@ describe("password reset", () => {
     expect(peer.requests).toEqual([]);
   });
 
-  test.each(["", " not an address "])("the reset request is sent for %j as typed, then the information dialog", async (typed) => {
-    await openIndex();
-    await openResetPopup();
-    await page().locator("#forgotEmail").fill(typed);
-    await page().locator("#forgotSubmit").click();
-    await page().locator("#popupMessage").waitFor({ state: "visible" });
-    expect(peer.requests).toHaveLength(1);
-    expect(peer.requests[0].page).toBe("forgot_password");
-    expect(peer.requests[0].query.get("email")).toBe(typed);
-    expect(await page().locator("#popupHeader").innerText()).toBe("Forgot Password");
-    expect(await page().locator("#popupMessage").innerText()).toBe("Please check your email for the further instructions.");
-    await page().locator("#closeDialogButton").click();
-    await expect.poll(overlayShown).toBe(false);
-    expect(app.alerts).toEqual([]);
-  });
+  test.each(["", " not an address "])(
+    "the reset request is sent for %j as typed, then the information dialog",
+    async (typed) => {
+      await openIndex();
+      await openResetPopup();
+      await page().locator("#forgotEmail").fill(typed);
+      await page().locator("#forgotSubmit").click();
+      await page().locator("#popupMessage").waitFor({ state: "visible" });
+      expect(peer.requests).toHaveLength(1);
+      expect(peer.requests[0].page).toBe("forgot_password");
+      expect(peer.requests[0].query.get("email")).toBe(typed);
+      expect(await page().locator("#popupHeader").innerText()).toBe("Forgot Password");
+      expect(await page().locator("#popupMessage").innerText()).toBe(
+        "Please check your email for the further instructions.",
+      );
+      await page().locator("#closeDialogButton").click();
+      await expect.poll(overlayShown).toBe(false);
+      expect(app.alerts).toEqual([]);
+    },
+  );
 
   test("the popup goes and the indicator comes in the turn the request starts, before the reply", async () => {
     await openIndex();
@@ -291,30 +311,37 @@ describe("password reset", () => {
   });
 
   const resetRefusals: Array<[string, ScriptedReply, string[]]> = [
-    ["a refusal with a message", { body: '{"status":"error","message":"No such account"}' }, ["No such account"]],
+    [
+      "a refusal with a message",
+      { body: '{"status":"error","message":"No such account"}' },
+      ["No such account"],
+    ],
     ["a refusal without a message", { body: '{"status":"error"}' }, []],
     ["an error status", { status: 503, body: '{"status":"ok"}' }, [CONNECTION_ERROR]],
     ["a body that is not JSON", { body: "ok" }, [CONNECTION_ERROR]],
   ];
-  test.each(resetRefusals)("%s: the alerts as listed, the popup gone and the form back", async (_, reply, alerts) => {
-    await openIndex();
-    peer.answer(() => reply);
-    await openResetPopup();
-    await page().locator("#forgotSubmit").click();
-    await expect.poll(() => peer.requests.length).toBe(1);
-    await expect.poll(() => app.alerts.length).toBe(alerts.length);
-    await page().waitForTimeout(250);
-    expect(app.alerts).toEqual(alerts);
-    expect(await overlayShown()).toBe(false);
-    expect(await page().locator("#forgotEmail").count()).toBe(0);
+  test.each(resetRefusals)(
+    "%s: the alerts as listed, the popup gone and the form back",
+    async (_, reply, alerts) => {
+      await openIndex();
+      peer.answer(() => reply);
+      await openResetPopup();
+      await page().locator("#forgotSubmit").click();
+      await expect.poll(() => peer.requests.length).toBe(1);
+      await expect.poll(() => app.alerts.length).toBe(alerts.length);
+      await page().waitForTimeout(250);
+      expect(app.alerts).toEqual(alerts);
+      expect(await overlayShown()).toBe(false);
+      expect(await page().locator("#forgotEmail").count()).toBe(0);
 
-    // Opened again, the popup's Submit sends one request, not one per opening.
-    await openResetPopup();
-    await page().locator("#forgotSubmit").click();
-    await expect.poll(() => peer.requests.length).toBe(2);
-    await page().waitForTimeout(250);
-    expect(peer.requests).toHaveLength(2);
-  });
+      // Opened again, the popup's Submit sends one request, not one per opening.
+      await openResetPopup();
+      await page().locator("#forgotSubmit").click();
+      await expect.poll(() => peer.requests.length).toBe(2);
+      await page().waitForTimeout(250);
+      expect(peer.requests).toHaveLength(2);
+    },
+  );
 
   test("no connection: only the connection alert", async () => {
     await openIndex(await deadServiceBase());

@@ -47,7 +47,8 @@ beforeEach(async () => {
 afterEach(() => app?.close());
 
 const page = () => app.page;
-const removals = () => app.logs.filter((line) => line.startsWith(REMOVED)).map((line) => line.slice(REMOVED.length));
+const removals = () =>
+  app.logs.filter((line) => line.startsWith(REMOVED)).map((line) => line.slice(REMOVED.length));
 
 async function loginToMenu(): Promise<void> {
   await app.open("index");
@@ -70,8 +71,13 @@ test("the menu shows its two pictures under their captions, linking to the calcu
     expect(await item.getAttribute("href")).toBe(target);
     const image = item.locator("img");
     expect(await image.getAttribute("src")).toMatch(picture); // the build may fingerprint it
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-    const [captionBox, imageBox] = [await item.locator(".menu-caption").boundingBox(), await image.boundingBox()];
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    const [captionBox, imageBox] = [
+      await item.locator(".menu-caption").boundingBox(),
+      await image.boundingBox(),
+    ];
     expect(imageBox?.y).toBeGreaterThan((captionBox?.y ?? 0) + (captionBox?.height ?? 0) - 1);
   }
   expect(await page().locator("#logoutButton").innerText()).toBe("Logout");
@@ -86,7 +92,10 @@ describe("logout", () => {
     expect(await protectedRead(page(), "token")).toBe(TOKEN);
     await page().evaluate(() => {
       localStorage.setItem("stored_model", '{"loan_amount":8000}');
-      localStorage.setItem("stored_settings", '{"base_url":"http://127.0.0.1:8080/lender","access_token":null}');
+      localStorage.setItem(
+        "stored_settings",
+        '{"base_url":"http://127.0.0.1:8080/lender","access_token":null}',
+      );
     });
     app.logs.length = 0;
 

@@ -4,7 +4,13 @@ import { type AppSession, assertBuilt, DIST, openSession } from "../support/app_
 import { launchChromium } from "../support/chromium";
 import { deadServiceBase, type ScriptedPeer, type ScriptedReply, startScriptedPeer } from "../support/peers";
 import { serveFolder, type StaticServer } from "../support/static_server";
-import { CONNECTION_ERROR, EMAIL_MALFORMED, protectedRead, readableStorage, screenOf } from "./account_helpers";
+import {
+  CONNECTION_ERROR,
+  EMAIL_MALFORMED,
+  protectedRead,
+  readableStorage,
+  screenOf,
+} from "./account_helpers";
 
 let browser: Browser;
 let server: StaticServer;
@@ -41,16 +47,29 @@ interface Typed {
   email: string;
   password: string;
 }
-const FIELDS = { first: "#regFirstName", last: "#regLastName", email: "#regEmail", password: "#regPassword" } as const;
+const FIELDS = {
+  first: "#regFirstName",
+  last: "#regLastName",
+  email: "#regEmail",
+  password: "#regPassword",
+} as const;
 const GOOD: Typed = { first: "Ana", last: "Kila", email: "ana@example.com", password: "pw-1" };
 
 async function fill(values: Typed): Promise<void> {
-  for (const [key, selector] of Object.entries(FIELDS)) await page().locator(selector).fill(values[key as keyof Typed]);
+  for (const [key, selector] of Object.entries(FIELDS))
+    await page()
+      .locator(selector)
+      .fill(values[key as keyof Typed]);
 }
 
 async function typedValues(): Promise<Typed> {
   const read = (key: keyof Typed) => page().locator(FIELDS[key]).inputValue();
-  return { first: await read("first"), last: await read("last"), email: await read("email"), password: await read("password") };
+  return {
+    first: await read("first"),
+    last: await read("last"),
+    email: await read("email"),
+    password: await read("password"),
+  };
 }
 
 async function save(values: Typed): Promise<void> {
@@ -70,8 +89,12 @@ async function dialogText(): Promise<{ header: string; message: string }> {
 test("the screen shows its title, comment, four fields and Save", async () => {
   await openRegistration();
   expect(await page().locator("h1").innerText()).toBe("Registration");
-  expect(await page().locator("main").innerText()).toContain("To begin applying for a loan, please register your account.");
-  const placeholders = await Promise.all(Object.values(FIELDS).map((s) => page().locator(s).getAttribute("placeholder")));
+  expect(await page().locator("main").innerText()).toContain(
+    "To begin applying for a loan, please register your account.",
+  );
+  const placeholders = await Promise.all(
+    Object.values(FIELDS).map((s) => page().locator(s).getAttribute("placeholder")),
+  );
   expect(placeholders).toEqual(["First Name", "Last Name", "Email Address", "Password"]);
   expect(await page().locator("#regPassword").getAttribute("type")).toBe("password");
   expect(await page().locator("#registrationSubmit").innerText()).toBe("Save");
@@ -84,7 +107,11 @@ describe("checks, in order", () => {
     ["all fields empty", { first: "", last: "", email: "", password: "" }, "Please fill in First Name..."],
     ["last name empty", { ...GOOD, last: "", email: "-", password: "" }, "Please fill in Last Name..."],
     ["e-mail exactly -", { ...GOOD, email: "-", password: "" }, "Please select Email Address..."],
-    ["names filled, e-mail and password empty", { ...GOOD, email: "", password: "" }, "Please fill in Password..."],
+    [
+      "names filled, e-mail and password empty",
+      { ...GOOD, email: "", password: "" },
+      "Please fill in Password...",
+    ],
     ["names and password filled, e-mail empty", { ...GOOD, email: "" }, EMAIL_MALFORMED],
     ["a malformed e-mail", { ...GOOD, email: "ana@example" }, EMAIL_MALFORMED],
     ["an e-mail with a blank after it", { ...GOOD, email: "ana@example.com " }, EMAIL_MALFORMED],
@@ -100,7 +127,12 @@ describe("checks, in order", () => {
 
 describe("the request and its outcome", () => {
   test("success sends the four texts as typed, stores nothing, and Close opens index", async () => {
-    const values: Typed = { first: " ", last: "Kila & Sons", email: "ana+reg@example.com", password: "p w=1?#" };
+    const values: Typed = {
+      first: " ",
+      last: "Kila & Sons",
+      email: "ana+reg@example.com",
+      password: "p w=1?#",
+    };
     await openRegistration();
     await save(values);
     expect(await dialogText()).toEqual({
@@ -118,7 +150,11 @@ describe("the request and its outcome", () => {
       ["password", values.password],
     ]);
     expect(app.alerts).toEqual([]);
-    expect(app.logs.filter((line) => line.includes(values.password) || line.includes(encodeURIComponent(values.password)))).toEqual([]);
+    expect(
+      app.logs.filter(
+        (line) => line.includes(values.password) || line.includes(encodeURIComponent(values.password)),
+      ),
+    ).toEqual([]);
     expect(await readableStorage(page())).toEqual({ local: {}, session: {}, cookies: "" });
     expect(await protectedRead(page(), "loginPassword")).toBeNull();
 
@@ -129,27 +165,35 @@ describe("the request and its outcome", () => {
   });
 
   test.each<[string, ScriptedReply, string, string[]]>([
-    ["a refusal with a message", { body: '{"status":"exists","message":"This <b>e-mail</b> is taken"}' }, "This <b>e-mail</b> is taken", []],
+    [
+      "a refusal with a message",
+      { body: '{"status":"exists","message":"This <b>e-mail</b> is taken"}' },
+      "This <b>e-mail</b> is taken",
+      [],
+    ],
     ["a refusal without a message", { body: '{"status":"fail"}' }, "", []],
     ["status OK in capitals", { body: '{"status":"OK"}' }, "", []],
     ["an error status", { status: 500, body: '{"status":"ok"}' }, "", [CONNECTION_ERROR]],
     ["a body that is not JSON", { body: "Registered!" }, "", [CONNECTION_ERROR]],
-  ])("%s: the failure dialog, alerts as listed, values kept after Close", async (_, reply, message, alerts) => {
-    await openRegistration();
-    peer.answer(() => reply);
-    await save(GOOD);
-    expect(await dialogText()).toEqual({ header: "Registration", message });
-    expect(app.alerts).toEqual(alerts);
-    await page().locator("#closeDialogButton").click();
-    await expect.poll(overlayShown).toBe(false);
-    await page().waitForTimeout(200);
-    expect(screenOf(page())).toBe("registration");
-    expect(await typedValues()).toEqual(GOOD);
+  ])(
+    "%s: the failure dialog, alerts as listed, values kept after Close",
+    async (_, reply, message, alerts) => {
+      await openRegistration();
+      peer.answer(() => reply);
+      await save(GOOD);
+      expect(await dialogText()).toEqual({ header: "Registration", message });
+      expect(app.alerts).toEqual(alerts);
+      await page().locator("#closeDialogButton").click();
+      await expect.poll(overlayShown).toBe(false);
+      await page().waitForTimeout(200);
+      expect(screenOf(page())).toBe("registration");
+      expect(await typedValues()).toEqual(GOOD);
 
-    // Save again after a refusal sends one more request.
-    await page().locator("#registrationSubmit").click();
-    await expect.poll(() => peer.requests.length).toBe(2);
-  });
+      // Save again after a refusal sends one more request.
+      await page().locator("#registrationSubmit").click();
+      await expect.poll(() => peer.requests.length).toBe(2);
+    },
+  );
 
   test("no connection: the connection alert, then the failure dialog with an empty message stands", async () => {
     await openRegistration(await deadServiceBase());
