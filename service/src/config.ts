@@ -55,4 +55,3 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     hashThreads: integer(env, "HASH_THREADS", availableParallelism(), 1, 256),
   };
 }
-

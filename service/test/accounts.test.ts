@@ -67,8 +67,12 @@ describe("registration", () => {
     });
     expect(reply).toMatchObject({ status: "error", code: "duplicate_email" });
     expect(reply.message).toMatch(/already exists/);
-    expect((await lender.call("login", { email: "kila@example.com", password: "second password" })).status).toBe("error");
-    expect((await lender.call("login", { email: "kila@example.com", password: "first password" })).status).toBe("ok");
+    expect(
+      (await lender.call("login", { email: "kila@example.com", password: "second password" })).status,
+    ).toBe("error");
+    expect(
+      (await lender.call("login", { email: "kila@example.com", password: "first password" })).status,
+    ).toBe("ok");
   });
 
   it("stores only an scrypt hash at OWASP's cost by default, and tokens only as digests", async () => {
@@ -148,7 +152,10 @@ describe("login", () => {
     });
     const attempt = () => lender?.call("login", { email: "ghost@example.com", password: "guess guess" });
     expect((await attempt())?.code).toBe("invalid_credentials");
-    expect(await attempt()).toMatchObject({ code: "locked", message: expect.stringMatching(/in 1 minute\./) });
+    expect(await attempt()).toMatchObject({
+      code: "locked",
+      message: expect.stringMatching(/in 1 minute\./),
+    });
   });
 
   it("locks a client address that tries many accounts, but not other addresses behind a trusted proxy", async () => {

@@ -135,7 +135,9 @@ describe("mail delivery", () => {
     smtp = await startSmtp(port);
     await lender.restart({ smtpUrl: `smtp://127.0.0.1:${port}`, mailRetry: FAST_RETRY });
 
-    expect((await lender.call("login", { email: "kila@example.com", password: "correct horse 8" })).status).toBe("ok");
+    expect(
+      (await lender.call("login", { email: "kila@example.com", password: "correct horse 8" })).status,
+    ).toBe("ok");
     expect(listApplications(lender.dataDir)).toHaveLength(1);
     await waitFor(() => (smtp && smtp.received.length === 1 ? true : undefined));
     expect(smtp.received[0].to).toEqual([MAILBOX]);

@@ -103,7 +103,9 @@ describe("reset page", () => {
     expect(headers["content-security-policy"]).toContain("default-src 'none'");
     expect(headers["referrer-policy"]).toBe("no-referrer");
     expect(headers["cache-control"]).toBe("no-store");
-    await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toBe("Choose a new password");
+    await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toBe(
+      "Choose a new password",
+    );
     // The stylesheet loads under the policy.
     const buttonColour = await page
       .getByRole("button", { name: "Change password" })
@@ -122,8 +124,12 @@ describe("reset page", () => {
     await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toBe("Password changed");
     expect(blocked).toEqual([]);
 
-    expect((await lender.call("login", { email: "kila@example.com", password: "old password" })).status).toBe("error");
-    expect((await lender.call("login", { email: "kila@example.com", password: "brand new password" })).status).toBe("ok");
+    expect((await lender.call("login", { email: "kila@example.com", password: "old password" })).status).toBe(
+      "error",
+    );
+    expect(
+      (await lender.call("login", { email: "kila@example.com", password: "brand new password" })).status,
+    ).toBe("ok");
     const withOld = await lender.call("pdf", {
       access_token: oldToken,
       data: submissionData(approvedApplication()),
@@ -133,9 +139,13 @@ describe("reset page", () => {
 
     const again = await page.goto(link);
     expect(again?.status()).toBe(410);
-    await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toMatch(/can no longer be used/);
+    await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toMatch(
+      /can no longer be used/,
+    );
     expect((await postReset(link, "third password!")).status).toBe(410);
-    expect((await lender.call("login", { email: "kila@example.com", password: "third password!" })).status).toBe("error");
+    expect(
+      (await lender.call("login", { email: "kila@example.com", password: "third password!" })).status,
+    ).toBe("error");
     await page.close();
   });
 
@@ -154,7 +164,9 @@ describe("reset page", () => {
     lender.clock.advance(30 * 60_000 + 1);
     expect((await fetch(third)).status).toBe(410);
     expect((await postReset(third, "late password")).status).toBe(410);
-    expect((await lender.call("login", { email: "kila@example.com", password: "newer password" })).status).toBe("ok");
+    expect(
+      (await lender.call("login", { email: "kila@example.com", password: "newer password" })).status,
+    ).toBe("ok");
   });
 
   it("keeps the form for mismatched passwords and refuses made-up tokens", async () => {

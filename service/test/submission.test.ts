@@ -86,19 +86,79 @@ describe("submission", () => {
   it.each<[string, (f: Fields) => string, string, RegExp]>([
     ["a document that is not JSON", () => "{loan_amount:5000", "invalid_application", /could not be read/],
     ["a JSON array", () => "[1,2]", "invalid_application", /could not be read/],
-    ["an unknown field", (f) => submissionData({ ...f, salary_bonus: "1" }), "invalid_application", /unknown field "salary_bonus"/],
-    ["a loan amount as text", (f) => submissionData({ ...f, loan_amount: "5000" }), "invalid_application", /Loan amount/],
-    ["a term outside 5 to 30", (f) => submissionData({ ...f, loan_term: "31" }), "invalid_application", /Term/],
-    ["an option the app does not offer", (f) => submissionData({ ...f, acct_type: "gold" }), "invalid_application", /Type of account/],
-    ["a flag holding another name", (f) => submissionData({ ...f, appl_tv: "appl_car" }), "invalid_application", /television/],
-    ["a missing last name", (f) => submissionData(approvedApplication({ ...f, last_name: null })), "invalid_application", /Last name.*missing/],
+    [
+      "an unknown field",
+      (f) => submissionData({ ...f, salary_bonus: "1" }),
+      "invalid_application",
+      /unknown field "salary_bonus"/,
+    ],
+    [
+      "a loan amount as text",
+      (f) => submissionData({ ...f, loan_amount: "5000" }),
+      "invalid_application",
+      /Loan amount/,
+    ],
+    [
+      "a term outside 5 to 30",
+      (f) => submissionData({ ...f, loan_term: "31" }),
+      "invalid_application",
+      /Term/,
+    ],
+    [
+      "an option the app does not offer",
+      (f) => submissionData({ ...f, acct_type: "gold" }),
+      "invalid_application",
+      /Type of account/,
+    ],
+    [
+      "a flag holding another name",
+      (f) => submissionData({ ...f, appl_tv: "appl_car" }),
+      "invalid_application",
+      /television/,
+    ],
+    [
+      "a missing last name",
+      (f) => submissionData(approvedApplication({ ...f, last_name: null })),
+      "invalid_application",
+      /Last name.*missing/,
+    ],
     ["no mailbox member", (f) => JSON.stringify(f), "invalid_application", /mailbox/],
-    ["a text longer than 1000 characters", (f) => submissionData({ ...f, bank_name: "x".repeat(1001) }), "invalid_application", /longer than 1000/],
-    ["another mailbox in the document", (f) => submissionData(f, "me@attacker.example.com"), "wrong_mailbox", /sales mailbox/],
-    ["a non-permanent employee", (f) => submissionData({ ...f, emp_perm: "false", net_salary: "9000" }), "declined", /permanent employees/],
-    ["a salary lowered after the device approved", (f) => submissionData({ ...f, net_salary: "600" }), "declined", /too little of your salary/],
-    ["an amount above K8,000", (f) => submissionData({ ...f, loan_amount: 9000, net_salary: "9000" }), "declined", /outside what we offer/],
-    ["a term beyond the cap for the amount", (f) => submissionData({ ...f, loan_amount: 500, loan_term: "20" }), "declined", /outside what we offer/],
+    [
+      "a text longer than 1000 characters",
+      (f) => submissionData({ ...f, bank_name: "x".repeat(1001) }),
+      "invalid_application",
+      /longer than 1000/,
+    ],
+    [
+      "another mailbox in the document",
+      (f) => submissionData(f, "me@attacker.example.com"),
+      "wrong_mailbox",
+      /sales mailbox/,
+    ],
+    [
+      "a non-permanent employee",
+      (f) => submissionData({ ...f, emp_perm: "false", net_salary: "9000" }),
+      "declined",
+      /permanent employees/,
+    ],
+    [
+      "a salary lowered after the device approved",
+      (f) => submissionData({ ...f, net_salary: "600" }),
+      "declined",
+      /too little of your salary/,
+    ],
+    [
+      "an amount above K8,000",
+      (f) => submissionData({ ...f, loan_amount: 9000, net_salary: "9000" }),
+      "declined",
+      /outside what we offer/,
+    ],
+    [
+      "a term beyond the cap for the amount",
+      (f) => submissionData({ ...f, loan_amount: 500, loan_term: "20" }),
+      "declined",
+      /outside what we offer/,
+    ],
   ])("refuses %s and stores nothing", async (_case, makeData, code, message) => {
     lender = await startTestService();
     const token = await registerAndLogin(lender);
@@ -166,7 +226,7 @@ describe("submission", () => {
     lender = await startTestService();
     const token = await registerAndLogin(lender);
     // Every text field at the 1000-character limit, in characters that take the most room.
-    const long = "Ŵ&ü\"漢𝒜\n%+".repeat(100).slice(0, 1000);
+    const long = [...'Ŵ&ü"漢𝒜\n%+'.repeat(120)].slice(0, 1000).join("");
     const changes: Record<string, string> = {};
     for (const field of FIELDS) {
       if (field.form.kind === "text" && field.name !== "emp_email") changes[field.name] = long;

@@ -15,8 +15,7 @@ export interface ApplicationLimits {
 }
 
 export type ParsedApplication =
-  | { ok: true; fields: ApplicationFields; sendTo: string }
-  | { ok: false; message: string };
+  { ok: true; fields: ApplicationFields; sendTo: string } | { ok: false; message: string };
 
 const refuse = (message: string): ParsedApplication => ({ ok: false, message });
 const FIELD_NAME = /^[a-z_]{1,40}$/;
@@ -78,9 +77,7 @@ function checkValue(field: FieldInfo, value: unknown, limits: ApplicationLimits)
     case "money":
       return typeof value === "number" && Number.isFinite(value) ? null : bad;
     case "age":
-      return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 150
-        ? null
-        : bad;
+      return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 150 ? null : bad;
     default:
       break;
   }

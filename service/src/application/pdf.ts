@@ -9,8 +9,7 @@ import type { ApplicationFields, FieldValue } from "./document";
 import { FIELDS, type FieldInfo, SECTIONS } from "./fields";
 
 const require = createRequire(import.meta.url);
-const fontFile = (name: string): Buffer =>
-  readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`));
+const fontFile = (name: string): Buffer => readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`));
 
 let fonts: { regular: Buffer; bold: Buffer } | undefined;
 function loadFonts(): { regular: Buffer; bold: Buffer } {
@@ -93,9 +92,18 @@ export function renderApplicationPdf(fields: ApplicationFields, facts: PdfFacts)
       doc.addPage();
       y = MARGIN;
     }
-    doc.font("bold").fontSize(13).fillColor("#0b3d5c").text(section, MARGIN, y + 6);
+    doc
+      .font("bold")
+      .fontSize(13)
+      .fillColor("#0b3d5c")
+      .text(section, MARGIN, y + 6);
     y = doc.y + 2;
-    doc.moveTo(MARGIN, y).lineTo(MARGIN + width, y).lineWidth(0.5).strokeColor("#9bb4c4").stroke();
+    doc
+      .moveTo(MARGIN, y)
+      .lineTo(MARGIN + width, y)
+      .lineWidth(0.5)
+      .strokeColor("#9bb4c4")
+      .stroke();
     y += 4;
     for (const field of FIELDS) {
       if (field.section !== section) continue;

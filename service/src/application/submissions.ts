@@ -25,7 +25,6 @@ export interface SubmissionDeps {
   readonly mailQueued: () => void;
 }
 
-
 const WRONG_MAILBOX = "Applications can only be sent to the lender's sales mailbox.";
 
 export class Submissions {

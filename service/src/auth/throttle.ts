@@ -28,24 +28,23 @@ export function startAttempt(
   if (previous && previous.lockedUntil > now) {
     return { allowed: false, next: previous, retryAt: previous.lockedUntil };
   }
-  const fresh =
-    !previous || previous.lockedUntil !== 0 || now - previous.windowStart >= policy.windowMs;
-  const failures = (fresh ? 0 : previous.failures) + 1;
+  const carried =
+    previous !== null && previous.lockedUntil === 0 && now - previous.windowStart < policy.windowMs
+      ? previous
+      : null;
+  const failures = (carried?.failures ?? 0) + 1;
   return {
     allowed: true,
     next: {
       failures,
-      windowStart: fresh ? now : previous.windowStart,
+      windowStart: carried?.windowStart ?? now,
       lockedUntil: failures >= policy.maxFailures ? now + policy.lockMs : 0,
     },
   };
 }
 
 /** Takes back the count of an attempt that succeeded. */
-export function forgiveAttempt(
-  current: ThrottleState | null,
-  policy: ThrottlePolicy,
-): ThrottleState | null {
+export function forgiveAttempt(current: ThrottleState | null, policy: ThrottlePolicy): ThrottleState | null {
   if (!current) return null;
   const failures = Math.max(0, current.failures - 1);
   if (failures === 0) return null;

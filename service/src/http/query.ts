@@ -1,9 +1,7 @@
 // Reads a query string written the way the app writes it: name=value pairs
 // joined by "&", values percent-encoded (a "+" is a plus sign, not a blank).
 
-export type QueryResult =
-  | { ok: true; params: ReadonlyMap<string, string> }
-  | { ok: false; message: string };
+export type QueryResult = { ok: true; params: ReadonlyMap<string, string> } | { ok: false; message: string };
 
 export function parseQuery(search: string): QueryResult {
   const text = search.startsWith("?") ? search.slice(1) : search;

@@ -53,11 +53,7 @@ export async function serveResetPage(
   }
   const form = new URLSearchParams(body.body);
   const token = form.get("token") ?? "";
-  const result = await accounts.resetPassword(
-    token,
-    form.get("password") ?? "",
-    form.get("confirm") ?? "",
-  );
+  const result = await accounts.resetPassword(token, form.get("password") ?? "", form.get("confirm") ?? "");
   if (result.done) {
     html(res, 200, resetDonePage());
     return "changed";

@@ -1,8 +1,7 @@
 // The texts of the two messages the service sends.
 import type { Message } from "./compose";
 
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export function passwordResetMessage(from: string, to: string, link: string, minutes: number): Message {
   const text = [
@@ -28,12 +27,7 @@ export function passwordResetMessage(from: string, to: string, link: string, min
   return { from, to, subject: "Reset your Veltaro password", text, html };
 }
 
-export function applicationMessage(
-  from: string,
-  to: string,
-  reference: string,
-  pdf: Buffer,
-): Message {
+export function applicationMessage(from: string, to: string, reference: string, pdf: Buffer): Message {
   return {
     from,
     to,
@@ -44,8 +38,6 @@ export function applicationMessage(
       "",
       `Reference: ${reference}`,
     ].join("\n"),
-    attachments: [
-      { filename: `application-${reference}.pdf`, contentType: "application/pdf", content: pdf },
-    ],
+    attachments: [{ filename: `application-${reference}.pdf`, contentType: "application/pdf", content: pdf }],
   };
 }

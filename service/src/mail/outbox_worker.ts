@@ -97,14 +97,25 @@ export class OutboxWorker {
     try {
       const ref = await this.transport.deliver(mail);
       await this.storage.markMailSent(mail.id, this.clock(), ref);
-      this.log.info("mail.delivered", { id: mail.id, kind: mail.kind, attempt, via: this.transport.description });
+      this.log.info("mail.delivered", {
+        id: mail.id,
+        kind: mail.kind,
+        attempt,
+        via: this.transport.description,
+      });
     } catch (error) {
       const delay = retryDelay(attempt, this.retry);
       const { error: reason } = describeError(error);
       const code = (error as { responseCode?: unknown }).responseCode;
       const summary = typeof code === "number" ? `${reason} ${code}` : reason;
       await this.storage.markMailFailed(mail.id, this.clock() + delay, summary);
-      this.log.warn("mail.deferred", { id: mail.id, kind: mail.kind, attempt, retryInMs: delay, reason: summary });
+      this.log.warn("mail.deferred", {
+        id: mail.id,
+        kind: mail.kind,
+        attempt,
+        retryInMs: delay,
+        reason: summary,
+      });
     }
   }
 

@@ -86,9 +86,7 @@ export function migrate(db: Database, now: number): void {
   db.exec(
     "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)",
   );
-  const applied = new Set(
-    db.prepare("SELECT version FROM schema_migrations").pluck().all() as number[],
-  );
+  const applied = new Set(db.prepare("SELECT version FROM schema_migrations").pluck().all() as number[]);
   const newest = Math.max(0, ...applied);
   if (newest > SCHEMA_VERSION) {
     throw new Error(

@@ -1,6 +1,6 @@
 // The SQLite store: one file under the data folder, WAL journal with
 // synchronous FULL so that a committed transaction survives a power cut.
-import { chmodSync, mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
@@ -19,6 +19,44 @@ import type {
 } from "./storage";
 
 export const DATABASE_FILE = "lender.sqlite";
+const LOCK_FILE = "lender.lock";
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * One service process owns a SQLite data folder: it may then take back the
+ * mail that a crashed predecessor had reserved. (Several machines share a
+ * PostgreSQL store instead.)
+ */
+function lockDataDir(dataDir: string): () => void {
+  const file = join(dataDir, LOCK_FILE);
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      const fd = openSync(file, "wx", 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(file, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const owner = Number(readFileSync(file, "utf8"));
+      if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && isRunning(owner)) {
+        throw new Error(`The data folder ${dataDir} is in use by process ${owner}.`);
+      }
+      if (owner === process.pid) {
+        throw new Error(`The data folder ${dataDir} is already open in this process.`);
+      }
+      rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`Could not lock the data folder ${dataDir}.`);
+}
 
 interface AccountRow {
   id: number;
@@ -40,26 +78,34 @@ interface DueMailRow {
 
 export function openSqliteStorage(dataDir: string, now: number): SqliteStorage {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const unlock = lockDataDir(dataDir);
   const file = join(dataDir, DATABASE_FILE);
-  const db = new BetterSqlite3(file);
+  let db: Database | undefined;
   try {
+    db = new BetterSqlite3(file);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     migrate(db, now);
     chmodSync(file, 0o600);
+    // Reservations of a process that stopped without finishing them.
+    db.prepare("UPDATE outbox SET lease_until = 0 WHERE status = 'pending'").run();
   } catch (error) {
-    db.close();
+    db?.close();
+    unlock();
     throw error;
   }
-  return new SqliteStorage(db);
+  return new SqliteStorage(db, unlock);
 }
 
 export class SqliteStorage implements Storage {
   private readonly statements;
 
-  constructor(private readonly db: Database) {
+  constructor(
+    private readonly db: Database,
+    private readonly unlock: () => void = () => {},
+  ) {
     const s = (sql: string) => db.prepare(sql);
     this.statements = {
       insertAccount: s(
@@ -72,28 +118,18 @@ export class SqliteStorage implements Storage {
       insertAccessToken: s(
         "INSERT INTO access_tokens (digest, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
       ),
-      accessToken: s(
-        "SELECT account_id, expires_at, revoked_at FROM access_tokens WHERE digest = ?",
-      ),
+      accessToken: s("SELECT account_id, expires_at, revoked_at FROM access_tokens WHERE digest = ?"),
       insertResetToken: s(
         "INSERT INTO reset_tokens (digest, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
       ),
       resetToken: s("SELECT account_id, expires_at, used_at FROM reset_tokens WHERE digest = ?"),
-      countResetTokens: s(
-        "SELECT COUNT(*) FROM reset_tokens WHERE account_id = ? AND created_at >= ?",
-      ),
-      setPassword: s(
-        "UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?",
-      ),
-      useResetTokens: s(
-        "UPDATE reset_tokens SET used_at = ? WHERE account_id = ? AND used_at IS NULL",
-      ),
+      countResetTokens: s("SELECT COUNT(*) FROM reset_tokens WHERE account_id = ? AND created_at >= ?"),
+      setPassword: s("UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?"),
+      useResetTokens: s("UPDATE reset_tokens SET used_at = ? WHERE account_id = ? AND used_at IS NULL"),
       revokeAccessTokens: s(
         "UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL",
       ),
-      throttle: s(
-        "SELECT failures, window_start, locked_until FROM login_throttle WHERE key = ?",
-      ),
+      throttle: s("SELECT failures, window_start, locked_until FROM login_throttle WHERE key = ?"),
       putThrottle: s(
         `INSERT INTO login_throttle (key, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
          ON CONFLICT (key) DO UPDATE SET failures = excluded.failures,
@@ -127,14 +163,10 @@ export class SqliteStorage implements Storage {
         `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, lease_until = 0, last_error = ?
          WHERE id = ?`,
       ),
-      nextDue: s(
-        "SELECT MIN(MAX(next_attempt_at, lease_until)) FROM outbox WHERE status = 'pending'",
-      ),
+      nextDue: s("SELECT MIN(MAX(next_attempt_at, lease_until)) FROM outbox WHERE status = 'pending'"),
       purgeAccessTokens: s("DELETE FROM access_tokens WHERE expires_at <= ?"),
       purgeResetTokens: s("DELETE FROM reset_tokens WHERE expires_at <= ?"),
-      purgeThrottle: s(
-        "DELETE FROM login_throttle WHERE locked_until <= ? AND window_start <= ?",
-      ),
+      purgeThrottle: s("DELETE FROM login_throttle WHERE locked_until <= ? AND window_start <= ?"),
       emailKeyById: s("SELECT email_key FROM accounts WHERE id = ?"),
       ping: s("SELECT 1"),
     };
@@ -150,9 +182,7 @@ export class SqliteStorage implements Storage {
       account.now,
       account.now,
     );
-    return result.changes === 1
-      ? { created: true, id: Number(result.lastInsertRowid) }
-      : { created: false };
+    return result.changes === 1 ? { created: true, id: Number(result.lastInsertRowid) } : { created: false };
   }
 
   async findAccountByEmailKey(emailKey: string): Promise<Account | null> {
@@ -176,9 +206,7 @@ export class SqliteStorage implements Storage {
     const row = this.statements.accessToken.get(digest) as
       | { account_id: number; expires_at: number; revoked_at: number | null }
       | undefined;
-    return row
-      ? { accountId: row.account_id, expiresAt: row.expires_at, revokedAt: row.revoked_at }
-      : null;
+    return row ? { accountId: row.account_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
   }
 
   async saveResetToken(digest: string, accountId: number, now: number, expiresAt: number): Promise<void> {
@@ -202,17 +230,19 @@ export class SqliteStorage implements Storage {
     now: number,
   ): Promise<PasswordResetOutcome> {
     const s = this.statements;
-    return this.db.transaction((): PasswordResetOutcome => {
-      const token = s.resetToken.get(digest) as
-        | { account_id: number; expires_at: number; used_at: number | null }
-        | undefined;
-      if (!token || token.used_at !== null || token.expires_at <= now) return { changed: false };
-      s.setPassword.run(passwordHash, now, token.account_id);
-      s.useResetTokens.run(now, token.account_id);
-      s.revokeAccessTokens.run(now, token.account_id);
-      const emailKey = s.emailKeyById.pluck().get(token.account_id) as string;
-      return { changed: true, emailKey };
-    }).immediate();
+    return this.db
+      .transaction((): PasswordResetOutcome => {
+        const token = s.resetToken.get(digest) as
+          | { account_id: number; expires_at: number; used_at: number | null }
+          | undefined;
+        if (!token || token.used_at !== null || token.expires_at <= now) return { changed: false };
+        s.setPassword.run(passwordHash, now, token.account_id);
+        s.useResetTokens.run(now, token.account_id);
+        s.revokeAccessTokens.run(now, token.account_id);
+        const emailKey = s.emailKeyById.pluck().get(token.account_id) as string;
+        return { changed: true, emailKey };
+      })
+      .immediate();
   }
 
   async updateThrottle<T>(
@@ -220,18 +250,20 @@ export class SqliteStorage implements Storage {
     change: (current: ThrottleState | null) => { next: ThrottleState | null; result: T },
   ): Promise<T> {
     const s = this.statements;
-    return this.db.transaction((): T => {
-      const row = s.throttle.get(key) as
-        | { failures: number; window_start: number; locked_until: number }
-        | undefined;
-      const current = row
-        ? { failures: row.failures, windowStart: row.window_start, lockedUntil: row.locked_until }
-        : null;
-      const { next, result } = change(current);
-      if (next) s.putThrottle.run(key, next.failures, next.windowStart, next.lockedUntil);
-      else if (row) s.deleteThrottle.run(key);
-      return result;
-    }).immediate();
+    return this.db
+      .transaction((): T => {
+        const row = s.throttle.get(key) as
+          | { failures: number; window_start: number; locked_until: number }
+          | undefined;
+        const current = row
+          ? { failures: row.failures, windowStart: row.window_start, lockedUntil: row.locked_until }
+          : null;
+        const { next, result } = change(current);
+        if (next) s.putThrottle.run(key, next.failures, next.windowStart, next.lockedUntil);
+        else if (row) s.deleteThrottle.run(key);
+        return result;
+      })
+      .immediate();
   }
 
   private insertMail(mail: NewMail): number {
@@ -249,18 +281,20 @@ export class SqliteStorage implements Storage {
   }
 
   async saveApplication(application: NewApplication, mail: NewMail): Promise<number> {
-    return this.db.transaction((): number => {
-      const mailId = this.insertMail(mail);
-      const result = this.statements.insertApplication.run(
-        application.reference,
-        application.accountId,
-        application.now,
-        application.document,
-        application.pdf,
-        mailId,
-      );
-      return Number(result.lastInsertRowid);
-    }).immediate();
+    return this.db
+      .transaction((): number => {
+        const mailId = this.insertMail(mail);
+        const result = this.statements.insertApplication.run(
+          application.reference,
+          application.accountId,
+          application.now,
+          application.document,
+          application.pdf,
+          mailId,
+        );
+        return Number(result.lastInsertRowid);
+      })
+      .immediate();
   }
 
   async enqueueMail(mail: NewMail): Promise<number> {
@@ -269,20 +303,22 @@ export class SqliteStorage implements Storage {
 
   async claimDueMail(now: number, leaseUntil: number, limit: number): Promise<DueMail[]> {
     const s = this.statements;
-    return this.db.transaction((): DueMail[] => {
-      s.expireMail.run(now);
-      const rows = s.dueMail.all(now, now, limit) as DueMailRow[];
-      for (const row of rows) s.leaseMail.run(leaseUntil, row.id);
-      return rows.map((row) => ({
-        id: row.id,
-        kind: row.kind,
-        sender: row.sender,
-        recipient: row.recipient,
-        raw: row.raw,
-        attempts: row.attempts,
-        createdAt: row.created_at,
-      }));
-    }).immediate();
+    return this.db
+      .transaction((): DueMail[] => {
+        s.expireMail.run(now);
+        const rows = s.dueMail.all(now, now, limit) as DueMailRow[];
+        for (const row of rows) s.leaseMail.run(leaseUntil, row.id);
+        return rows.map((row) => ({
+          id: row.id,
+          kind: row.kind,
+          sender: row.sender,
+          recipient: row.recipient,
+          raw: row.raw,
+          attempts: row.attempts,
+          createdAt: row.created_at,
+        }));
+      })
+      .immediate();
   }
 
   async markMailSent(id: number, now: number, deliveryRef: string): Promise<void> {
@@ -315,6 +351,7 @@ export class SqliteStorage implements Storage {
     if (this.db.open) {
       this.db.pragma("wal_checkpoint(TRUNCATE)");
       this.db.close();
+      this.unlock();
     }
   }
 }
