@@ -2,6 +2,7 @@
 // label, grouped by section, amounts in kina, in an embedded Unicode font.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { create, type Font } from "fontkit";
 import PDFDocument from "pdfkit";
 import { formatMoney } from "../../../app/lib/amounts";
 import { readNumber } from "../../../app/lib/numbers";
@@ -9,13 +10,22 @@ import type { ApplicationFields, FieldValue } from "./document";
 import { FIELDS, type FieldInfo, SECTIONS } from "./fields";
 
 const require = createRequire(import.meta.url);
-const fontFile = (name: string): Buffer => readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`));
 
-let fonts: { regular: Buffer; bold: Buffer } | undefined;
-function loadFonts(): { regular: Buffer; bold: Buffer } {
-  fonts ??= { regular: fontFile("DejaVuSans.ttf"), bold: fontFile("DejaVuSans-Bold.ttf") };
+/** Parses a font once; parsing costs more than rendering a whole application. */
+function loadFont(name: string): Font {
+  const font = create(readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`)));
+  if (!("layout" in font)) throw new Error(`${name} is not a single font`);
+  return font;
+}
+
+let fonts: { regular: Font; bold: Font } | undefined;
+function loadFonts(): { regular: Font; bold: Font } {
+  fonts ??= { regular: loadFont("DejaVuSans.ttf"), bold: loadFont("DejaVuSans-Bold.ttf") };
   return fonts;
 }
+
+/** pdfkit embeds a parsed fontkit font as readily as a file, though its types name only files. */
+const fontSource = (font: Font) => font as unknown as PDFKit.Mixins.PDFFontSource;
 
 export interface PdfFacts {
   readonly reference: string;
@@ -64,8 +74,8 @@ export function renderApplicationPdf(fields: ApplicationFields, facts: PdfFacts)
     margin: MARGIN,
     info: { Title: "Loan application", Author: "Veltaro lender service" },
   });
-  doc.registerFont("body", regular);
-  doc.registerFont("bold", bold);
+  doc.registerFont("body", fontSource(regular));
+  doc.registerFont("bold", fontSource(bold));
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
     doc.on("data", (chunk: Buffer) => chunks.push(chunk));
