@@ -130,14 +130,15 @@ function showAmountPopup(text: string): void {
 function totalInRange(): boolean {
   const total = readAmount(balanceField.value) + readAmount(amountField.value);
   const popups = controller<ExistingLoanDetailsController>("ExistingLoanDetailsController");
-  if (total > HIGHEST_TOTAL) {
+  // A total that reads as no number cannot be stored as an amount. It comes
+  // from a field such as "K1,234,567", whose second separator survives the
+  // amount text rule: a million or more, so it is refused as too big.
+  if (total > HIGHEST_TOTAL || Number.isNaN(total)) {
     log("display too big...");
     popups.loadTooBigPopup(showAmountPopup);
     return false;
   }
-  // A total that reads as no number (a misplaced thousands separator such as
-  // "1234,567") cannot be stored as an amount; it is refused like a small one.
-  if (total < LOWEST_TOTAL || Number.isNaN(total)) {
+  if (total < LOWEST_TOTAL) {
     log("display too small...");
     popups.loadTooSmallPopup(showAmountPopup);
     return false;

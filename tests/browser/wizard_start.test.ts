@@ -279,19 +279,22 @@ describe("existingloandetails: forward tap", () => {
   });
 
   test.each([
-    ["a saved total below K200", { loan_amount: 150, lp_car: "lp_car" }, undefined],
-    // A misplaced separator reads as no number and cannot be stored as an amount.
-    ["a total that reads as no number", { lp_car: "lp_car" }, "1234,567"],
-  ])("%s shows Amount Too Small and stores nothing", async (_, model, typed) => {
+    ["a saved total below K200", { loan_amount: 150, lp_car: "lp_car" }, undefined, "small"],
+    // A second separator survives the amount text rule: the total reads as no
+    // number, and it is a million or more.
+    ["a total of a million with two separators", { lp_car: "lp_car" }, "1234,567", "big"],
+  ])("%s shows its popup and stores nothing", async (_, model, typed, size) => {
     await open("existingloandetails", model, { existing_customer: false });
     if (typed) await typeAndLeave(app.page, "loanAmount", typed);
     await app.page.locator("#loanDetailsSubmit").click();
     await expect.poll(overlayShown).toBe(true);
-    expect(await app.page.locator("#dialog .popup-header").innerText()).toBe("Amount Too Small");
-    expect(await app.page.locator("#dialog .popup-content").innerText()).toBe(
-      "The loan amount must be between K200 and K8,000.",
+    expect(await app.page.locator("#dialog .popup-header").innerText()).toBe(
+      size === "big" ? "Amount Too Big" : "Amount Too Small",
     );
-    expect(app.logs).toContain("display too small...");
+    expect(await app.page.locator("#dialog .popup-content").innerText()).toContain(
+      size === "big" ? "The loan amount exceeds K8,000." : "The loan amount must be between K200 and K8,000.",
+    );
+    expect(app.logs).toContain(size === "big" ? "display too big..." : "display too small...");
     expect(app.alerts).toEqual([]);
     await app.page.locator("#closeDialogButton").click();
     await expect.poll(overlayShown).toBe(false);
