@@ -249,13 +249,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     (req, res) => {
       const started = performance.now();
       const fields: LogFields = { method: req.method, path: "" };
+      const client = clientAddress(req, trustProxy);
       if (closing) res.setHeader("Connection", "close");
       res.on("close", () => {
         log.info("request", {
           ...fields,
           status: res.statusCode,
           ms: Math.round((performance.now() - started) * 10) / 10,
-          client: clientAddress(req, trustProxy),
+          client,
         });
       });
       route(req, res, fields).catch((error: unknown) => {

@@ -113,11 +113,11 @@ describe("login", () => {
     };
     const known: number[] = [];
     const unknown: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       known.push(await timeOf("kila@example.com"));
       unknown.push(await timeOf(`nobody${i}@example.com`));
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[1];
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[2];
     // A real check costs a few hundred milliseconds; skipping it would cost about one.
     expect(median(known)).toBeGreaterThan(50);
     expect(median(unknown) / median(known)).toBeGreaterThan(0.6);
