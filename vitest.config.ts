@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { DEFAULT_SETTINGS } from "./build/settings";
+import { DEFAULT_SETTINGS } from "./build/settings.ts";
 
 export default defineConfig({
   define: { __APP_CONFIG__: JSON.stringify(DEFAULT_SETTINGS) },
@@ -9,6 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
+          sequence: { groupOrder: 0 },
           include: ["app/**/*.test.ts", "build/**/*.test.ts"],
           environment: "node",
         },
@@ -17,6 +18,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "service",
+          sequence: { groupOrder: 1 },
           include: ["service/**/*.test.ts"],
           environment: "node",
           testTimeout: 60_000,
@@ -27,6 +29,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "browser",
+          // browsers after the rest, a few at a time, so they do not starve each other
+          sequence: { groupOrder: 2 },
           include: ["tests/browser/**/*.test.ts"],
           environment: "node",
           testTimeout: 60_000,
