@@ -51,7 +51,8 @@ export async function openSession(browser: Browser, options: SessionOptions): Pr
   page.on("console", (message) => logs.push(message.text()));
   page.on("dialog", (dialog) => {
     alerts.push(dialog.message());
-    void dialog.accept();
+    // The page may be gone by the time the alert is answered (a test that ends on it).
+    dialog.accept().catch(() => {});
   });
   if (options.serviceBase) {
     const target = options.serviceBase;
