@@ -1,10 +1,8 @@
 // Against the reference lender service with real accounts in a temporary
 // database: register, log in, reach the menu, log out.
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { type AppSession, assertBuilt, openSession } from "../support/app_session";
-import { launchChromium } from "../support/chromium";
-import { type LenderPeer, startLender } from "../support/peers";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { type AppSession, openSession } from "../support/app_session";
+import { useSuite } from "../support/suite";
 import {
   CONNECTION_ERROR,
   LOGIN_FORM_SHOWN,
@@ -13,21 +11,12 @@ import {
   watchLoginForm,
 } from "./account_helpers";
 
-let browser: Browser;
-let lender: LenderPeer;
 let app: AppSession;
 let serial = 0;
 
-beforeAll(async () => {
-  assertBuilt();
-  [browser, lender] = await Promise.all([launchChromium(), startLender()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await lender?.close();
-});
+const suite = useSuite({ lender: true });
 beforeEach(async () => {
-  app = await openSession(browser, { appUrl: lender.url, serviceBase: lender.serviceBase });
+  app = await openSession(suite.browser, { appUrl: suite.lender.url, serviceBase: suite.lender.serviceBase });
   await watchLoginForm(app.context);
 });
 afterEach(() => app?.close());
@@ -99,7 +88,7 @@ test("a wrong password is refused with the service's message and stores no token
   expect(app.alerts[0]).not.toBe(CONNECTION_ERROR);
   expect(app.alerts[0].length).toBeGreaterThan(0);
   await expect.poll(() => page().locator("#dialogWrapper").isVisible()).toBe(false);
-  expect(page().url()).toBe(`${lender.url}/index.html`);
+  expect(page().url()).toBe(`${suite.lender.url}/index.html`);
   expect(await protectedRead(page(), "token")).toBeNull();
   expect(await protectedRead(page(), "loginPassword")).toBe("wrong-password");
 });

@@ -1,9 +1,8 @@
-import type { Browser, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type AppSession, assertBuilt, DIST, openSession, SERVICE_URL } from "../support/app_session";
-import { launchChromium } from "../support/chromium";
-import { deadServiceBase, type ScriptedPeer, type ScriptedReply, startScriptedPeer } from "../support/peers";
-import { serveFolder, type StaticServer } from "../support/static_server";
+import type { Route } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { type AppSession, openSession, SERVICE_URL } from "../support/app_session";
+import { useSuite } from "../support/suite";
+import { deadServiceBase, type ScriptedReply } from "../support/peers";
 import {
   CONNECTION_ERROR,
   EMAIL_MALFORMED,
@@ -14,32 +13,21 @@ import {
   watchLoginForm,
 } from "./account_helpers";
 
-let browser: Browser;
-let server: StaticServer;
-let peer: ScriptedPeer;
 let app: AppSession;
 
-beforeAll(async () => {
-  assertBuilt();
-  [browser, server, peer] = await Promise.all([launchChromium(), serveFolder(DIST), startScriptedPeer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await peer?.close();
-});
+const suite = useSuite({ peer: true });
 afterEach(() => app?.close());
 
-async function openIndex(serviceBase = peer.serviceBase): Promise<void> {
-  app = await openSession(browser, { appUrl: server.url, serviceBase });
+async function openIndex(serviceBase = suite.peer.serviceBase): Promise<void> {
+  app = await openSession(suite.browser, { appUrl: suite.server.url, serviceBase });
   await watchLoginForm(app.context);
   await app.open("index");
   await app.page.locator("#loginEmail").waitFor({ state: "visible" });
 }
 
 beforeEach(() => {
-  peer.requests.length = 0;
-  peer.answer(() => ({ body: '{"status":"ok","access_token":"tok-default"}' }));
+  suite.peer.requests.length = 0;
+  suite.peer.answer(() => ({ body: '{"status":"ok","access_token":"tok-default"}' }));
 });
 
 const page = () => app.page;
@@ -74,20 +62,20 @@ describe("start check", () => {
     ["the empty token", ""],
   ])("%s stored opens the main menu without a request and without the form", async (_, token) => {
     await openIndex();
-    peer.answer(() => ({ body: JSON.stringify({ status: "ok", access_token: token }) }));
+    suite.peer.answer(() => ({ body: JSON.stringify({ status: "ok", access_token: token }) }));
     await login("ana@example.com", "pw");
     await page().waitForURL(/\/mode\.html$/);
     expect(await protectedRead(page(), "token")).toBe(token);
     expect(app.logs).toContain(LOGIN_FORM_SHOWN); // the watcher sees the form when it shows
 
     app.logs.length = 0;
-    const sent = peer.requests.length;
+    const sent = suite.peer.requests.length;
     await app.open("index");
     await page().waitForURL(/\/mode\.html$/);
     await page().locator("#logoutButton").waitFor({ state: "visible" });
     expect(app.logs).not.toContain(LOGIN_FORM_SHOWN);
     expect(app.logs).not.toContain("login_controller.js is loaded...");
-    expect(peer.requests.length).toBe(sent);
+    expect(suite.peer.requests.length).toBe(sent);
   });
 
   test("with no token the form shows and the frame loads its login controller", async () => {
@@ -105,7 +93,7 @@ describe("login routine", () => {
     const password = "pa ss&w=rd+1";
     const token = "tok-Secret-42";
     await openIndex();
-    peer.answer(() => ({ body: JSON.stringify({ status: "ok", access_token: token }) }));
+    suite.peer.answer(() => ({ body: JSON.stringify({ status: "ok", access_token: token }) }));
     const atRequest: Array<[string | null, string | null]> = [];
     await page().route(`${SERVICE_URL}/**`, async (route) => {
       atRequest.push([await app.stored("loginEmail"), await protectedRead(page(), "loginPassword")]);
@@ -115,8 +103,8 @@ describe("login routine", () => {
     await page().waitForURL(/\/mode\.html$/);
 
     expect(atRequest).toEqual([[email, password]]);
-    expect(peer.requests).toHaveLength(1);
-    const [request] = peer.requests;
+    expect(suite.peer.requests).toHaveLength(1);
+    const [request] = suite.peer.requests;
     expect(request.page).toBe("login");
     expect([...request.query.keys()]).toEqual(["page", "email", "password"]);
     expect(request.query.get("email")).toBe(email);
@@ -140,7 +128,7 @@ describe("login routine", () => {
     await openIndex();
     await login(email, "pw");
     expect(app.alerts).toEqual([EMAIL_MALFORMED]);
-    expect(peer.requests).toEqual([]);
+    expect(suite.peer.requests).toEqual([]);
     expect(await app.stored("loginEmail")).toBeNull();
     expect(await protectedRead(page(), "loginPassword")).toBeNull();
     expect(await overlayShown()).toBe(false);
@@ -151,9 +139,9 @@ describe("login routine", () => {
     await openIndex();
     await login("ana@example.com", "");
     await page().waitForURL(/\/mode\.html$/);
-    expect(peer.requests).toHaveLength(1);
-    expect(peer.requests[0].query.has("password")).toBe(true);
-    expect(peer.requests[0].query.get("password")).toBe("");
+    expect(suite.peer.requests).toHaveLength(1);
+    expect(suite.peer.requests[0].query.has("password")).toBe(true);
+    expect(suite.peer.requests[0].query.get("password")).toBe("");
     expect(await protectedRead(page(), "loginPassword")).toBe("");
   });
 
@@ -176,9 +164,9 @@ describe("login routine", () => {
   ];
   test.each(refusals)("%s: the indicator goes, the alerts as listed, no token", async (_, reply, alerts) => {
     await openIndex();
-    peer.answer(() => reply);
+    suite.peer.answer(() => reply);
     await login("ana@example.com", "secret-pw");
-    await expect.poll(() => peer.requests.length).toBe(1);
+    await expect.poll(() => suite.peer.requests.length).toBe(1);
     await expect.poll(() => app.alerts.length).toBe(alerts.length);
     await page().waitForTimeout(250); // past the indicator's 100 ms wait
     expect(app.alerts).toEqual(alerts);
@@ -216,16 +204,16 @@ describe("Go / Enter key", () => {
     "Enter in %s runs the login routine once, without a reload",
     async (field) => {
       await openIndex();
-      peer.answer(() => ({ body: '{"status":"fail","message":"Account locked"}' }));
+      suite.peer.answer(() => ({ body: '{"status":"fail","message":"Account locked"}' }));
       await page().evaluate(() => {
         (window as Window & { marker?: string }).marker = "kept";
       });
       await typeCredentials("ana@example.com", "pw");
       await page().locator(field).press("Enter");
       await expect.poll(() => app.alerts).toEqual(["Account locked"]);
-      expect(peer.requests).toHaveLength(1);
+      expect(suite.peer.requests).toHaveLength(1);
       expect(await page().evaluate(() => (window as Window & { marker?: string }).marker)).toBe("kept");
-      expect(page().url()).toBe(`${server.url}/index.html`);
+      expect(page().url()).toBe(`${suite.server.url}/index.html`);
     },
   );
 
@@ -234,8 +222,8 @@ describe("Go / Enter key", () => {
     await typeCredentials("ana", "pw");
     await page().locator("#loginPassword").press("Enter");
     expect(app.alerts).toEqual([EMAIL_MALFORMED]);
-    expect(peer.requests).toEqual([]);
-    expect(page().url()).toBe(`${server.url}/index.html`);
+    expect(suite.peer.requests).toEqual([]);
+    expect(page().url()).toBe(`${suite.server.url}/index.html`);
   });
 
   test("Enter with a good login opens mode", async () => {
@@ -243,7 +231,7 @@ describe("Go / Enter key", () => {
     await typeCredentials("ana@example.com", "pw");
     await page().locator("#loginPassword").press("Enter");
     await page().waitForURL(/\/mode\.html$/);
-    expect(peer.requests).toHaveLength(1);
+    expect(suite.peer.requests).toHaveLength(1);
   });
 });
 
@@ -272,7 +260,7 @@ describe("password reset", () => {
     await page().waitForTimeout(150);
     expect(await overlayShown()).toBe(true);
     expect(await page().locator("#forgotEmail").isVisible()).toBe(true);
-    expect(peer.requests).toEqual([]);
+    expect(suite.peer.requests).toEqual([]);
   });
 
   test.each(["", " not an address "])(
@@ -283,9 +271,9 @@ describe("password reset", () => {
       await page().locator("#forgotEmail").fill(typed);
       await page().locator("#forgotSubmit").click();
       await page().locator("#popupMessage").waitFor({ state: "visible" });
-      expect(peer.requests).toHaveLength(1);
-      expect(peer.requests[0].page).toBe("forgot_password");
-      expect(peer.requests[0].query.get("email")).toBe(typed);
+      expect(suite.peer.requests).toHaveLength(1);
+      expect(suite.peer.requests[0].page).toBe("forgot_password");
+      expect(suite.peer.requests[0].query.get("email")).toBe(typed);
       expect(await page().locator("#popupHeader").innerText()).toBe("Forgot Password");
       expect(await page().locator("#popupMessage").innerText()).toBe(
         "Please check your email for the further instructions.",
@@ -304,7 +292,7 @@ describe("password reset", () => {
     await page().locator("#forgotSubmit").click();
     expect(await page().locator("#forgotEmail").count()).toBe(0);
     await page().locator("#dialog .loading").waitFor({ state: "visible" });
-    expect(peer.requests).toEqual([]); // the reply is still held
+    expect(suite.peer.requests).toEqual([]); // the reply is still held
     held.release();
     await page().locator("#popupMessage").waitFor({ state: "visible" });
     expect(await page().locator("#dialog .loading").count()).toBe(0);
@@ -324,10 +312,10 @@ describe("password reset", () => {
     "%s: the alerts as listed, the popup gone and the form back",
     async (_, reply, alerts) => {
       await openIndex();
-      peer.answer(() => reply);
+      suite.peer.answer(() => reply);
       await openResetPopup();
       await page().locator("#forgotSubmit").click();
-      await expect.poll(() => peer.requests.length).toBe(1);
+      await expect.poll(() => suite.peer.requests.length).toBe(1);
       await expect.poll(() => app.alerts.length).toBe(alerts.length);
       await page().waitForTimeout(250);
       expect(app.alerts).toEqual(alerts);
@@ -337,9 +325,9 @@ describe("password reset", () => {
       // Opened again, the popup's Submit sends one request, not one per opening.
       await openResetPopup();
       await page().locator("#forgotSubmit").click();
-      await expect.poll(() => peer.requests.length).toBe(2);
+      await expect.poll(() => suite.peer.requests.length).toBe(2);
       await page().waitForTimeout(250);
-      expect(peer.requests).toHaveLength(2);
+      expect(suite.peer.requests).toHaveLength(2);
     },
   );
 

@@ -1,14 +1,9 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type AppSession, assertBuilt, DIST, openSession } from "../support/app_session";
-import { launchChromium } from "../support/chromium";
-import { type ScriptedPeer, startScriptedPeer } from "../support/peers";
-import { serveFolder, type StaticServer } from "../support/static_server";
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type AppSession, openSession } from "../support/app_session";
+import { useSuite } from "../support/suite";
 import { LOGIN_FORM_SHOWN, protectedRead, readableStorage, watchLoginForm } from "./account_helpers";
 
-let browser: Browser;
-let server: StaticServer;
-let peer: ScriptedPeer;
+const suite = useSuite({ peer: true });
 let app: AppSession;
 
 const EMAIL = "ana@example.com";
@@ -16,19 +11,10 @@ const PASSWORD = "menu-Secret-9";
 const TOKEN = "tok-menu-77";
 const REMOVED = "test: removed ";
 
-beforeAll(async () => {
-  assertBuilt();
-  [browser, server, peer] = await Promise.all([launchChromium(), serveFolder(DIST), startScriptedPeer()]);
-  peer.answer(() => ({ body: JSON.stringify({ status: "ok", access_token: TOKEN }) }));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await peer?.close();
-});
+beforeAll(() => suite.peer.answer(() => ({ body: JSON.stringify({ status: "ok", access_token: TOKEN }) })));
 beforeEach(async () => {
-  peer.requests.length = 0;
-  app = await openSession(browser, { appUrl: server.url, serviceBase: peer.serviceBase });
+  suite.peer.requests.length = 0;
+  app = await openSession(suite.browser, { appUrl: suite.server.url, serviceBase: suite.peer.serviceBase });
   await watchLoginForm(app.context);
   // Every removal from either store, in order, as a console line.
   await app.context.addInitScript((prefix: string) => {
@@ -114,7 +100,7 @@ describe("logout", () => {
     // Opened again, index stays on the form: the token is gone for good.
     await app.open("index");
     await page().locator("#loginEmail").waitFor({ state: "visible" });
-    expect(page().url()).toBe(`${server.url}/index.html`);
+    expect(page().url()).toBe(`${suite.server.url}/index.html`);
   });
 
   test("with nothing stored it still opens index", async () => {
@@ -123,6 +109,6 @@ describe("logout", () => {
     await page().waitForURL(/\/index\.html$/);
     await page().locator("#loginEmail").waitFor({ state: "visible" });
     expect(removals()).toEqual(["token", "stored_model", "stored_settings"]);
-    expect(peer.requests).toEqual([]);
+    expect(suite.peer.requests).toEqual([]);
   });
 });

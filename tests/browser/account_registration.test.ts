@@ -1,9 +1,7 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type AppSession, assertBuilt, DIST, openSession } from "../support/app_session";
-import { launchChromium } from "../support/chromium";
-import { deadServiceBase, type ScriptedPeer, type ScriptedReply, startScriptedPeer } from "../support/peers";
-import { serveFolder, type StaticServer } from "../support/static_server";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { type AppSession, openSession } from "../support/app_session";
+import { useSuite } from "../support/suite";
+import { deadServiceBase, type ScriptedReply } from "../support/peers";
 import {
   CONNECTION_ERROR,
   EMAIL_MALFORMED,
@@ -12,28 +10,17 @@ import {
   screenOf,
 } from "./account_helpers";
 
-let browser: Browser;
-let server: StaticServer;
-let peer: ScriptedPeer;
 let app: AppSession;
 
-beforeAll(async () => {
-  assertBuilt();
-  [browser, server, peer] = await Promise.all([launchChromium(), serveFolder(DIST), startScriptedPeer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await peer?.close();
-});
+const suite = useSuite({ peer: true });
 beforeEach(() => {
-  peer.requests.length = 0;
-  peer.answer(() => ({ body: '{"status":"ok"}' }));
+  suite.peer.requests.length = 0;
+  suite.peer.answer(() => ({ body: '{"status":"ok"}' }));
 });
 afterEach(() => app?.close());
 
-async function openRegistration(serviceBase = peer.serviceBase): Promise<void> {
-  app = await openSession(browser, { appUrl: server.url, serviceBase });
+async function openRegistration(serviceBase = suite.peer.serviceBase): Promise<void> {
+  app = await openSession(suite.browser, { appUrl: suite.server.url, serviceBase });
   await app.open("registration");
   await app.page.locator("#regFirstName").waitFor({ state: "visible" });
 }
@@ -119,7 +106,7 @@ describe("checks, in order", () => {
     await openRegistration();
     await save(values);
     expect(app.alerts).toEqual([alert]);
-    expect(peer.requests).toEqual([]);
+    expect(suite.peer.requests).toEqual([]);
     expect(await overlayShown()).toBe(false);
     expect(await typedValues()).toEqual(values);
   });
@@ -139,8 +126,8 @@ describe("the request and its outcome", () => {
       header: "Registration",
       message: "Registration is successful. Please login to use the application.",
     });
-    expect(peer.requests).toHaveLength(1);
-    const [request] = peer.requests;
+    expect(suite.peer.requests).toHaveLength(1);
+    const [request] = suite.peer.requests;
     expect(request.page).toBe("register");
     expect([...request.query.entries()]).toEqual([
       ["page", "register"],
@@ -161,7 +148,7 @@ describe("the request and its outcome", () => {
     await page().locator("#closeDialogButton").click();
     await page().waitForURL(/\/index\.html$/);
     await page().locator("#loginEmail").waitFor({ state: "visible" });
-    expect(peer.requests).toHaveLength(1); // no login happened
+    expect(suite.peer.requests).toHaveLength(1); // no login happened
   });
 
   test.each<[string, ScriptedReply, string, string[]]>([
@@ -179,7 +166,7 @@ describe("the request and its outcome", () => {
     "%s: the failure dialog, alerts as listed, values kept after Close",
     async (_, reply, message, alerts) => {
       await openRegistration();
-      peer.answer(() => reply);
+      suite.peer.answer(() => reply);
       await save(GOOD);
       expect(await dialogText()).toEqual({ header: "Registration", message });
       expect(app.alerts).toEqual(alerts);
@@ -191,7 +178,7 @@ describe("the request and its outcome", () => {
 
       // Save again after a refusal sends one more request.
       await page().locator("#registrationSubmit").click();
-      await expect.poll(() => peer.requests.length).toBe(2);
+      await expect.poll(() => suite.peer.requests.length).toBe(2);
     },
   );
 

@@ -1,23 +1,12 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, test } from "vitest";
-import { type AppSession, assertBuilt, DIST, openSession } from "../support/app_session";
-import { launchChromium } from "../support/chromium";
-import { serveFolder, type StaticServer } from "../support/static_server";
+import { beforeEach, afterEach, describe, expect, test } from "vitest";
+import { type AppSession, openSession } from "../support/app_session";
+import { useSuite } from "../support/suite";
 
-let browser: Browser;
-let server: StaticServer;
 let app: AppSession;
 
-beforeAll(async () => {
-  assertBuilt();
-  [browser, server] = await Promise.all([launchChromium(), serveFolder(DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useSuite();
 beforeEach(async () => {
-  app = await openSession(browser, { appUrl: server.url });
+  app = await openSession(suite.browser, { appUrl: suite.server.url });
   await app.open("calculator");
 });
 afterEach(() => app.close());

@@ -3,35 +3,26 @@
 // decision. An approval reaches the service's database and its outbox as a
 // PDF; a decline never leaves the device.
 import { PDFParse } from "pdf-parse";
-import type { Browser, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import type { Request } from "playwright-core";
+import { afterEach, beforeEach, expect, test } from "vitest";
 import { listApplications, listOutbox } from "../../service/src/inspect";
 import { DEFAULT_SETTINGS } from "../../build/settings";
-import { type AppSession, assertBuilt, openSession, SERVICE_URL } from "../support/app_session";
-import { launchChromium } from "../support/chromium";
-import { type LenderPeer, startLender } from "../support/peers";
+import { type AppSession, openSession, SERVICE_URL } from "../support/app_session";
+import { useSuite } from "../support/suite";
 import { expectScreen, protectedRead } from "./wizard_end_helpers";
 
-let browser: Browser;
-let lender: LenderPeer;
 let app: AppSession;
 let serial = 0;
 /** Every request the app sent to the lender service, in order. */
 let sent: string[];
 
-beforeAll(async () => {
-  assertBuilt();
-  [browser, lender] = await Promise.all([launchChromium(), startLender()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await lender?.close();
-});
+const suite = useSuite({ lender: true });
 beforeEach(async () => {
-  app = await openSession(browser, { appUrl: lender.url, serviceBase: lender.serviceBase });
+  app = await openSession(suite.browser, { appUrl: suite.lender.url, serviceBase: suite.lender.serviceBase });
   sent = [];
   app.context.on("request", (request: Request) => {
-    if (request.url().startsWith(SERVICE_URL)) sent.push(new URL(request.url()).searchParams.get("page") ?? "");
+    if (request.url().startsWith(SERVICE_URL))
+      sent.push(new URL(request.url()).searchParams.get("page") ?? "");
   });
 });
 afterEach(() => app?.close());
@@ -187,7 +178,7 @@ test("approval: the application reaches the service's database and the sales mai
   expect(freshToken).not.toBe(loginToken);
   expect(app.alerts).toEqual([]);
 
-  const mine = listApplications(lender.dataDir).filter((stored) => stored.accountEmail === who.email);
+  const mine = listApplications(suite.lender.dataDir).filter((stored) => stored.accountEmail === who.email);
   expect(mine).toHaveLength(1);
   const [stored] = mine;
   expect(stored.document).toMatchObject({
@@ -216,9 +207,11 @@ test("approval: the application reaches the service's database and the sales mai
   }
 
   await expect
-    .poll(() => listOutbox(lender.dataDir).find((mail) => mail.id === stored.mailId)?.status, { timeout: 15_000 })
+    .poll(() => listOutbox(suite.lender.dataDir).find((mail) => mail.id === stored.mailId)?.status, {
+      timeout: 15_000,
+    })
     .toBe("sent");
-  const mail = listOutbox(lender.dataDir).find((entry) => entry.id === stored.mailId);
+  const mail = listOutbox(suite.lender.dataDir).find((entry) => entry.id === stored.mailId);
   expect(mail).toMatchObject({ kind: "application", recipient: DEFAULT_SETTINGS.salesMailbox });
 
   // Main Screen leads back to the menu, and a new application starts with these values.
@@ -236,14 +229,16 @@ test("decline: an applicant who is not a permanent employee is declined and the 
   await registerAndLogIn(who);
   await applyFromMenu(who);
   const before = sent.length;
-  const outboxBefore = listOutbox(lender.dataDir).length;
+  const outboxBefore = listOutbox(suite.lender.dataDir).length;
   await field("allDataSubmit").click();
   await field("declinedHeader").waitFor({ state: "visible" });
   expect(await field("callCentreNumber").innerText()).toBe(DEFAULT_SETTINGS.callCentreNumber);
   await page().waitForTimeout(500);
   expect(sent.slice(before)).toEqual([]);
-  expect(listApplications(lender.dataDir).filter((stored) => stored.accountEmail === who.email)).toEqual([]);
-  expect(listOutbox(lender.dataDir)).toHaveLength(outboxBefore);
+  expect(
+    listApplications(suite.lender.dataDir).filter((stored) => stored.accountEmail === who.email),
+  ).toEqual([]);
+  expect(listOutbox(suite.lender.dataDir)).toHaveLength(outboxBefore);
   expect(app.alerts).toEqual([]);
   await forward("gotoMainButton", "mode");
 });

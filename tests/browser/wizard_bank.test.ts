@@ -1,14 +1,12 @@
 // The bank details screen in Chromium: its checks, the save before the
 // decision, every worked decision, and the approval road against a scripted
 // lender (or none), with its alerts in order.
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { SettingsRecord } from "../../app/lib/data_model";
 import { DEFAULT_SETTINGS } from "../../build/settings";
-import { type AppSession, assertBuilt, DIST, openSession } from "../support/app_session";
-import { launchChromium } from "../support/chromium";
-import { deadServiceBase, type ScriptedPeer, startScriptedPeer } from "../support/peers";
-import { type StaticServer, serveFolder } from "../support/static_server";
+import { type AppSession, openSession } from "../support/app_session";
+import { useSuite } from "../support/suite";
+import { deadServiceBase } from "../support/peers";
 import {
   expectRefusal,
   expectScreen,
@@ -26,21 +24,10 @@ const EXISTING_CUSTOMER =
   "Your loan has been approved in principle. Please contact your nearest branch to discuss further. You will need to provide the following original documentation: a) latest payslip; and b) identification documentation.";
 const DECLINED = `Your loan has been declined. Please contact the Call Centre on ${DEFAULT_SETTINGS.callCentreNumber} if you wish to discuss further.`;
 
-let browser: Browser;
-let server: StaticServer;
-let peer: ScriptedPeer;
 let app: AppSession;
 
-beforeAll(async () => {
-  assertBuilt();
-  [browser, server, peer] = await Promise.all([launchChromium(), serveFolder(DIST), startScriptedPeer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await peer?.close();
-});
-beforeEach(() => peer.answer(() => ({ body: '{"status":"ok","access_token":"t"}' })));
+const suite = useSuite({ peer: true });
+beforeEach(() => suite.peer.answer(() => ({ body: '{"status":"ok","access_token":"t"}' })));
 afterEach(() => app?.close());
 
 const field = (id: string) => app.page.locator(`#${id}`);
@@ -64,17 +51,20 @@ const bankFilled: ModelValues = {
   bank_acct_no: "1001-2345",
   bank_acct_name: "R Kila",
 };
-const CREDENTIALS = { loginEmail: "ruth@example.com", secured: { loginPassword: "s3cret pass", token: "old-token" } };
+const CREDENTIALS = {
+  loginEmail: "ruth@example.com",
+  secured: { loginPassword: "s3cret pass", token: "old-token" },
+};
 
 /** Opens bankdetails against the peer, or the given base, with these records and the stored credentials. */
 async function openBank(
   model: ModelValues,
   settings: Partial<SettingsRecord> = {},
-  serviceBase: string = peer.serviceBase,
+  serviceBase: string = suite.peer.serviceBase,
 ): Promise<void> {
-  peer.requests.length = 0;
-  app = await openSession(browser, { appUrl: server.url, serviceBase });
-  await openWith(app, server.url, "bankdetails", { model, settings, ...CREDENTIALS });
+  suite.peer.requests.length = 0;
+  app = await openSession(suite.browser, { appUrl: suite.server.url, serviceBase });
+  await openWith(app, suite.server.url, "bankdetails", { model, settings, ...CREDENTIALS });
 }
 
 /** The text of every paragraph of the popup that is shown. */
@@ -88,7 +78,7 @@ async function submitAndWaitForPopup(): Promise<void> {
 
 /** Waits until the road has ended without a popup: indicator gone, overlay hidden. */
 async function waitForRoadEnd(requests: number): Promise<void> {
-  await expect.poll(() => peer.requests.length).toBe(requests);
+  await expect.poll(() => suite.peer.requests.length).toBe(requests);
   await expect.poll(overlayShown).toBe(false);
 }
 
@@ -109,7 +99,7 @@ describe("checks", () => {
       if (typeof fill === "string") await field(id).fill(fill);
       else await field(id).selectOption(fill.choose);
     }
-    expect(peer.requests).toEqual([]);
+    expect(suite.peer.requests).toEqual([]);
     await submitAndWaitForPopup();
     expect(app.logs.filter((line) => line === "loan analisys started....")).toHaveLength(steps.length + 1);
     // A name of one blank passes and is stored as typed.
@@ -151,11 +141,11 @@ describe("decision", () => {
       await submitAndWaitForPopup();
       if (approved) {
         expect(await field("approvedHeader").textContent()).toBe("Success!");
-        expect(peer.requests.map((request) => request.page)).toEqual(["login", "pdf"]);
+        expect(suite.peer.requests.map((request) => request.page)).toEqual(["login", "pdf"]);
       } else {
         expect(await field("declinedHeader").textContent()).toBe("Declined");
         expect(await shownTexts()).toEqual([DECLINED]);
-        expect(peer.requests).toEqual([]);
+        expect(suite.peer.requests).toEqual([]);
       }
       expect(app.alerts).toEqual([]);
     },
@@ -170,7 +160,11 @@ describe("decision", () => {
     await field("accountName").fill("R Kila");
     await submitAndWaitForPopup();
     const saved = await app.stored("stored_model");
-    expect(await storedModel(app)).toMatchObject({ bank_name: "Kina Bank", bank_acct_no: "77", emp_perm: "false" });
+    expect(await storedModel(app)).toMatchObject({
+      bank_name: "Kina Bank",
+      bank_acct_no: "77",
+      emp_perm: "false",
+    });
     await field("gotoMainButton").click();
     await expectScreen(app.page, "mode");
     expect(await app.stored("stored_model")).toBe(saved);
@@ -180,14 +174,14 @@ describe("decision", () => {
 
 describe("approval road", () => {
   test("logs in again with the stored credentials, stores the new token, then submits the record", async () => {
-    peer.answer((request) =>
+    suite.peer.answer((request) =>
       request.page === "login"
         ? { body: '{"status":"ok","access_token":"fresh-token"}' }
         : { body: '{"status":"ok"}' },
     );
     await openBank({ ...approvable, ...bankFilled });
     await submitAndWaitForPopup();
-    const [login, pdf] = peer.requests;
+    const [login, pdf] = suite.peer.requests;
     expect(login.query.get("email")).toBe("ruth@example.com");
     expect(login.query.get("password")).toBe("s3cret pass");
     expect(pdf.query.get("access_token")).toBe("fresh-token");
@@ -204,28 +198,31 @@ describe("approval road", () => {
     { existing: true, text: EXISTING_CUSTOMER },
     { existing: false, text: NEW_CUSTOMER },
     { existing: null, text: NEW_CUSTOMER },
-  ])("the approval popup for existing customer $existing shows only its own text", async ({ existing, text }) => {
-    peer.answer(() => ({ body: '{"status":"ok","access_token":"t"}' }));
-    await openBank({ ...approvable, ...bankFilled }, { existing_customer: existing });
-    await submitAndWaitForPopup();
-    expect(await shownTexts()).toEqual([text]);
-    await field("gotoMainButton").click();
-    await expectScreen(app.page, "mode");
-  });
+  ])(
+    "the approval popup for existing customer $existing shows only its own text",
+    async ({ existing, text }) => {
+      suite.peer.answer(() => ({ body: '{"status":"ok","access_token":"t"}' }));
+      await openBank({ ...approvable, ...bankFilled }, { existing_customer: existing });
+      await submitAndWaitForPopup();
+      expect(await shownTexts()).toEqual([text]);
+      await field("gotoMainButton").click();
+      await expectScreen(app.page, "mode");
+    },
+  );
 
   test("a refused re-login: System error..., nothing sent, the old token kept, and Submit works again", async () => {
-    peer.answer(() => ({ body: '{"status":"refused","message":"Wrong password"}' }));
+    suite.peer.answer(() => ({ body: '{"status":"refused","message":"Wrong password"}' }));
     await openBank({ ...approvable, ...bankFilled });
     await field("allDataSubmit").click();
     await expect.poll(() => app.alerts).toEqual([SYSTEM_ERROR]);
     await waitForRoadEnd(1);
-    expect(peer.requests[0].page).toBe("login");
+    expect(suite.peer.requests[0].page).toBe("login");
     expect(await protectedRead(app.page, "token")).toBe("old-token");
     expect((await storedModel(app))?.bank_name).toBe("BSP");
 
-    peer.answer(() => ({ body: '{"status":"ok","access_token":"second"}' }));
+    suite.peer.answer(() => ({ body: '{"status":"ok","access_token":"second"}' }));
     await submitAndWaitForPopup();
-    expect(peer.requests.map((request) => request.page)).toEqual(["login", "login", "pdf"]);
+    expect(suite.peer.requests.map((request) => request.page)).toEqual(["login", "login", "pdf"]);
     expect(app.alerts).toEqual([SYSTEM_ERROR]);
   });
 
@@ -238,29 +235,35 @@ describe("approval road", () => {
   });
 
   test.each([
-    { reply: '{"status":"error","message":"Your session has expired"}', alerts: ["Your session has expired"] },
+    {
+      reply: '{"status":"error","message":"Your session has expired"}',
+      alerts: ["Your session has expired"],
+    },
     { reply: '{"status":"error"}', alerts: [] },
-  ])("a refused submission $reply: indicator hidden, alerts $alerts, new token kept", async ({ reply, alerts }) => {
-    peer.answer((request) =>
-      request.page === "login" ? { body: '{"status":"ok","access_token":"fresh-token"}' } : { body: reply },
-    );
-    await openBank({ ...approvable, ...bankFilled });
-    await field("allDataSubmit").click();
-    await waitForRoadEnd(2);
-    await app.page.waitForTimeout(300);
-    expect(app.alerts).toEqual(alerts);
-    expect(await field("approvedHeader").count()).toBe(0);
-    expect(await protectedRead(app.page, "token")).toBe("fresh-token");
-  });
+  ])(
+    "a refused submission $reply: indicator hidden, alerts $alerts, new token kept",
+    async ({ reply, alerts }) => {
+      suite.peer.answer((request) =>
+        request.page === "login" ? { body: '{"status":"ok","access_token":"fresh-token"}' } : { body: reply },
+      );
+      await openBank({ ...approvable, ...bankFilled });
+      await field("allDataSubmit").click();
+      await waitForRoadEnd(2);
+      await app.page.waitForTimeout(300);
+      expect(app.alerts).toEqual(alerts);
+      expect(await field("approvedHeader").count()).toBe(0);
+      expect(await protectedRead(app.page, "token")).toBe("fresh-token");
+    },
+  );
 
   test("a submission without connection: only the connection alert", async () => {
-    peer.answer(() => ({ body: '{"status":"ok","access_token":"fresh-token"}' }));
+    suite.peer.answer(() => ({ body: '{"status":"ok","access_token":"fresh-token"}' }));
     await openBank({ ...approvable, ...bankFilled });
     await app.context.route(/[?&]page=pdf/, (route) => route.abort("connectionrefused"));
     await field("allDataSubmit").click();
     await expect.poll(() => app.alerts).toEqual([CONNECTION_ERROR]);
     await expect.poll(overlayShown).toBe(false);
-    expect(peer.requests.map((request) => request.page)).toEqual(["login"]);
+    expect(suite.peer.requests.map((request) => request.page)).toEqual(["login"]);
     expect(await protectedRead(app.page, "token")).toBe("fresh-token");
   });
 });

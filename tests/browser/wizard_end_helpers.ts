@@ -40,7 +40,12 @@ export interface Stored {
  * Opens a screen with these values stored. A script-free page of the same
  * origin (a popup fragment) writes them first, so no screen reads them early.
  */
-export async function openWith(app: AppSession, appUrl: string, screen: string, stored: Stored = {}): Promise<void> {
+export async function openWith(
+  app: AppSession,
+  appUrl: string,
+  screen: string,
+  stored: Stored = {},
+): Promise<void> {
   await app.page.goto(`${appUrl}/views/subviews/loandeclined.html`);
   await app.page.evaluate(
     ({ model, settings, loginEmail }) => {
@@ -159,7 +164,11 @@ export function protectedWrite(page: Page, key: string, value: string): Promise<
           await done(tx);
         }
         const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, master, new TextEncoder().encode(text));
+        const data = await crypto.subtle.encrypt(
+          { name: "AES-GCM", iv },
+          master,
+          new TextEncoder().encode(text),
+        );
         const tx = db.transaction("values", "readwrite");
         tx.objectStore("values").put({ iv, data }, id);
         await done(tx);

@@ -1,10 +1,8 @@
 // The current home, permanent address and employment screens in Chromium:
 // their checks in order, what they store, and what they show on return.
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type AppSession, assertBuilt, DIST, openSession } from "../support/app_session";
-import { launchChromium } from "../support/chromium";
-import { type StaticServer, serveFolder } from "../support/static_server";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { type AppSession, openSession } from "../support/app_session";
+import { useSuite } from "../support/suite";
 import {
   expectRefusal,
   expectScreen,
@@ -17,24 +15,15 @@ import {
 
 const EMAIL_MALFORMED = "Entered email address is malformed. Please check.";
 
-let browser: Browser;
-let server: StaticServer;
 let app: AppSession;
 
-beforeAll(async () => {
-  assertBuilt();
-  [browser, server] = await Promise.all([launchChromium(), serveFolder(DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useSuite();
 beforeEach(async () => {
-  app = await openSession(browser, { appUrl: server.url });
+  app = await openSession(suite.browser, { appUrl: suite.server.url });
 });
 afterEach(() => app.close());
 
-const open = (screen: string, stored: Stored = {}) => openWith(app, server.url, screen, stored);
+const open = (screen: string, stored: Stored = {}) => openWith(app, suite.server.url, screen, stored);
 const field = (id: string) => app.page.locator(`#${id}`);
 const value = (id: string) => field(id).inputValue();
 
@@ -112,19 +101,29 @@ describe("personalinformationhome", () => {
     { chosen: [] as string[], ownership: "parents", length: "5" },
     { chosen: ["appl_car", "appl_smart"], ownership: "loan", length: "3" },
     { chosen: ["appl_cable", "appl_laptop", "appl_ref", "appl_tv"], ownership: "own", length: "<1" },
-  ])("appliances $chosen are stored as their own names, the rest null", async ({ chosen, ownership, length }) => {
-    await open("personalinformationhome", { model: { ...filledHome, appl_tv: "appl_tv" } });
-    await field("applianceOwnershipSelect").selectOption(chosen);
-    await field("homeOwnershipSelect").selectOption(ownership);
-    await field("lengthCurrentAddress").selectOption(length);
-    await field("homeForwardButton").click();
-    await expectScreen(app.page, "personalinfopermanent");
-    const model = await storedModel(app);
-    for (const appliance of ["appl_car", "appl_ref", "appl_cable", "appl_tv", "appl_laptop", "appl_smart"] as const) {
-      expect(model?.[appliance], appliance).toBe(chosen.includes(appliance) ? appliance : null);
-    }
-    expect(model).toMatchObject({ home_ownership: ownership, addr_length: length });
-  });
+  ])(
+    "appliances $chosen are stored as their own names, the rest null",
+    async ({ chosen, ownership, length }) => {
+      await open("personalinformationhome", { model: { ...filledHome, appl_tv: "appl_tv" } });
+      await field("applianceOwnershipSelect").selectOption(chosen);
+      await field("homeOwnershipSelect").selectOption(ownership);
+      await field("lengthCurrentAddress").selectOption(length);
+      await field("homeForwardButton").click();
+      await expectScreen(app.page, "personalinfopermanent");
+      const model = await storedModel(app);
+      for (const appliance of [
+        "appl_car",
+        "appl_ref",
+        "appl_cable",
+        "appl_tv",
+        "appl_laptop",
+        "appl_smart",
+      ] as const) {
+        expect(model?.[appliance], appliance).toBe(chosen.includes(appliance) ? appliance : null);
+      }
+      expect(model).toMatchObject({ home_ownership: ownership, addr_length: length });
+    },
+  );
 
   test("a later visit shows the stored values, and a deselected appliance is stored as null", async () => {
     await open("personalinformationhome", {
@@ -345,7 +344,9 @@ describe("employmentinformation", () => {
   });
 
   test("salaries show in display form, lose it while edited, and regain it on leaving", async () => {
-    await open("employmentinformation", { model: { ...filled, gross_salary: "8000", net_salary: "1234,567" } });
+    await open("employmentinformation", {
+      model: { ...filled, gross_salary: "8000", net_salary: "1234,567" },
+    });
     expect(await value("grossSalary")).toBe("K8,000");
     expect(await value("netSalary")).toBe("K1,234,567");
     await field("grossSalary").focus();

@@ -1,30 +1,32 @@
 // The wizard's personal screens in Chromium: name and status, birth and referee.
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type AppSession, assertBuilt, DIST, openSession } from "../support/app_session";
-import { launchChromium } from "../support/chromium";
-import { serveFolder, type StaticServer } from "../support/static_server";
-import { forwardTo, type ModelValues, modelText, openWith, settingsText, storedTexts } from "./wizard_records";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { type AppSession, openSession } from "../support/app_session";
+import { useSuite } from "../support/suite";
+import {
+  forwardTo,
+  type ModelValues,
+  modelText,
+  openWith,
+  settingsText,
+  storedTexts,
+} from "./wizard_records";
 
-let browser: Browser;
-let server: StaticServer;
 let app: AppSession;
 
-beforeAll(async () => {
-  assertBuilt();
-  [browser, server] = await Promise.all([launchChromium(), serveFolder(DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useSuite();
 beforeEach(async () => {
-  app = await openSession(browser, { appUrl: server.url });
+  app = await openSession(suite.browser, { appUrl: suite.server.url });
 });
 afterEach(() => app.close());
 
 /** What the two earlier screens left in the records. */
-const EARLIER: ModelValues = { lp_car: "lp_car", lp_other_text: "", loan_amount: 600, loan_term: "8", emp_type: "private" };
+const EARLIER: ModelValues = {
+  lp_car: "lp_car",
+  lp_other_text: "",
+  loan_amount: 600,
+  loan_term: "8",
+  emp_type: "private",
+};
 const SETTINGS = { existing_customer: false };
 
 const value = (id: string) => app.page.locator(`#${id}`).inputValue();
@@ -97,7 +99,11 @@ describe("personalinformationname", () => {
     ["no sex", { sexSelect: "-", workfileNo: "" }, "Please select Sex..."],
     ["an empty workfile", { workfileNo: "" }, "Please fill in Workfile No..."],
     ["no civil status", { civilStatus: "-", numDependents: "x" }, "Please select Civil Status..."],
-    ["married without the spouse's occupation", { civilStatus: "married" }, "Please fill in Spouse occupation..."],
+    [
+      "married without the spouse's occupation",
+      { civilStatus: "married" },
+      "Please fill in Spouse occupation...",
+    ],
   ])("refuses %s, keeps the controls and stores nothing", async (_, change, message) => {
     await open("personalinformationname");
     const before = await storedTexts(app);
@@ -113,24 +119,32 @@ describe("personalinformationname", () => {
     expect(await refusedWith("nameForwardButton")).toEqual(["Please fill in Name..."]);
   });
 
-  test.each(["+3", "1.5", " 2", "2a", "-1"])("dependents %j are refused and the field emptied", async (typed) => {
-    await open("personalinformationname");
-    const before = await storedTexts(app);
-    await fillForm({ ...VALID, numDependents: typed });
-    expect(await refusedWith("nameForwardButton")).toEqual(["Please enter a numerical value."]);
-    expect(await value("numDependents")).toBe("");
-    expect(await value("firstName")).toBe("Mary");
-    expect(await storedTexts(app)).toEqual(before);
-    // The emptied field passes on the next tap.
-    await forwardTo(app.page, "nameForwardButton", "personalinformationbirth");
-    expect(JSON.parse((await app.stored("stored_model")) ?? "{}").dependents).toBe("");
-  });
+  test.each(["+3", "1.5", " 2", "2a", "-1"])(
+    "dependents %j are refused and the field emptied",
+    async (typed) => {
+      await open("personalinformationname");
+      const before = await storedTexts(app);
+      await fillForm({ ...VALID, numDependents: typed });
+      expect(await refusedWith("nameForwardButton")).toEqual(["Please enter a numerical value."]);
+      expect(await value("numDependents")).toBe("");
+      expect(await value("firstName")).toBe("Mary");
+      expect(await storedTexts(app)).toEqual(before);
+      // The emptied field passes on the next tap.
+      await forwardTo(app.page, "nameForwardButton", "personalinformationbirth");
+      expect(JSON.parse((await app.stored("stored_model")) ?? "{}").dependents).toBe("");
+    },
+  );
 
   test("married shows the spouse field; an occupation typed then hidden by 'single' is still stored", async () => {
     await open("personalinformationname");
     await fillForm({ ...VALID, civilStatus: "married" });
     expect(await shown("spouseOccupationBlock")).toBe(true);
-    await fillForm({ spouseOccupation: "Teacher", civilStatus: "single", nameAlias: "Meri", numDependents: "007" });
+    await fillForm({
+      spouseOccupation: "Teacher",
+      civilStatus: "single",
+      nameAlias: "Meri",
+      numDependents: "007",
+    });
     expect(await shown("spouseOccupationBlock")).toBe(false);
     await forwardTo(app.page, "nameForwardButton", "personalinformationbirth");
     expect(JSON.parse((await app.stored("stored_model")) ?? "{}")).toMatchObject({
@@ -185,7 +199,10 @@ describe("personalinformationname", () => {
     await open("personalinformationname", { ...EARLIER, first_name: "Mary" }, SETTINGS);
     const before = await storedTexts(app);
     await fillForm({ ...VALID, firstName: "Joseph" });
-    await Promise.all([app.page.waitForURL(/\/existingloandetails\.html$/), app.page.locator("#backButton").click()]);
+    await Promise.all([
+      app.page.waitForURL(/\/existingloandetails\.html$/),
+      app.page.locator("#backButton").click(),
+    ]);
     expect(await storedTexts(app)).toEqual(before);
   });
 });
@@ -196,7 +213,9 @@ const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 /** A birth date so many calendar years and days before today, as dd-mm-yyyy or yyyy-mm-dd. */
 function birthDate(years: number, days: number, form: "dmy" | "iso" = "dmy"): string {
   const today = new Date();
-  const date = new Date(Date.UTC(today.getUTCFullYear() - years, today.getUTCMonth(), today.getUTCDate()) - days * DAY_MS);
+  const date = new Date(
+    Date.UTC(today.getUTCFullYear() - years, today.getUTCMonth(), today.getUTCDate()) - days * DAY_MS,
+  );
   const [y, m, d] = [pad(date.getUTCFullYear(), 4), pad(date.getUTCMonth() + 1), pad(date.getUTCDate())];
   return form === "dmy" ? `${d}-${m}-${y}` : `${y}-${m}-${d}`;
 }
@@ -235,13 +254,20 @@ describe("personalinformationbirth", () => {
     await fillForm(form);
     await forwardTo(app.page, "birthForwardButton", "personalinformationhome");
     expect(app.alerts).toEqual([]);
-    expect(await storedTexts(app)).toEqual({ model: modelText(stored(form, age)), settings: settingsText(SETTINGS) });
+    expect(await storedTexts(app)).toEqual({
+      model: modelText(stored(form, age)),
+      settings: settingsText(SETTINGS),
+    });
   });
 
   test.each([
     ["an empty birth date", { birthDate: "", birthPlace: "" }, "Please fill in Birthdate..."],
     ["17 years of age", { birthDate: birthDate(17, 100) }, "You must be at least 18 years of age."],
-    ["two days short of 18", { birthDate: birthDate(18, -2), village: "" }, "You must be at least 18 years of age."],
+    [
+      "two days short of 18",
+      { birthDate: birthDate(18, -2), village: "" },
+      "You must be at least 18 years of age.",
+    ],
     ["a date in the future", { birthDate: birthDate(0, -10) }, "You must be at least 18 years of age."],
     ["a text that is no date", { birthDate: "yesterday" }, "You must be at least 18 years of age."],
     ["a day the calendar lacks", { birthDate: "31-02-1990" }, "You must be at least 18 years of age."],
@@ -266,9 +292,19 @@ describe("personalinformationbirth", () => {
     await open("personalinformationbirth");
     const before = await storedTexts(app);
     await fillForm({ ...VALID, email: "mary.kila@" });
-    expect(await refusedWith("birthForwardButton")).toEqual(["Entered email address is malformed. Please check."]);
+    expect(await refusedWith("birthForwardButton")).toEqual([
+      "Entered email address is malformed. Please check.",
+    ]);
     expect(await value("email")).toBe("");
-    for (const id of ["birthDate", "birthPlace", "village", "province", "referee", "refereeAddress", "refereeTel"] as const) {
+    for (const id of [
+      "birthDate",
+      "birthPlace",
+      "village",
+      "province",
+      "referee",
+      "refereeAddress",
+      "refereeTel",
+    ] as const) {
       expect(await value(id)).toBe(VALID[id]);
     }
     expect(await storedTexts(app)).toEqual(before);
@@ -287,11 +323,14 @@ describe("personalinformationbirth", () => {
     const before = await storedTexts(app);
     await fillForm({ birthPlace: "Mount Hagen", email: "new@example.com" });
     expect(await app.page.locator("#backButton").getAttribute("href")).toBe("personalinformationname.html");
-    await Promise.all([app.page.waitForURL(/\/personalinformationname\.html$/), app.page.locator("#backButton").click()]);
+    await Promise.all([
+      app.page.waitForURL(/\/personalinformationname\.html$/),
+      app.page.locator("#backButton").click(),
+    ]);
     expect(await storedTexts(app)).toEqual(before);
   });
 });
 
 function open(screen: string, model: ModelValues = EARLIER, settings = SETTINGS): Promise<void> {
-  return openWith(app, server.url, screen, { model, settings });
+  return openWith(app, suite.server.url, screen, { model, settings });
 }

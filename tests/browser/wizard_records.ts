@@ -52,7 +52,9 @@ export async function openWith(
 }
 
 /** Both stored record texts, as they stand. */
-export async function storedTexts(app: AppSession): Promise<{ model: string | null; settings: string | null }> {
+export async function storedTexts(
+  app: AppSession,
+): Promise<{ model: string | null; settings: string | null }> {
   return { model: await app.stored("stored_model"), settings: await app.stored("stored_settings") };
 }
 
@@ -71,9 +73,9 @@ export async function forwardTo(page: Page, button: string, next: string): Promi
 
 /** The values of a list's entries, in order. */
 export function entries(page: Page, id: string): Promise<string[]> {
-  return page.locator(`#${id} option`).evaluateAll((options) =>
-    options.map((option) => (option as HTMLOptionElement).value),
-  );
+  return page
+    .locator(`#${id} option`)
+    .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
 }
 
 /** The terms from 5 up to a cap, as list values. */

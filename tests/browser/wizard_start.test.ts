@@ -1,10 +1,8 @@
 // The first two wizard screens in Chromium: customer type and loan details.
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { DEFAULT_SETTINGS } from "../../build/settings";
-import { type AppSession, assertBuilt, DIST, openSession } from "../support/app_session";
-import { launchChromium } from "../support/chromium";
-import { serveFolder, type StaticServer } from "../support/static_server";
+import { type AppSession, openSession } from "../support/app_session";
+import { useSuite } from "../support/suite";
 import {
   entries,
   forwardTo,
@@ -18,25 +16,16 @@ import {
   typeAndLeave,
 } from "./wizard_records";
 
-let browser: Browser;
-let server: StaticServer;
 let app: AppSession;
 
-beforeAll(async () => {
-  assertBuilt();
-  [browser, server] = await Promise.all([launchChromium(), serveFolder(DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useSuite();
 beforeEach(async () => {
-  app = await openSession(browser, { appUrl: server.url });
+  app = await openSession(suite.browser, { appUrl: suite.server.url });
 });
 afterEach(() => app.close());
 
 const open = (screen: string, model?: ModelValues, settings?: SettingsValues) =>
-  openWith(app, server.url, screen, { model, settings });
+  openWith(app, suite.server.url, screen, { model, settings });
 const checked = (id: string) => app.page.locator(`#${id}`).isChecked();
 const value = (id: string) => app.page.locator(`#${id}`).inputValue();
 const shown = (id: string) => app.page.locator(`#${id}`).isVisible();
@@ -45,8 +34,20 @@ const overlayShown = () => app.page.locator("#dialogWrapper").isVisible();
 describe("customertype", () => {
   test.each([
     ["nothing stored", undefined, undefined, "privateSector", "newCustomer"],
-    ["govt and an existing customer", { emp_type: "govt" }, { existing_customer: true }, "govermentSector", "existingCustomer"],
-    ["private and a new customer", { emp_type: "private" }, { existing_customer: false }, "privateSector", "newCustomer"],
+    [
+      "govt and an existing customer",
+      { emp_type: "govt" },
+      { existing_customer: true },
+      "govermentSector",
+      "existingCustomer",
+    ],
+    [
+      "private and a new customer",
+      { emp_type: "private" },
+      { existing_customer: false },
+      "privateSector",
+      "newCustomer",
+    ],
     ["an unknown sector", { emp_type: "other" }, { existing_customer: null }, "privateSector", "newCustomer"],
   ] as const)("opens with %s", async (_, model, settings, sector, customer) => {
     await open("customertype", model, settings);
@@ -103,7 +104,9 @@ const PURPOSES = [
 const chosenPurposes = () =>
   app.page
     .locator("#loanpurpose option")
-    .evaluateAll((options) => options.filter((o) => (o as HTMLOptionElement).selected).map((o) => (o as HTMLOptionElement).value));
+    .evaluateAll((options) =>
+      options.filter((o) => (o as HTMLOptionElement).selected).map((o) => (o as HTMLOptionElement).value),
+    );
 
 describe("existingloandetails: opening", () => {
   test("a new customer on fresh records: no balance group, all terms, nothing chosen", async () => {
@@ -225,12 +228,24 @@ describe("existingloandetails: forward tap", () => {
   }
 
   test.each([
-    ["a balance in exponent form", { balance: "1e3", amount: "500", purposes: ["lp_car"] }, "Please enter a numerical value"],
+    [
+      "a balance in exponent form",
+      { balance: "1e3", amount: "500", purposes: ["lp_car"] },
+      "Please enter a numerical value",
+    ],
     ["an empty amount", { balance: "400", purposes: ["lp_car"] }, "Please fill in the loan amount..."],
     ["an empty amount and no purpose", {}, "Please fill in the loan amount..."],
     ["no purpose", { amount: "500" }, "Please select the purpose of the loan..."],
-    ["other without its text", { amount: "500", purposes: ["lp_other"] }, "Please fill the other purpose of the loan..."],
-    ["a balance of K7,900 with K250 more", { balance: "7900", amount: "250", purposes: ["lp_car"] }, "Amount Too Big"],
+    [
+      "other without its text",
+      { amount: "500", purposes: ["lp_other"] },
+      "Please fill the other purpose of the loan...",
+    ],
+    [
+      "a balance of K7,900 with K250 more",
+      { balance: "7900", amount: "250", purposes: ["lp_car"] },
+      "Amount Too Big",
+    ],
   ])("refuses %s and stores nothing", async (_, form, message) => {
     await open("existingloandetails", { emp_type: "govt" }, { existing_customer: true });
     const before = await storedTexts(app);
@@ -248,7 +263,11 @@ describe("existingloandetails: forward tap", () => {
   });
 
   test("an amount shown from the record that fails the currency check is refused", async () => {
-    await open("existingloandetails", { loan_amount: 250.555, lp_car: "lp_car" }, { existing_customer: false });
+    await open(
+      "existingloandetails",
+      { loan_amount: 250.555, lp_car: "lp_car" },
+      { existing_customer: false },
+    );
     expect(await value("loanAmount")).toBe("K250.555");
     await app.page.locator("#loanDetailsSubmit").click();
     expect(app.alerts).toEqual(["Please enter a numerical value between K200 and K8,000."]);
@@ -317,12 +336,23 @@ describe("existingloandetails: forward tap", () => {
 
   test("an existing customer's K600 on a K400 balance: stored, shown again, then the balance emptied", async () => {
     await open("existingloandetails", { emp_type: "govt" }, { existing_customer: true });
-    await fill({ balance: "400", amount: "600", purposes: ["lp_tuition", "lp_medical", "lp_other"], other: "Fees" });
+    await fill({
+      balance: "400",
+      amount: "600",
+      purposes: ["lp_tuition", "lp_medical", "lp_other"],
+      other: "Fees",
+    });
     await app.page.locator("#loanperiod").selectOption("13");
     await forwardTo(app.page, "loanDetailsSubmit", "personalinformationname");
     const purposes = { lp_tuition: "lp_tuition", lp_medical: "lp_medical", lp_other: "lp_other" };
     expect(await storedTexts(app)).toEqual({
-      model: modelText({ ...purposes, lp_other_text: "Fees", loan_amount: 1000, loan_term: "13", emp_type: "govt" }),
+      model: modelText({
+        ...purposes,
+        lp_other_text: "Fees",
+        loan_amount: 1000,
+        loan_term: "13",
+        emp_type: "govt",
+      }),
       settings: settingsText({ existing_customer: true, current_balance: 400 }),
     });
 
@@ -334,7 +364,13 @@ describe("existingloandetails: forward tap", () => {
     await app.page.locator("#loanpurpose").selectOption(["lp_medical"]);
     await forwardTo(app.page, "loanDetailsSubmit", "personalinformationname");
     expect(await storedTexts(app)).toEqual({
-      model: modelText({ lp_medical: "lp_medical", lp_other_text: "Fees", loan_amount: 600, loan_term: "13", emp_type: "govt" }),
+      model: modelText({
+        lp_medical: "lp_medical",
+        lp_other_text: "Fees",
+        loan_amount: 600,
+        loan_term: "13",
+        emp_type: "govt",
+      }),
       settings: settingsText({ existing_customer: true, current_balance: null }),
     });
 
@@ -367,14 +403,24 @@ describe("existingloandetails: forward tap", () => {
     await app.page.locator("#loanAmount").fill("120");
     await forwardTo(app.page, "loanDetailsSubmit", "personalinformationname");
     expect(app.alerts).toEqual(["The loan amount must be between K200 and K8,000"]);
-    expect(JSON.parse((await app.stored("stored_model")) ?? "{}")).toMatchObject({ loan_amount: 200, loan_term: "5" });
+    expect(JSON.parse((await app.stored("stored_model")) ?? "{}")).toMatchObject({
+      loan_amount: 200,
+      loan_term: "5",
+    });
   });
 
   test("changes left by the back link store nothing", async () => {
-    await open("existingloandetails", { loan_amount: 700, loan_term: "9", lp_car: "lp_car" }, { existing_customer: true });
+    await open(
+      "existingloandetails",
+      { loan_amount: 700, loan_term: "9", lp_car: "lp_car" },
+      { existing_customer: true },
+    );
     const before = await storedTexts(app);
     await fill({ balance: "300", amount: "2000", purposes: ["lp_bride"] });
-    await Promise.all([app.page.waitForURL(/\/customertype\.html$/), app.page.locator("#backButton").click()]);
+    await Promise.all([
+      app.page.waitForURL(/\/customertype\.html$/),
+      app.page.locator("#backButton").click(),
+    ]);
     expect(await storedTexts(app)).toEqual(before);
   });
 });
