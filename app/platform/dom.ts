@@ -56,7 +56,11 @@ export function bindOnly(target: EventTarget, type: string, handler: EventListen
   target.addEventListener(type, handler);
 }
 
-/** The one tap handler of an element. */
+/**
+ * The one tap handler of an element. The tap's default action is cancelled
+ * (no link is followed, no form submitted), so check boxes bind "change"
+ * instead.
+ */
 export function onTap(element: HTMLElement, handler: () => void): void {
   bindOnly(element, "click", (event) => {
     event.preventDefault();
