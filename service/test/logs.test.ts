@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
-import { listOutbox, readEml } from "../src/inspect";
+import { listOutbox, readEml } from "../src/data_folder";
 import {
   approvedApplication,
   MAILBOX,

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import { SMTPServer } from "smtp-server";
-import { listApplications, listOutbox } from "../src/inspect";
+import { listApplications, listOutbox } from "../src/data_folder";
 import {
   approvedApplication,
   MAILBOX,

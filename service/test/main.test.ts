@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { optionsFromEnvironment } from "../src/config";
-import { listApplications, listOutbox } from "../src/inspect";
+import { listApplications, listOutbox } from "../src/data_folder";
 import { appRequestUrl, approvedApplication, MAILBOX, submissionData, waitFor } from "./helpers";
 
 const ROOT = resolve(import.meta.dirname, "../..");

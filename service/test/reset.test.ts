@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../../tests/support/chromium";
-import { listOutbox, readEml } from "../src/inspect";
+import { listOutbox, readEml } from "../src/data_folder";
 import {
   approvedApplication,
   MAILBOX,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import { PDFParse } from "pdf-parse";
 import { FIELDS } from "../src/application/fields";
-import { listApplications, listOutbox, readEml } from "../src/inspect";
+import { listApplications, listOutbox, readEml } from "../src/data_folder";
 import { DEFAULT_MAX_REQUEST_BYTES } from "../src/server";
 import {
   appRequestUrl,

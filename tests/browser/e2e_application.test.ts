@@ -5,7 +5,7 @@
 import { PDFParse } from "pdf-parse";
 import type { Request } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { listApplications, listOutbox } from "../../service/src/inspect";
+import { listApplications, listOutbox } from "../../service/src/data_folder";
 import { DEFAULT_SETTINGS } from "../../build/settings";
 import { type AppSession, openSession, SERVICE_URL } from "../support/app_session";
 import { useSuite } from "../support/suite";
