@@ -32,7 +32,8 @@ export function inlinePage(bundle: OutputBundle, serviceUrl: string): boolean {
   const pages = files.filter((f): f is OutputAsset => f.type === "asset" && f.fileName.endsWith(".html"));
   const chunks = files.filter((f): f is OutputChunk => f.type === "chunk");
   const styles = files.filter((f): f is OutputAsset => f.type === "asset" && f.fileName.endsWith(".css"));
-  if (pages.length !== 1 || chunks.length !== 1 || styles.length > 1 || chunks[0].imports.length) return false;
+  if (pages.length !== 1 || chunks.length !== 1 || styles.length > 1 || chunks[0].imports.length)
+    return false;
   const [page] = pages;
   const [chunk] = chunks;
   const script = escapeScript(chunk.code);
@@ -40,8 +41,10 @@ export function inlinePage(bundle: OutputBundle, serviceUrl: string): boolean {
   let html = String(page.source)
     .replace(/\s*<script type="module"[^>]*src="[^"]*"><\/script>/, "")
     .replace(/\s*<link rel="stylesheet"[^>]*>/, "")
-    .replace(/<meta http-equiv="Content-Security-Policy" content="[^"]*">/, () =>
-      `<meta http-equiv="Content-Security-Policy" content="${inlinePolicy(serviceUrl, script, style)}">`,
+    .replace(
+      /<meta http-equiv="Content-Security-Policy" content="[^"]*">/,
+      () =>
+        `<meta http-equiv="Content-Security-Policy" content="${inlinePolicy(serviceUrl, script, style)}">`,
     );
   html = html.replace("</head>", () => `    <style>${style}</style>\n  </head>`);
   html = html.replace("</body>", () => `    <script type="module">${script}</script>\n  </body>`);

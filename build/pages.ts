@@ -20,7 +20,11 @@ export const SCREENS = [
 
 /** The pages that exist in the app folder, by screen name. */
 export function pageInputs(root: string): Record<string, string> {
-  const present = new Set(readdirSync(root).filter((f) => f.endsWith(".html")).map((f) => basename(f, ".html")));
+  const present = new Set(
+    readdirSync(root)
+      .filter((f) => f.endsWith(".html"))
+      .map((f) => basename(f, ".html")),
+  );
   return Object.fromEntries(SCREENS.filter((s) => present.has(s)).map((s) => [s, join(root, `${s}.html`)]));
 }
 

@@ -53,7 +53,10 @@ const median = (values: number[]) => {
 };
 
 const blankDir = mkdtempSync(join(tmpdir(), "veltaro-blank-"));
-writeFileSync(join(blankDir, "index.html"), "<!doctype html><html><head><title>blank</title></head><body></body></html>");
+writeFileSync(
+  join(blankDir, "index.html"),
+  "<!doctype html><html><head><title>blank</title></head><body></body></html>",
+);
 
 const browser = await launchChromium();
 const [app, blank] = await Promise.all([serveFolder(DIST), serveFolder(blankDir)]);
@@ -75,9 +78,15 @@ try {
   const ratio = appMs / blankMs;
   console.log("calculator.html: JavaScript and CSS loaded");
   for (const a of assets) console.log(`  ${a.url.replace(app.url, "")}: ${a.raw} B raw, ${a.gzip} B gzipped`);
-  console.log(`  total: ${raw} B raw, ${gzip} B gzipped (target under ${TARGET_GZIP} B) ${gzip < TARGET_GZIP ? "ok" : "OVER"}`);
-  console.log(`load time, median of ${RUNS} cold loads: calculator ${appMs.toFixed(1)} ms, blank page ${blankMs.toFixed(1)} ms`);
-  console.log(`ratio ${ratio.toFixed(2)} (target within ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "ok" : "OVER"}`);
+  console.log(
+    `  total: ${raw} B raw, ${gzip} B gzipped (target under ${TARGET_GZIP} B) ${gzip < TARGET_GZIP ? "ok" : "OVER"}`,
+  );
+  console.log(
+    `load time, median of ${RUNS} cold loads: calculator ${appMs.toFixed(1)} ms, blank page ${blankMs.toFixed(1)} ms`,
+  );
+  console.log(
+    `ratio ${ratio.toFixed(2)} (target within ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "ok" : "OVER"}`,
+  );
 } finally {
   await browser.close();
   await app.close();

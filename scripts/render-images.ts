@@ -15,7 +15,9 @@ const browser = await launchChromium();
 for (const { name, width, height, scale } of pictures) {
   const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
   const svg = readFileSync(resolve(res, "art", `${name}.svg`), "utf8");
-  await page.setContent(`<style>html,body{margin:0;background:transparent}svg{display:block;width:${width}px;height:${height}px}</style>${svg}`);
+  await page.setContent(
+    `<style>html,body{margin:0;background:transparent}svg{display:block;width:${width}px;height:${height}px}</style>${svg}`,
+  );
   await page.screenshot({ path: resolve(res, `${name}.png`), omitBackground: true });
   await page.close();
 }

@@ -6,8 +6,7 @@ import { type Numeric, numberText, readNumber } from "./numbers";
 const CURRENCY = /^[0-9]\d*(((,\d{3}){1})?(\.\d{0,2})?)$/;
 const GROUPS = /\B(?=(\d{3})+(?!\d))/g;
 
-const asText = (value: string | number): string =>
-  typeof value === "number" ? numberText(value) : value;
+const asText = (value: string | number): string => (typeof value === "number" ? numberText(value) : value);
 
 /** Digits, at most one ",ddd" group, an optional "." with up to two digits. */
 export function validateCurrency(value: string | number): boolean {

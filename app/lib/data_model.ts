@@ -123,8 +123,7 @@ export function restoreRecords(records: Records, store: PlainStore): void {
   const model = store.read(STORED_MODEL);
   if (model !== null) {
     records.model =
-      parseStored<ApplicationRecord>(model, MODEL_FIELDS, () => ["text", "number"]) ??
-      records.model;
+      parseStored<ApplicationRecord>(model, MODEL_FIELDS, () => ["text", "number"]) ?? records.model;
   }
   const settings = store.read(STORED_SETTINGS);
   if (settings !== null) {
@@ -145,8 +144,5 @@ function storedText(record: object, fields: readonly string[]): string {
 
 export function saveRecords(records: Records, store: PlainStore): void {
   store.write(STORED_MODEL, storedText(records.model, MODEL_FIELDS));
-  store.write(
-    STORED_SETTINGS,
-    storedText({ ...records.settings, access_token: null }, SETTINGS_FIELDS),
-  );
+  store.write(STORED_SETTINGS, storedText({ ...records.settings, access_token: null }, SETTINGS_FIELDS));
 }

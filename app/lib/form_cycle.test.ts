@@ -104,7 +104,12 @@ describe("form screen cycle", () => {
   });
 
   test("further checks can stop the tap after validateForm passed", () => {
-    const { name } = openScreenWith({ furtherChecks: () => (events.push("further"), false) });
+    const { name } = openScreenWith({
+      furtherChecks: () => {
+        events.push("further");
+        return false;
+      },
+    });
     name.value = "Ana";
     tap();
     expect(events).toEqual(["updateView", "further"]);

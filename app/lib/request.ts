@@ -14,8 +14,7 @@ export interface ServiceReply {
   [member: string]: unknown;
 }
 
-export const CONNECTION_ERROR =
-  "Connection Error - Please check your network connection and try again.";
+export const CONNECTION_ERROR = "Connection Error - Please check your network connection and try again.";
 export const LOG_MASK = "***";
 
 const MASKED = new Set(["password", "access_token"]);

@@ -181,10 +181,7 @@ describe("popups", () => {
     frame.view.loadSubView("calculatepopup", callback);
     frame.view.loadSubView("calculatepopup", callback);
     expect(callback).not.toHaveBeenCalled();
-    expect(files.reads).toEqual([
-      "views/subviews/calculatepopup.html",
-      "views/subviews/calculatepopup.html",
-    ]);
+    expect(files.reads).toEqual(["views/subviews/calculatepopup.html", "views/subviews/calculatepopup.html"]);
     expect(frame.view.views.get("calculatepopup")).toBeUndefined();
     expect(shown()).toBe(false);
     files.texts.set("views/subviews/calculatepopup.html", "<p>late</p>");

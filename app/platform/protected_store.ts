@@ -40,10 +40,7 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 async function masterKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
   const stored = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
   if (stored instanceof CryptoKey) return stored;
-  const key = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-    "encrypt",
-    "decrypt",
-  ]);
+  const key = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
   const tx = db.transaction(KEYS, "readwrite");
   // add() fails if another page created the key first; then use theirs.
   tx.objectStore(KEYS).add(key, MASTER);

@@ -11,7 +11,16 @@ import {
   stripAmount,
   validateCurrency,
 } from "../lib/utilities";
-import { askDigitsKeypad, byId, endEditing, inputById, onTap, setMarkup, setText, showAlert } from "../platform/dom";
+import {
+  askDigitsKeypad,
+  byId,
+  endEditing,
+  inputById,
+  onTap,
+  setMarkup,
+  setText,
+  showAlert,
+} from "../platform/dom";
 import { log } from "../platform/log";
 
 const AMOUNT_NOT_NUMBER = "Please enter a numerical value between K200 and K8,000.";

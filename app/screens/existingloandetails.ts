@@ -1,6 +1,9 @@
 // The loan details screen: the new amount, the balance an existing customer
 // still owes, the term capped by the amount, and the purposes of the loan.
-import { type ExistingLoanDetailsController, unit as controllerUnit } from "../clients/existingloandetails_controller";
+import {
+  type ExistingLoanDetailsController,
+  unit as controllerUnit,
+} from "../clients/existingloandetails_controller";
 import { config } from "../lib/config";
 import { type FieldName, isFieldName } from "../lib/data_model";
 import { type FormScreen, openFormScreen } from "../lib/form_cycle";
@@ -14,7 +17,16 @@ import {
   stripAmount,
   validateCurrency,
 } from "../lib/utilities";
-import { askDigitsKeypad, byId, inputById, selectById, setMarkup, setShown, setText, showAlert } from "../platform/dom";
+import {
+  askDigitsKeypad,
+  byId,
+  inputById,
+  selectById,
+  setMarkup,
+  setShown,
+  setText,
+  showAlert,
+} from "../platform/dom";
 import { log } from "../platform/log";
 import { chooseTerm, LONGEST_TERM, rebuildTerms } from "./term_list";
 
