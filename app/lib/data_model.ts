@@ -45,6 +45,12 @@ const SETTINGS_FIELDS = [
 
 export const STORED_MODEL = "stored_model";
 export const STORED_SETTINGS = "stored_settings";
+/** Plain store: the log-in e-mail as typed. */
+export const LOGIN_EMAIL_KEY = "loginEmail";
+/** Protected store: the password as typed. */
+export const LOGIN_PASSWORD_KEY = "loginPassword";
+/** Protected store: the access token of the last successful log-in. */
+export const TOKEN_KEY = "token";
 
 export function isFieldName(name: string): name is FieldName {
   return (MODEL_FIELDS as readonly string[]).includes(name);

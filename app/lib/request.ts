@@ -43,6 +43,13 @@ export function maskedJson(reply: unknown): string {
   return JSON.stringify(reply, (key, value: unknown) => (MASKED.has(key) ? LOG_MASK : value));
 }
 
+/** The reply's message as text, or null when it carries none. */
+export function replyMessage(reply: ServiceReply): string | null {
+  const { message } = reply;
+  if (message === undefined || message === null) return null;
+  return typeof message === "string" ? message : JSON.stringify(message);
+}
+
 const isReply = (body: unknown): body is ServiceReply =>
   typeof body === "object" && body !== null && !Array.isArray(body);
 

@@ -3,19 +3,17 @@
 import { type BankDetailsController, unit as bankDetailsUnit } from "../clients/bankdetails_controller";
 import { type LoginController, unit as loginUnit } from "../clients/login_controller";
 import { config } from "../lib/config";
+import { LOGIN_EMAIL_KEY, LOGIN_PASSWORD_KEY, TOKEN_KEY } from "../lib/data_model";
 import { type Frame, controller, openFrame } from "../lib/frame";
 import { openFormScreen } from "../lib/form_cycle";
 import { calcApproval } from "../lib/loan_processor";
-import type { ServiceReply } from "../lib/request";
+import { replyMessage, type ServiceReply } from "../lib/request";
 import { byId, onTapAnywhere, openScreen, setMarkup, setShown, setText, showAlert } from "../platform/dom";
 import { log } from "../platform/log";
 import { choiceOf, showChoice, showText, textOf } from "./form_values";
 import { firstMissing, type RequiredControl } from "./form_fields";
 
 export const SYSTEM_ERROR = "System error...";
-const LOGIN_EMAIL = "loginEmail";
-const LOGIN_PASSWORD = "loginPassword";
-const TOKEN = "token";
 
 const TEXT_FIELDS = [
   ["bankName", "bank_name"],
@@ -74,8 +72,9 @@ function submitted(current: Frame, reply: ServiceReply): void {
   current.view.hideLoadingIndicator();
   if (reply.status === "ok") {
     showApproved(current);
-  } else if (typeof reply.message === "string") {
-    showAlert(reply.message);
+  } else {
+    const message = replyMessage(reply);
+    if (message !== null) showAlert(message);
   }
 }
 
@@ -83,17 +82,17 @@ function submitted(current: Frame, reply: ServiceReply): void {
 async function submitApproved(current: Frame): Promise<void> {
   const { plainStore, protectedStore, records, view } = current;
   view.showLoadingIndicator();
-  const email = plainStore.read(LOGIN_EMAIL) ?? "";
+  const email = plainStore.read(LOGIN_EMAIL_KEY) ?? "";
   let password: string;
   try {
-    password = (await protectedStore.read(LOGIN_PASSWORD)) ?? "";
+    password = (await protectedStore.read(LOGIN_PASSWORD_KEY)) ?? "";
   } catch {
     return systemError(current);
   }
   controller<LoginController>("LoginController").doLogin(
     (reply) => {
       if (reply.status !== "ok") return systemError(current);
-      protectedStore.write(TOKEN, records.settings.access_token ?? "").then(
+      protectedStore.write(TOKEN_KEY, records.settings.access_token ?? "").then(
         () => bank().submitData((answer) => submitted(current, answer)),
         () => systemError(current),
       );

@@ -2,9 +2,8 @@
 // Submit, which sends the address as typed.
 import type { LoginController } from "../clients/login_controller";
 import { controller, frame } from "../lib/frame";
-import type { ServiceReply } from "../lib/request";
+import { replyMessage, type ServiceReply } from "../lib/request";
 import { byId, endEditingAll, inputById, onTap, setMarkup, showAlert } from "../platform/dom";
-import { replyMessage } from "./account_keys";
 
 export const RESET_HEADER = "Forgot Password";
 export const RESET_SENT = "Please check your email for the further instructions.";

@@ -2,7 +2,7 @@
 // menu; otherwise the form shows and logs in, registers or asks for a reset.
 import { type LoginController, unit as loginUnit } from "../clients/login_controller";
 import { controller, frame, installCloseRule, openFrame } from "../lib/frame";
-import type { ServiceReply } from "../lib/request";
+import { replyMessage, type ServiceReply } from "../lib/request";
 import { EMAIL_MALFORMED, validateEmail } from "../lib/utilities";
 import {
   bindOnly,
@@ -17,7 +17,7 @@ import {
 import { log } from "../platform/log";
 import { webProtectedStore } from "../platform/protected_store";
 import type { ProtectedStore } from "../platform/stores";
-import { LOGIN_EMAIL_KEY, LOGIN_PASSWORD_KEY, replyMessage, TOKEN_KEY } from "./account_keys";
+import { LOGIN_EMAIL_KEY, LOGIN_PASSWORD_KEY, TOKEN_KEY } from "../lib/data_model";
 import { openResetPopup } from "./forgot_password";
 
 /** The stored token, or null; a store that cannot be read counts as none. */

@@ -3,7 +3,7 @@ import { STORED_MODEL, STORED_SETTINGS } from "../lib/data_model";
 import { frame, installCloseRule, openFrame } from "../lib/frame";
 import { byId, onTap, openScreen } from "../platform/dom";
 import { log } from "../platform/log";
-import { TOKEN_KEY } from "./account_keys";
+import { TOKEN_KEY } from "../lib/data_model";
 
 openFrame();
 

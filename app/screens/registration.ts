@@ -2,10 +2,9 @@
 // outcome shows in the information dialog.
 import { type RegistrationController, unit as registrationUnit } from "../clients/registration_controller";
 import { controller, frame, installCloseRule, openFrame } from "../lib/frame";
-import type { ServiceReply } from "../lib/request";
+import { replyMessage, type ServiceReply } from "../lib/request";
 import { EMAIL_MALFORMED, validateEmail } from "../lib/utilities";
 import { byId, inputById, onTap, openScreen, showAlert } from "../platform/dom";
-import { replyMessage } from "./account_keys";
 
 export const REGISTRATION_HEADER = "Registration";
 export const REGISTRATION_DONE = "Registration is successful. Please login to use the application.";
