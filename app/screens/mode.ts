@@ -1,9 +1,8 @@
 // The main menu: the calculator, the application wizard, and logout.
-import { STORED_MODEL, STORED_SETTINGS } from "../lib/data_model";
+import { STORED_MODEL, STORED_SETTINGS, TOKEN_KEY } from "../lib/data_model";
 import { frame, installCloseRule, openFrame } from "../lib/frame";
 import { byId, onTap, openScreen } from "../platform/dom";
 import { log } from "../platform/log";
-import { TOKEN_KEY } from "../lib/data_model";
 
 openFrame();
 
