@@ -3,7 +3,7 @@
 // as the median of cold loads against a blank page served the same way.
 // Run with `npm run bench` (it builds first). Inline scripts and styles of
 // the page count as JavaScript and CSS too.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -81,6 +81,13 @@ try {
   console.log(
     `  total: ${raw} B raw, ${gzip} B gzipped (target under ${TARGET_GZIP} B) ${gzip < TARGET_GZIP ? "ok" : "OVER"}`,
   );
+  console.log("every screen: inline JavaScript and CSS, gzipped");
+  for (const file of readdirSync(DIST).filter((name) => name.endsWith(".html"))) {
+    const html = readFileSync(join(DIST, file), "utf8");
+    const parts = [...html.matchAll(/<(script|style)[^>]*>([\s\S]*?)<\/\1>/g)].map(([, , body]) => body);
+    const size = parts.reduce((sum, body) => sum + gzipSync(Buffer.from(body), { level: 9 }).length, 0);
+    console.log(`  ${file}: ${size} B ${size < TARGET_GZIP ? "ok" : "OVER"}`);
+  }
   console.log(
     `load time, median of ${RUNS} cold loads: calculator ${appMs.toFixed(1)} ms, blank page ${blankMs.toFixed(1)} ms`,
   );
