@@ -6,6 +6,7 @@ import {
   isNumber,
   readAmount,
   stripAmount,
+  toCents,
   validateCurrency,
 } from "./amounts";
 import { numberText, readNumber } from "./numbers";
@@ -165,6 +166,13 @@ describe("amount text rule", () => {
   test("K1,234,567: the stripped text passes the currency check although it reads as NaN", () => {
     expect(validateCurrency(stripAmount("K1,234,567"))).toBe(true);
     expect(readAmount("K1,234,567")).toBeNaN();
+  });
+
+  test("sums and differences of amounts come back to whole cents", () => {
+    expect(600.1 + 400.2 - 400.2).not.toBe(600.1);
+    expect(toCents(600.1 + 400.2 - 400.2)).toBe(600.1);
+    expect(toCents(0.1 + 0.2)).toBe(0.3);
+    expect(toCents(Number.NaN)).toBeNaN();
   });
 
   test("display form", () => {

@@ -57,6 +57,14 @@ export function readAmount(text: string): number {
   return readNumber(stripAmount(text));
 }
 
+/**
+ * A sum or difference of amounts in whole cents, without the binary noise of
+ * the arithmetic (600.1 + 400.2 − 400.2 is 600.0999999999999 otherwise).
+ */
+export function toCents(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
 /** The display form of an amount: "K" and the grouped digits. */
 export function displayAmount(value: Numeric): string {
   return `K${addCommas(typeof value === "number" ? value : (value ?? ""))}`;

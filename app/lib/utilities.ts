@@ -8,6 +8,7 @@ export {
   stripAmount,
   readAmount,
   displayAmount,
+  toCents,
 } from "./amounts";
 export { validateEmail, isInteger, calcAge, EMAIL_MALFORMED } from "./checks";
 import type { ModuleUnit } from "./units";

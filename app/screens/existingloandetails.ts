@@ -15,6 +15,7 @@ import {
   readAmount,
   readNumber,
   stripAmount,
+  toCents,
   validateCurrency,
 } from "../lib/utilities";
 import {
@@ -111,7 +112,7 @@ function updateView(current: Frame): void {
   let newAmount: number | null = null;
   if (model.loan_amount !== null) {
     const total = readNumber(model.loan_amount);
-    newAmount = settings.current_balance !== null ? total - settings.current_balance : total;
+    newAmount = settings.current_balance !== null ? toCents(total - settings.current_balance) : total;
     amountField.value = displayAmount(newAmount);
   }
   // The list as it opens: the terms the shown amount allows, or all of them.
@@ -168,7 +169,7 @@ function updateModel({ records }: Frame): void {
   } else {
     settings.current_balance = null;
   }
-  model.loan_amount = total;
+  model.loan_amount = toCents(total);
   model.loan_term = termList.value;
   model.lp_other_text = otherPurpose.value;
   for (const { option, field } of purposes) model[field] = option.selected ? field : null;

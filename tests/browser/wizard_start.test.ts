@@ -381,6 +381,17 @@ describe("existingloandetails: forward tap", () => {
     expect(await shown("otherLoanBlock")).toBe(false);
   });
 
+  test("amounts with cents come back exactly: K600.10 on a K400.20 balance", async () => {
+    await open("existingloandetails", {}, { existing_customer: true });
+    await fill({ balance: "400.20", amount: "600.10", purposes: ["lp_car"] });
+    await forwardTo(app.page, "loanDetailsSubmit", "personalinformationname");
+    expect(JSON.parse((await app.stored("stored_model")) ?? "{}").loan_amount).toBe(1000.3);
+    await app.open("existingloandetails");
+    expect(await value("loanAmount")).toBe("K600.1");
+    await forwardTo(app.page, "loanDetailsSubmit", "personalinformationname");
+    expect(app.alerts).toEqual([]);
+  });
+
   test("a customer turned new sees the new amount alone and stores it without the balance", async () => {
     await open(
       "existingloandetails",
