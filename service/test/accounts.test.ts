@@ -1,21 +1,17 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import BetterSqlite3 from "better-sqlite3";
 import { join } from "node:path";
 import { OWASP_SCRYPT, parseHash } from "../src/auth/password_hash";
 import { tokenDigest } from "../src/auth/tokens";
-import { registerAndLogin, startTestService, type TestService } from "./helpers";
+import { registerAndLogin, startedPerTest } from "./helpers";
 
-let lender: TestService | undefined;
-afterEach(async () => {
-  await lender?.close();
-  lender = undefined;
-});
+const startLender = startedPerTest();
 
 const GENERIC = "The e-mail address or the password is not correct.";
 
 describe("registration", () => {
   it("opens an account that can log in, with a password containing query characters", async () => {
-    lender = await startTestService();
+    const lender = await startLender();
     const password = "p&ss=w+rd ?#ü";
     const reply = await lender.call("register", {
       first_name: "Ôkari",
@@ -36,7 +32,7 @@ describe("registration", () => {
     ["an empty first name", { first_name: "" }, "bad_request", /first name/],
     ["an empty last name", { last_name: "" }, "bad_request", /last name/],
   ])("refuses %s", async (_case, change, code, message) => {
-    lender = await startTestService();
+    const lender = await startLender();
     const reply = await lender.call("register", {
       first_name: "Kila",
       last_name: "Mek",
@@ -57,7 +53,7 @@ describe("registration", () => {
   });
 
   it("refuses a second account for the same e-mail in any case, and keeps the first password", async () => {
-    lender = await startTestService();
+    const lender = await startLender();
     await registerAndLogin(lender, "kila@example.com", "first password");
     const reply = await lender.call("register", {
       first_name: "Other",
@@ -76,7 +72,7 @@ describe("registration", () => {
   });
 
   it("stores only an scrypt hash at OWASP's cost by default, and tokens only as digests", async () => {
-    lender = await startTestService({ passwordCost: undefined });
+    const lender = await startLender({ passwordCost: undefined });
     const token = await registerAndLogin(lender, "kila@example.com", "my secret pw");
     const db = new BetterSqlite3(join(lender.dataDir, "lender.sqlite"), { readonly: true });
     try {
@@ -93,7 +89,7 @@ describe("registration", () => {
 
 describe("login", () => {
   it("refuses an unknown e-mail and a wrong password with the same message", async () => {
-    lender = await startTestService();
+    const lender = await startLender();
     await registerAndLogin(lender, "kila@example.com", "right password");
     const wrong = await lender.call("login", { email: "kila@example.com", password: "wrong password" });
     const unknown = await lender.call("login", { email: "nobody@example.com", password: "right password" });
@@ -104,11 +100,11 @@ describe("login", () => {
   });
 
   it("takes as long for an unknown e-mail as for a wrong password", async () => {
-    lender = await startTestService({ passwordCost: undefined });
+    const lender = await startLender({ passwordCost: undefined });
     await registerAndLogin(lender, "kila@example.com", "right password");
     const timeOf = async (email: string) => {
       const start = performance.now();
-      await lender?.call("login", { email, password: "wrong password" });
+      await lender.call("login", { email, password: "wrong password" });
       return performance.now() - start;
     };
     const known: number[] = [];
@@ -125,12 +121,12 @@ describe("login", () => {
   });
 
   it("locks an account after repeated failures, says when to retry, and opens again later", async () => {
-    lender = await startTestService({
+    const lender = await startLender({
       accountThrottle: { maxFailures: 3, windowMs: 15 * 60_000, lockMs: 10 * 60_000 },
     });
     await registerAndLogin(lender, "kila@example.com", "right password");
     const attempt = (password: string) =>
-      lender?.call("login", { email: "kila@example.com", password }) as Promise<Record<string, unknown>>;
+      lender.call("login", { email: "kila@example.com", password }) as Promise<Record<string, unknown>>;
     expect((await attempt("wrong 1")).code).toBe("invalid_credentials");
     expect((await attempt("wrong 2")).code).toBe("invalid_credentials");
     const third = await attempt("wrong 3");
@@ -147,10 +143,10 @@ describe("login", () => {
   });
 
   it("locks unknown e-mails the same way, so a lock tells nothing about an account", async () => {
-    lender = await startTestService({
+    const lender = await startLender({
       accountThrottle: { maxFailures: 2, windowMs: 15 * 60_000, lockMs: 60_000 },
     });
-    const attempt = () => lender?.call("login", { email: "ghost@example.com", password: "guess guess" });
+    const attempt = () => lender.call("login", { email: "ghost@example.com", password: "guess guess" });
     expect((await attempt())?.code).toBe("invalid_credentials");
     expect(await attempt()).toMatchObject({
       code: "locked",
@@ -159,13 +155,13 @@ describe("login", () => {
   });
 
   it("locks a client address that tries many accounts, but not other addresses behind a trusted proxy", async () => {
-    lender = await startTestService({
+    const lender = await startLender({
       trustProxy: true,
       addressThrottle: { maxFailures: 4, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
     });
     await registerAndLogin(lender, "kila@example.com", "right password");
     const from = (address: string, email: string, password = "guess guess") =>
-      lender?.call("login", { email, password }, { headers: { "X-Forwarded-For": address } }) as Promise<
+      lender.call("login", { email, password }, { headers: { "X-Forwarded-For": address } }) as Promise<
         Record<string, unknown>
       >;
     for (let i = 1; i <= 3; i++) {
@@ -177,13 +173,13 @@ describe("login", () => {
   });
 
   it("counts parallel guesses before their checks finish, so none slips past the limit", async () => {
-    lender = await startTestService({
+    const lender = await startLender({
       accountThrottle: { maxFailures: 3, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
     });
     await registerAndLogin(lender, "kila@example.com", "right password");
     const replies = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
-        lender?.call("login", { email: "kila@example.com", password: `guess ${i}` }),
+        lender.call("login", { email: "kila@example.com", password: `guess ${i}` }),
       ),
     );
     const checked = replies.filter((reply) => reply?.code === "invalid_credentials").length;

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect } from "vitest";
+import { afterEach, expect } from "vitest";
 import { FIELDS } from "../src/application/fields";
 import { type RunningService, type ServiceOptions, startService } from "../src/server";
 
@@ -40,6 +40,19 @@ export function appRequestUrl(base: string, page: string, params: Record<string,
   let url = `${base}/?page=${page}`;
   for (const [name, value] of Object.entries(params)) url += `&${name}=${encodeURIComponent(value)}`;
   return url;
+}
+
+/** Starts test services for one file's tests and closes each one after its test. */
+export function startedPerTest(): (overrides?: Partial<ServiceOptions>) => Promise<TestService> {
+  const open: TestService[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((service) => service.close()));
+  });
+  return async (overrides) => {
+    const service = await startTestService(overrides);
+    open.push(service);
+    return service;
+  };
 }
 
 export async function startTestService(overrides: Partial<ServiceOptions> = {}): Promise<TestService> {

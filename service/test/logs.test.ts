@@ -1,24 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import { listOutbox, readEml } from "../src/data_folder";
-import {
-  approvedApplication,
-  MAILBOX,
-  startTestService,
-  submissionData,
-  type TestService,
-  waitFor,
-} from "./helpers";
+import { approvedApplication, MAILBOX, startedPerTest, submissionData, waitFor } from "./helpers";
 
-let lender: TestService | undefined;
-afterEach(async () => {
-  await lender?.close();
-  lender = undefined;
-});
+const startLender = startedPerTest();
 
 describe("logs", () => {
   it("hold no password, token, application value or full e-mail address from a whole run", async () => {
-    lender = await startTestService();
+    const lender = await startLender();
     const email = "wanpela.tok@example.com";
     const password = "Hidden-Passw0rd&=";
     const newPassword = "Another-Secret-99";
@@ -59,7 +48,7 @@ describe("logs", () => {
 
     await lender.call("forgot_password", { email });
     const reset = await waitFor(() =>
-      listOutbox(lender?.dataDir ?? "").find((m) => m.kind === "password_reset" && m.status === "sent"),
+      listOutbox(lender.dataDir ?? "").find((m) => m.kind === "password_reset" && m.status === "sent"),
     );
     const link = /http:\/\/\S+token=([A-Za-z0-9_-]+)/.exec(
       (await simpleParser(readEml(reset) ?? "")).text ?? "",

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../../tests/support/chromium";
@@ -7,17 +7,13 @@ import {
   approvedApplication,
   MAILBOX,
   registerAndLogin,
-  startTestService,
+  startedPerTest,
   submissionData,
   type TestService,
   waitFor,
 } from "./helpers";
 
-let lender: TestService | undefined;
-afterEach(async () => {
-  await lender?.close();
-  lender = undefined;
-});
+const startLender = startedPerTest();
 
 /** Asks for a reset mail and returns the link it carries. */
 async function resetLink(service: TestService, email: string): Promise<string> {
@@ -42,13 +38,13 @@ const postReset = (link: string, password: string, confirm = password) => {
 
 describe("forgot_password", () => {
   it("answers the same for known and unknown well-formed addresses, and mails only accounts", async () => {
-    lender = await startTestService();
+    const lender = await startLender();
     await registerAndLogin(lender, "kila@example.com");
     const known = await lender.call("forgot_password", { email: "KILA@example.com" });
     const unknown = await lender.call("forgot_password", { email: "nobody@example.com" });
     expect(unknown).toEqual(known);
     const mails = await waitFor(() => {
-      const sent = listOutbox(lender?.dataDir ?? "").filter((m) => m.status === "sent");
+      const sent = listOutbox(lender.dataDir ?? "").filter((m) => m.status === "sent");
       return sent.length > 0 ? sent : undefined;
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -60,19 +56,19 @@ describe("forgot_password", () => {
     ["an empty address", "", /enter your e-mail/],
     ["a malformed address", "kila at example.com", /malformed/],
   ])("refuses %s", async (_case, email, message) => {
-    lender = await startTestService();
+    const lender = await startLender();
     const reply = await lender.call("forgot_password", { email });
     expect(reply).toMatchObject({ status: "error", code: "invalid_email" });
     expect(reply.message).toMatch(message);
   });
 
   it("sends at most three reset mails an hour to one account", async () => {
-    lender = await startTestService();
+    const lender = await startLender();
     await registerAndLogin(lender, "kila@example.com");
     for (let i = 0; i < 5; i++) {
       expect((await lender.call("forgot_password", { email: "kila@example.com" })).status).toBe("ok");
     }
-    await waitFor(() => (listOutbox(lender?.dataDir ?? "").length >= 3 ? true : undefined));
+    await waitFor(() => (listOutbox(lender.dataDir ?? "").length >= 3 ? true : undefined));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(listOutbox(lender.dataDir)).toHaveLength(3);
   });
@@ -88,7 +84,7 @@ describe("reset page", () => {
   });
 
   it("sets a new password in the browser, revokes old tokens and works only once", async () => {
-    lender = await startTestService();
+    const lender = await startLender();
     const oldToken = await registerAndLogin(lender, "kila@example.com", "old password");
     const link = await resetLink(lender, "kila@example.com");
 
@@ -150,7 +146,7 @@ describe("reset page", () => {
   });
 
   it("refuses a link after 30 minutes and one replaced by a later reset", async () => {
-    lender = await startTestService();
+    const lender = await startLender();
     await registerAndLogin(lender, "kila@example.com", "old password");
     const first = await resetLink(lender, "kila@example.com");
     const second = await resetLink(lender, "kila@example.com");
@@ -170,7 +166,7 @@ describe("reset page", () => {
   });
 
   it("keeps the form for mismatched passwords and refuses made-up tokens", async () => {
-    lender = await startTestService();
+    const lender = await startLender();
     await registerAndLogin(lender, "kila@example.com", "old password");
     const link = await resetLink(lender, "kila@example.com");
     const mismatch = await postReset(link, "new password 1", "new password 2");

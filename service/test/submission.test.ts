@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import { PDFParse } from "pdf-parse";
 import { FIELDS } from "../src/application/fields";
@@ -10,17 +10,13 @@ import {
   type Fields,
   MAILBOX,
   registerAndLogin,
-  startTestService,
+  startedPerTest,
   submissionData,
   type TestService,
   waitFor,
 } from "./helpers";
 
-let lender: TestService | undefined;
-afterEach(async () => {
-  await lender?.close();
-  lender = undefined;
-});
+const startLender = startedPerTest();
 
 async function pdfText(pdf: Buffer): Promise<string> {
   const parser = new PDFParse({ data: new Uint8Array(pdf) });
@@ -36,7 +32,7 @@ const submit = (service: TestService, token: string, data: string, sendTo = MAIL
 
 describe("submission", () => {
   it("stores an approved application, renders every field with its label and mails the PDF", async () => {
-    lender = await startTestService();
+    const lender = await startLender();
     const token = await registerAndLogin(lender);
     const fields = approvedApplication({
       first_name: "Ōkari Đặng",
@@ -74,7 +70,7 @@ describe("submission", () => {
     // The repayment the service worked out: 5000 × 1.3612 ÷ 12.
     expect(text).toContain("K567.17");
 
-    const mail = await waitFor(() => listOutbox(lender?.dataDir ?? "").find((m) => m.status === "sent"));
+    const mail = await waitFor(() => listOutbox(lender.dataDir ?? "").find((m) => m.status === "sent"));
     expect(mail).toMatchObject({ kind: "application", recipient: MAILBOX, attempts: 1 });
     const parsed = await simpleParser(readEml(mail) ?? "");
     expect(parsed.to && "text" in parsed.to ? parsed.to.text : "").toBe(MAILBOX);
@@ -160,7 +156,7 @@ describe("submission", () => {
       /outside what we offer/,
     ],
   ])("refuses %s and stores nothing", async (_case, makeData, code, message) => {
-    lender = await startTestService();
+    const lender = await startLender();
     const token = await registerAndLogin(lender);
     const reply = await submit(lender, token, makeData(approvedApplication()));
     expect(reply).toMatchObject({ status: "error", code });
@@ -170,7 +166,7 @@ describe("submission", () => {
   });
 
   it("decides as the app does at the edges of both salary rules", async () => {
-    lender = await startTestService();
+    const lender = await startLender();
     const token = await registerAndLogin(lender);
     const cases: [string, string, string, boolean][] = [
       // sector, gross, net, approved: K1,000 over 10 fortnights repays 132.1
@@ -194,7 +190,7 @@ describe("submission", () => {
   });
 
   it("sends only to the configured mailbox, whatever the request names", async () => {
-    lender = await startTestService({ salesMailbox: "loans@lender.example.com" });
+    const lender = await startLender({ salesMailbox: "loans@lender.example.com" });
     const token = await registerAndLogin(lender);
     const data = submissionData(approvedApplication(), "loans@lender.example.com");
     const elsewhere = await submit(lender, token, data, "me@attacker.example.com");
@@ -202,12 +198,12 @@ describe("submission", () => {
     const defaultBox = await submit(lender, token, submissionData(approvedApplication()), MAILBOX);
     expect(defaultBox.code).toBe("wrong_mailbox");
     expect((await submit(lender, token, data, "loans@lender.example.com")).status).toBe("ok");
-    const mail = await waitFor(() => listOutbox(lender?.dataDir ?? "")[0]);
+    const mail = await waitFor(() => listOutbox(lender.dataDir ?? "")[0]);
     expect(mail.recipient).toBe("loans@lender.example.com");
   });
 
   it("refuses unknown and expired access tokens", async () => {
-    lender = await startTestService({ accessTokenTtlMs: 60 * 60_000 });
+    const lender = await startLender({ accessTokenTtlMs: 60 * 60_000 });
     const token = await registerAndLogin(lender);
     const data = submissionData(approvedApplication());
     for (const bad of ["", "null", "x".repeat(43), `${token}x`]) {
@@ -223,7 +219,7 @@ describe("submission", () => {
   });
 
   it("accepts the longest application the app can send and refuses larger requests cleanly", async () => {
-    lender = await startTestService();
+    const lender = await startLender();
     const token = await registerAndLogin(lender);
     // Every text field at the 1000-character limit, in characters that take the most room.
     const long = [...'Ŵ&ü"漢𝒜\n%+'.repeat(120)].slice(0, 1000).join("");
