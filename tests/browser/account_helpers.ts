@@ -6,8 +6,6 @@ export const CONNECTION_ERROR = "Connection Error - Please check your network co
 export const EMAIL_MALFORMED = "Entered email address is malformed. Please check.";
 export const LOGIN_FORM_SHOWN = "test: login form shown";
 
-export { protectedRead } from "../support/protected_store";
-
 /** Writes LOGIN_FORM_SHOWN to the console whenever #loginScreen becomes visible, on every page. */
 export async function watchLoginForm(context: BrowserContext): Promise<void> {
   await context.addInitScript((line: string) => {

@@ -3,13 +3,8 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { type AppSession, openSession } from "../support/app_session";
 import { useSuite } from "../support/suite";
-import {
-  CONNECTION_ERROR,
-  LOGIN_FORM_SHOWN,
-  protectedRead,
-  readableStorage,
-  watchLoginForm,
-} from "./account_helpers";
+import { CONNECTION_ERROR, LOGIN_FORM_SHOWN, readableStorage, watchLoginForm } from "./account_helpers";
+import { protectedRead } from "../support/protected_store";
 
 let app: AppSession;
 let serial = 0;

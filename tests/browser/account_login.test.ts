@@ -7,11 +7,11 @@ import {
   CONNECTION_ERROR,
   EMAIL_MALFORMED,
   LOGIN_FORM_SHOWN,
-  protectedRead,
   readableStorage,
   screenOf,
   watchLoginForm,
 } from "./account_helpers";
+import { protectedRead } from "../support/protected_store";
 
 let app: AppSession;
 

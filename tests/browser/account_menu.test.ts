@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type AppSession, openSession } from "../support/app_session";
 import { useSuite } from "../support/suite";
-import { LOGIN_FORM_SHOWN, protectedRead, readableStorage, watchLoginForm } from "./account_helpers";
+import { LOGIN_FORM_SHOWN, readableStorage, watchLoginForm } from "./account_helpers";
+import { protectedRead } from "../support/protected_store";
 
 const suite = useSuite({ peer: true });
 let app: AppSession;

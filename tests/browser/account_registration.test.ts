@@ -2,13 +2,8 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type AppSession, openSession } from "../support/app_session";
 import { useSuite } from "../support/suite";
 import { deadServiceBase, type ScriptedReply } from "../support/peers";
-import {
-  CONNECTION_ERROR,
-  EMAIL_MALFORMED,
-  protectedRead,
-  readableStorage,
-  screenOf,
-} from "./account_helpers";
+import { CONNECTION_ERROR, EMAIL_MALFORMED, readableStorage, screenOf } from "./account_helpers";
+import { protectedRead } from "../support/protected_store";
 
 let app: AppSession;
 

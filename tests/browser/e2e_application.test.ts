@@ -9,7 +9,8 @@ import { listApplications, listOutbox } from "../../service/src/data_folder";
 import { DEFAULT_SETTINGS } from "../../build/settings";
 import { type AppSession, openSession, SERVICE_URL } from "../support/app_session";
 import { useSuite } from "../support/suite";
-import { expectScreen, protectedRead } from "./wizard_end_helpers";
+import { expectScreen } from "./wizard_end_helpers";
+import { protectedRead } from "../support/protected_store";
 
 let app: AppSession;
 let serial = 0;

@@ -7,14 +7,9 @@ import { DEFAULT_SETTINGS } from "../../build/settings";
 import { type AppSession, openSession } from "../support/app_session";
 import { useSuite } from "../support/suite";
 import { deadServiceBase } from "../support/peers";
-import {
-  expectRefusal,
-  expectScreen,
-  type ModelValues,
-  openWith,
-  protectedRead,
-  storedModel,
-} from "./wizard_end_helpers";
+import { expectRefusal, expectScreen, storedModel } from "./wizard_end_helpers";
+import { type ModelValues, openWith } from "./wizard_records";
+import { protectedRead } from "../support/protected_store";
 
 const CONNECTION_ERROR = "Connection Error - Please check your network connection and try again.";
 const SYSTEM_ERROR = "System error...";

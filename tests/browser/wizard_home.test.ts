@@ -3,15 +3,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type AppSession, openSession } from "../support/app_session";
 import { useSuite } from "../support/suite";
-import {
-  expectRefusal,
-  expectScreen,
-  type ModelValues,
-  openWith,
-  type Stored,
-  storedModel,
-  storedSettings,
-} from "./wizard_end_helpers";
+import { expectRefusal, expectScreen, storedModel, storedSettings } from "./wizard_end_helpers";
+import { type ModelValues, openWith, type Stored } from "./wizard_records";
 
 const EMAIL_MALFORMED = "Entered email address is malformed. Please check.";
 

@@ -1,10 +1,11 @@
-// Helpers for the wizard's browser tests: stored records written before a
-// screen opens, read back after a forward tap, and fields left as a user
-// leaves them.
+// Helpers for the wizard's browser tests: records and credentials stored
+// before a screen opens, read back after a forward tap, and fields left as a
+// user leaves them.
 import type { Page } from "playwright-core";
 import { DEFAULT_SETTINGS } from "../../build/settings";
 import { type FieldName, type FieldValue, MODEL_FIELDS, type SettingsRecord } from "../../app/lib/data_model";
 import type { AppSession } from "../support/app_session";
+import { protectedWrite } from "../support/protected_store";
 
 export type ModelValues = Partial<Record<FieldName, FieldValue>>;
 export type SettingsValues = Partial<SettingsRecord>;
@@ -14,11 +15,11 @@ export function modelText(values: ModelValues = {}): string {
   return JSON.stringify(Object.fromEntries(MODEL_FIELDS.map((field) => [field, values[field] ?? null])));
 }
 
-/** The stored text of a settings record with the built-in service settings. */
+/** The stored text of a settings record, with the built-in service settings unless given. */
 export function settingsText(values: SettingsValues = {}): string {
   return JSON.stringify({
-    base_url: DEFAULT_SETTINGS.serviceUrl,
-    send_to: DEFAULT_SETTINGS.salesMailbox,
+    base_url: values.base_url ?? DEFAULT_SETTINGS.serviceUrl,
+    send_to: values.send_to ?? DEFAULT_SETTINGS.salesMailbox,
     access_token: null,
     existing_customer: values.existing_customer ?? null,
     current_balance: values.current_balance ?? null,
@@ -26,28 +27,41 @@ export function settingsText(values: SettingsValues = {}): string {
   });
 }
 
+/** What a test stores before a screen opens; nothing for what is left out. */
+export interface Stored {
+  model?: ModelValues;
+  settings?: SettingsValues;
+  /** Plain-store "loginEmail". */
+  loginEmail?: string;
+  /** Protected-store values ("loginPassword", "token"). */
+  secured?: Record<string, string>;
+}
+
 /**
- * Opens a screen with these records stored (nothing stored for a record that
- * is left out). A page without scripts of the same origin writes them first.
+ * Opens a screen with these values stored. A script-free page of the same
+ * origin (a popup fragment) writes them first, so no screen reads them early.
  */
 export async function openWith(
   app: AppSession,
   appUrl: string,
   screen: string,
-  records: { model?: ModelValues; settings?: SettingsValues } = {},
+  stored: Stored = {},
 ): Promise<void> {
-  await app.page.goto(`${appUrl}/views/subviews/amounttoosmall.html`);
+  await app.page.goto(`${appUrl}/views/subviews/messagepopup.html`);
   await app.page.evaluate(
-    ([model, settings]) => {
-      window.localStorage.clear();
-      if (model !== null) window.localStorage.setItem("stored_model", model);
-      if (settings !== null) window.localStorage.setItem("stored_settings", settings);
+    ({ model, settings, loginEmail }) => {
+      localStorage.clear();
+      if (model !== null) localStorage.setItem("stored_model", model);
+      if (settings !== null) localStorage.setItem("stored_settings", settings);
+      if (loginEmail !== null) localStorage.setItem("loginEmail", loginEmail);
     },
-    [
-      records.model ? modelText(records.model) : null,
-      records.settings ? settingsText(records.settings) : null,
-    ] as const,
+    {
+      model: stored.model ? modelText(stored.model) : null,
+      settings: stored.settings ? settingsText(stored.settings) : null,
+      loginEmail: stored.loginEmail ?? null,
+    },
   );
+  for (const [key, value] of Object.entries(stored.secured ?? {})) await protectedWrite(app.page, key, value);
   await app.open(screen);
 }
 
