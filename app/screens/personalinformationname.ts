@@ -3,9 +3,9 @@ import { type FormScreen, openFormScreen } from "../lib/form_cycle";
 import { type Frame, openFrame } from "../lib/frame";
 import { isInteger } from "../lib/utilities";
 import { askDigitsKeypad, byId, inputById, selectById, setShown, showAlert } from "../platform/dom";
+import { NO_CHOICE } from "./form_fields";
 import { choiceOf, showChoice, showText, textOf, textOrNull } from "./form_values";
 
-const NOT_CHOSEN = "-";
 const MARRIED = "married";
 const DEPENDENTS_NOT_NUMBER = "Please enter a numerical value.";
 
@@ -34,9 +34,9 @@ function updateView({ records }: Frame): void {
 function validateForm(): string {
   if (textOf("firstName") === "") return "Please fill in Name...";
   if (textOf("lastName") === "") return "Please fill in Last Name...";
-  if (choiceOf("sexSelect") === NOT_CHOSEN) return "Please select Sex...";
+  if (choiceOf("sexSelect") === NO_CHOICE) return "Please select Sex...";
   if (textOf("workfileNo") === "") return "Please fill in Workfile No...";
-  if (choiceOf("civilStatus") === NOT_CHOSEN) return "Please select Civil Status...";
+  if (choiceOf("civilStatus") === NO_CHOICE) return "Please select Civil Status...";
   if (choiceOf("civilStatus") === MARRIED && textOf("spouseOccupation") === "") {
     return "Please fill in Spouse occupation...";
   }

@@ -2,8 +2,7 @@
 // snapshot of the readable storage.
 import type { BrowserContext, Page } from "playwright-core";
 
-export const CONNECTION_ERROR = "Connection Error - Please check your network connection and try again.";
-export const EMAIL_MALFORMED = "Entered email address is malformed. Please check.";
+export { CONNECTION_ERROR, EMAIL_MALFORMED } from "../support/messages";
 export const LOGIN_FORM_SHOWN = "test: login form shown";
 
 /** Writes LOGIN_FORM_SHOWN to the console whenever #loginScreen becomes visible, on every page. */

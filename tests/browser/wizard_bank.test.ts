@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { SettingsRecord } from "../../app/lib/data_model";
 import { DEFAULT_SETTINGS } from "../../build/settings";
 import { type AppSession, openSession } from "../support/app_session";
+import { CONNECTION_ERROR } from "../support/messages";
 import { useSuite } from "../support/suite";
 import { deadServiceBase } from "../support/peers";
 import { expectRefusal, expectScreen, storedModel } from "./wizard_end_helpers";
 import { type ModelValues, openWith } from "./wizard_records";
 import { protectedRead } from "../support/protected_store";
 
-const CONNECTION_ERROR = "Connection Error - Please check your network connection and try again.";
 const SYSTEM_ERROR = "System error...";
 const NEW_CUSTOMER =
   "Your loan has been approved in principle. Please contact your nearest branch to discuss further. You will need to provide the following original documentation: a) 2 x latest payslips; b) bank statement showing salary credits; and c) identification documentation.";

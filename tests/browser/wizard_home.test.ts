@@ -2,11 +2,10 @@
 // their checks in order, what they store, and what they show on return.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type AppSession, openSession } from "../support/app_session";
+import { EMAIL_MALFORMED } from "../support/messages";
 import { useSuite } from "../support/suite";
 import { expectRefusal, expectScreen, storedModel, storedSettings } from "./wizard_end_helpers";
 import { type ModelValues, openWith, type Stored } from "./wizard_records";
-
-const EMAIL_MALFORMED = "Entered email address is malformed. Please check.";
 
 let app: AppSession;
 
