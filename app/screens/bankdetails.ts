@@ -4,7 +4,7 @@ import { type BankDetailsController, unit as bankDetailsUnit } from "../clients/
 import { type LoginController, unit as loginUnit } from "../clients/login_controller";
 import { config } from "../lib/config";
 import { approvalSummary } from "../lib/cost_texts";
-import { LOGIN_EMAIL_KEY, LOGIN_PASSWORD_KEY, TOKEN_KEY } from "../lib/data_model";
+import { LOGIN_EMAIL_KEY, LOGIN_PASSWORD_KEY, type Records, TOKEN_KEY } from "../lib/data_model";
 import { type Frame, controller, openFrame } from "../lib/frame";
 import { openFormScreen } from "../lib/form_cycle";
 import { calcApproval } from "../lib/loan_processor";
@@ -54,7 +54,7 @@ function showDeclined({ overlay }: Frame): void {
 }
 
 /** What was approved: the amount, the term and the fortnightly repayment. */
-function showApprovedFigures({ model }: Frame["records"]): void {
+function showApprovedFigures({ model }: Records): void {
   const summary = approvalSummary(model.loan_amount, model.loan_term);
   const line = byId("approvedFigures");
   setText(line, summary ?? "");

@@ -141,9 +141,13 @@ function updateView(current: Frame): void {
   rebuildTerms(termList, newAmount === null ? LONGEST_TERM : maxFortnightsForLoan(newAmount));
   if (model.loan_term !== null) chooseTerm(termList, String(model.loan_term));
   if (!existing) settings.current_balance = null;
-  const carried = readCarriedFigures(current.plainStore);
-  if (model.loan_amount !== null) dropCarriedFigures(current.plainStore);
-  else if (carried) fillCarried(carried);
+  if (model.loan_amount !== null) {
+    // Figures from the calculator never replace a saved amount.
+    dropCarriedFigures(current.plainStore);
+  } else {
+    const carried = readCarriedFigures(current.plainStore);
+    if (carried) fillCarried(carried);
+  }
   showCostLine();
 }
 
