@@ -3,7 +3,8 @@
 import { type BankDetailsController, unit as bankDetailsUnit } from "../clients/bankdetails_controller";
 import { type LoginController, unit as loginUnit } from "../clients/login_controller";
 import { config } from "../lib/config";
-import { LOGIN_EMAIL_KEY, LOGIN_PASSWORD_KEY, TOKEN_KEY } from "../lib/data_model";
+import { approvalSummary } from "../lib/cost_texts";
+import { LOGIN_EMAIL_KEY, LOGIN_PASSWORD_KEY, type Records, TOKEN_KEY } from "../lib/data_model";
 import { type Frame, controller, openFrame } from "../lib/frame";
 import { openFormScreen } from "../lib/form_cycle";
 import { calcApproval } from "../lib/loan_processor";
@@ -52,12 +53,21 @@ function showDeclined({ overlay }: Frame): void {
   });
 }
 
+/** What was approved: the amount, the term and the fortnightly repayment. */
+function showApprovedFigures({ model }: Records): void {
+  const summary = approvalSummary(model.loan_amount, model.loan_term);
+  const line = byId("approvedFigures");
+  setText(line, summary ?? "");
+  setShown(line, summary !== null);
+}
+
 function showApproved({ overlay, records }: Frame): void {
   bank().loanApproved((text) => {
     setMarkup(overlay.dialog, text);
     const existing = records.settings.existing_customer === true;
     setShown(byId("newCustomerApprove"), !existing);
     setShown(byId("existingCustomerApprove"), existing);
+    showApprovedFigures(records);
     overlay.queue.reveal();
   });
 }

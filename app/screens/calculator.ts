@@ -1,8 +1,10 @@
 // The loan calculator: an amount and a term in, the fortnightly repayment out.
 import { type CalculatorController, unit as calculatorUnit } from "../clients/calculator_controller";
 import { bindAmountField } from "../lib/amount_field";
+import { carryFigures } from "../lib/carried_figures";
+import { rateText } from "../lib/cost_texts";
 import { controller, frame, installCloseRule, openFrame } from "../lib/frame";
-import { calcRepaiment } from "../lib/loan_processor";
+import { calcRepaiment, loanCost } from "../lib/loan_processor";
 import {
   formatMoney,
   numberText,
@@ -18,6 +20,8 @@ import {
   inputById,
   onTap,
   setMarkup,
+  openScreen,
+  setShown,
   setText,
   showAlert,
 } from "../platform/dom";
@@ -69,6 +73,26 @@ function termChangeCheck(): void {
   }
 }
 
+/**
+ * Under the repayment: the total, the charges and the yearly rate, and the
+ * button that starts an application with these figures. Without figures (an
+ * amount never edited reads as 0) both stay hidden.
+ */
+function showCost(amount: number, term: number): void {
+  const cost = loanCost(amount, term);
+  setShown(byId("loanCostDetails"), cost !== null);
+  setShown(byId("applyWithFiguresButton"), cost !== null);
+  if (!cost) return;
+  setText(byId("totalRepaidValue"), formatMoney(cost.total, 2, ".", ","));
+  setText(byId("chargesValue"), formatMoney(cost.charges, 2, ".", ","));
+  setText(byId("annualRateValue"), rateText(cost));
+  onTap(byId("applyWithFiguresButton"), () => {
+    carryFigures(frame().plainStore, { amount, term });
+    frame().overlay.queue.hideNow();
+    openScreen("customertype");
+  });
+}
+
 function calculate(): void {
   endEditing(amountField);
   endEditing(termField);
@@ -81,6 +105,7 @@ function calculate(): void {
     const { dialog, queue } = frame().overlay;
     setMarkup(dialog, text);
     setText(byId("repaymentValue"), shown);
+    showCost(readAmount(amountField.value), readNumber(termField.value));
     queue.reveal();
   });
 }

@@ -4,11 +4,13 @@ import {
   type ExistingLoanDetailsController,
   unit as controllerUnit,
 } from "../clients/existingloandetails_controller";
+import { type CarriedFigures, dropCarriedFigures, readCarriedFigures } from "../lib/carried_figures";
 import { config } from "../lib/config";
+import { costLine } from "../lib/cost_texts";
 import { type FieldName, isFieldName } from "../lib/data_model";
 import { type FormScreen, openFormScreen } from "../lib/form_cycle";
 import { controller, type Frame, frame, openFrame } from "../lib/frame";
-import { maxFortnightsForLoan } from "../lib/loan_processor";
+import { loanCost, maxFortnightsForLoan } from "../lib/loan_processor";
 import {
   displayAmount,
   numberText,
@@ -45,6 +47,7 @@ const termList = selectById("loanperiod");
 const purposeList = selectById("loanpurpose");
 const otherPurpose = inputById("otherloanpurpose");
 const otherBlock = byId("otherLoanBlock");
+const costLineElement = byId("loanCostLine");
 
 /** The purpose entries, each carrying the record field it sets. */
 const purposes: { option: HTMLOptionElement; field: FieldName }[] = Array.from(purposeList.options).map(
@@ -77,6 +80,25 @@ function amountChanged(): void {
     amountField.value = "K8,000";
   }
   rebuildTerms(termList, maxFortnightsForLoan(typed));
+}
+
+/** The repayment and the total of the new amount shown, over the chosen term. */
+function showCostLine(): void {
+  const cost = loanCost(readAmount(amountField.value), termList.value);
+  setText(costLineElement, cost ? costLine(cost) : "");
+}
+
+/**
+ * Figures carried from the calculator fill a record without an amount, as if
+ * typed: the amount's checks, alerts and term cap apply, and the term is
+ * chosen only when the list offers it.
+ */
+function fillCarried({ amount, term }: CarriedFigures): void {
+  amountField.value = numberText(amount);
+  amountChanged();
+  if (validateCurrency(amountField.value)) amountField.value = displayAmount(amountField.value);
+  const offered = Array.from(termList.options).find((option) => option.value === String(term));
+  if (offered) offered.selected = true;
 }
 
 function balanceChanged(): void {
@@ -119,6 +141,14 @@ function updateView(current: Frame): void {
   rebuildTerms(termList, newAmount === null ? LONGEST_TERM : maxFortnightsForLoan(newAmount));
   if (model.loan_term !== null) chooseTerm(termList, String(model.loan_term));
   if (!existing) settings.current_balance = null;
+  if (model.loan_amount !== null) {
+    // Figures from the calculator never replace a saved amount.
+    dropCarriedFigures(current.plainStore);
+  } else {
+    const carried = readCarriedFigures(current.plainStore);
+    if (carried) fillCarried(carried);
+  }
+  showCostLine();
 }
 
 function validateForm(): string {
@@ -159,7 +189,7 @@ function totalInRange(): boolean {
   return true;
 }
 
-function updateModel({ records }: Frame): void {
+function updateModel({ records, plainStore }: Frame): void {
   const { model, settings } = records;
   let total = readAmount(amountField.value);
   const balance = readAmount(balanceField.value);
@@ -173,6 +203,8 @@ function updateModel({ records }: Frame): void {
   model.loan_term = termList.value;
   model.lp_other_text = otherPurpose.value;
   for (const { option, field } of purposes) model[field] = option.selected ? field : null;
+  // The record now holds the amount: carried figures have done their work.
+  dropCarriedFigures(plainStore);
 }
 
 const screen: FormScreen = {
@@ -182,7 +214,12 @@ const screen: FormScreen = {
   attachHandlers() {
     askDigitsKeypad(balanceField);
     askDigitsKeypad(amountField);
-    amountField.addEventListener("change", amountChanged);
+    amountField.addEventListener("change", () => {
+      amountChanged();
+      showCostLine();
+    });
+    amountField.addEventListener("input", showCostLine);
+    termList.addEventListener("change", showCostLine);
     balanceField.addEventListener("change", balanceChanged);
     purposeList.addEventListener("change", purposesChanged);
   },

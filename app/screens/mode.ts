@@ -1,4 +1,5 @@
 // The main menu: the calculator, the application wizard, and logout.
+import { dropCarriedFigures } from "../lib/carried_figures";
 import { STORED_MODEL, STORED_SETTINGS, TOKEN_KEY } from "../lib/data_model";
 import { frame, installCloseRule, openFrame } from "../lib/frame";
 import { byId, onTap, openScreen } from "../platform/dom";
@@ -6,7 +7,7 @@ import { log } from "../platform/log";
 
 openFrame();
 
-/** Forgets the token and the stored application; the credentials stay. */
+/** Forgets the token, the stored application and any carried figures; the credentials stay. */
 async function logout(): Promise<void> {
   const { plainStore, protectedStore, records } = frame();
   try {
@@ -16,6 +17,7 @@ async function logout(): Promise<void> {
   }
   plainStore.remove(STORED_MODEL);
   plainStore.remove(STORED_SETTINGS);
+  dropCarriedFigures(plainStore);
   records.settings.access_token = null;
   openScreen("index");
 }

@@ -63,7 +63,8 @@ describe("calculation", () => {
 
   test("a term alone gives K0.00; both fields empty show nothing", async () => {
     await app.page.locator("#calcCheckButton").click();
-    await app.page.waitForTimeout(400);
+    // The tap's handler fills the dialog before it returns when it shows anything.
+    expect(await app.page.locator("#dialog").innerHTML()).toBe("");
     expect(await overlayShown()).toBe(false);
     await typeInto("term", "10");
     expect(await calculate()).toBe("0.00");
