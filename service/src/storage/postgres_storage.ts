@@ -57,6 +57,16 @@ interface DueMailRow {
   next_attempt_at: number;
 }
 
+/**
+ * Session settings sent when a connection opens, after any the URL names:
+ * commits are durable whatever the server's default, for an "ok" must mean
+ * stored.
+ */
+function startupOptions(databaseUrl: string): string {
+  const fromUrl = new URL(databaseUrl).searchParams.get("options");
+  return [fromUrl, "-c synchronous_commit=on"].filter((part) => part).join(" ");
+}
+
 export interface PostgresStorageOptions {
   readonly databaseUrl: string;
   readonly now: number;
@@ -68,15 +78,12 @@ export interface PostgresStorageOptions {
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<PostgresStorage> {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
+    options: startupOptions(options.databaseUrl),
     max: options.poolSize ?? PG_POOL_SIZE,
     types: PG_TYPES,
     connectionTimeoutMillis: 10_000,
   });
   pool.on("error", (error) => options.onError?.(error));
-  // Durable commits whatever the server's default: an "ok" must mean stored.
-  pool.on("connect", (client) => {
-    client.query("SET synchronous_commit = on").catch((error: Error) => options.onError?.(error));
-  });
   try {
     const client = await pool.connect();
     try {
