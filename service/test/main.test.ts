@@ -107,6 +107,7 @@ describe("settings from the environment", () => {
       distDir: "/srv/app/dist",
       salesMailbox: "sales@veltaro.example.com",
       smtpUrl: null,
+      databaseUrl: null,
       publicUrl: undefined,
       corsOrigins: undefined,
       trustProxy: false,
@@ -126,6 +127,8 @@ describe("settings from the environment", () => {
         CORS_ORIGINS: "https://app.example.com, capacitor://localhost",
         TRUST_PROXY: "true",
         ACCESS_TOKEN_TTL_MINUTES: "15",
+        DATABASE_URL: "postgres://lender:pw@db.example.com:5432/lender",
+        MAIL_LEASE_SECONDS: "30",
       },
       "/srv/app",
     );
@@ -140,6 +143,8 @@ describe("settings from the environment", () => {
       corsOrigins: ["https://app.example.com", "capacitor://localhost"],
       trustProxy: true,
       accessTokenTtlMs: 15 * 60_000,
+      databaseUrl: "postgres://lender:pw@db.example.com:5432/lender",
+      mailRetry: { leaseMs: 30_000 },
     });
   });
 
@@ -148,6 +153,8 @@ describe("settings from the environment", () => {
     [{ PORT: "70000" }, /PORT must be a whole number/],
     [{ SMTP_URL: "mail.example.com" }, /SMTP_URL must start/],
     [{ PUBLIC_URL: "lender.example.com" }, /PUBLIC_URL must be/],
+    [{ DATABASE_URL: "mysql://db.example.com/lender" }, /DATABASE_URL must start with postgres:\/\//],
+    [{ MAIL_LEASE_SECONDS: "0" }, /MAIL_LEASE_SECONDS must be a whole number/],
   ])("refuses %o with a clear message", (env, message) => {
     expect(() => optionsFromEnvironment(env)).toThrow(message);
   });

@@ -2,10 +2,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
+import pg from "pg";
+import { afterEach, describe, expect, it } from "vitest";
 import { listOutbox, queryRows } from "../../src/data_folder";
 import type { ServiceOptions } from "../../src/server";
+import { PG_MIGRATIONS } from "../../src/storage/postgres_migrations";
 import {
   appRequestUrl,
   approvedApplication,
@@ -70,6 +72,44 @@ function countByReference(mails: { raw: Buffer }[]): Map<string, number> {
   }
   return counts;
 }
+
+describe.skipIf(!ON_POSTGRES)("starting on PostgreSQL", () => {
+  it("migrates an empty database once when two instances start together", async () => {
+    const databaseUrl = await freshTestDatabase();
+    cleanups.push(() => removeTestDatabase(databaseUrl));
+    const started = await Promise.all([startTestService({ databaseUrl }), startTestService({ databaseUrl })]);
+    services.push(...started);
+    const versions = await queryRows<{ version: number }>(
+      started[0],
+      "SELECT version FROM schema_migrations ORDER BY version",
+    );
+    expect(versions.map((row) => row.version)).toEqual(PG_MIGRATIONS.map((migration) => migration.version));
+    await registerAndLogin(started[1]);
+  });
+
+  it("refuses a database of a newer release, and a wrong password without showing it", async () => {
+    const first = await startTestService();
+    services.push(first);
+    const url = first.databaseUrl ?? "";
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
+      99,
+      Date.now(),
+    ]);
+    await admin.end();
+    await expect(startTestService({ databaseUrl: url })).rejects.toThrow(/schema version 99, newer/);
+
+    const wrong = new URL(url);
+    wrong.password = "not-the-password-4711";
+    const refusal = await startTestService({ databaseUrl: wrong.toString() }).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(refusal?.message).toMatch(/password authentication failed/);
+    expect(refusal?.message).not.toContain("not-the-password-4711");
+  });
+});
 
 describe.skipIf(!ON_POSTGRES)("two instances on one PostgreSQL database", () => {
   it("accept each other's accounts and tokens", async () => {

@@ -66,8 +66,14 @@ async function runAsOwner(bin: string): Promise<RunAs> {
     return Object.assign(self, { owner: null });
   }
   // The server refuses to run as root: use the account the package creates.
-  const uid = Number((await run("id", ["-u", "postgres"])).stdout.trim());
-  const gid = Number((await run("id", ["-g", "postgres"])).stdout.trim());
+  let uid: number;
+  let gid: number;
+  try {
+    uid = Number((await run("id", ["-u", "postgres"])).stdout.trim());
+    gid = Number((await run("id", ["-g", "postgres"])).stdout.trim());
+  } catch {
+    throw new Error(`${MISSING_POSTGRES} Run as root, the tests also need its "postgres" user.`);
+  }
   const asPostgres = (tool: string, args: string[]) =>
     run("runuser", ["-u", "postgres", "--", join(bin, tool), ...args]);
   return Object.assign(asPostgres, { owner: { uid, gid } });
