@@ -175,11 +175,28 @@ export class PostgresStorage implements Storage {
     return row ? { accountId: row.account_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
   }
 
-  async saveResetToken(digest: string, accountId: number, now: number, expiresAt: number): Promise<void> {
-    await this.pool.query(
-      "INSERT INTO reset_tokens (digest, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
-      [digest, accountId, now, expiresAt],
-    );
+  async saveResetTokenWithinLimit(
+    digest: string,
+    accountId: number,
+    now: number,
+    expiresAt: number,
+    since: number,
+    limit: number,
+  ): Promise<boolean> {
+    return this.transaction(async (client) => {
+      // The account's row lock puts requests for one account, on any instance, one after the other.
+      await client.query("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
+      const { rows } = await client.query<{ count: number }>(
+        "SELECT COUNT(*) AS count FROM reset_tokens WHERE account_id = $1 AND created_at >= $2",
+        [accountId, since],
+      );
+      if (rows[0].count >= limit) return false;
+      await client.query(
+        "INSERT INTO reset_tokens (digest, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+        [digest, accountId, now, expiresAt],
+      );
+      return true;
+    });
   }
 
   async findResetToken(digest: string): Promise<ResetTokenRecord | null> {
@@ -190,14 +207,6 @@ export class PostgresStorage implements Storage {
     }>("SELECT account_id, expires_at, used_at FROM reset_tokens WHERE digest = $1", [digest]);
     const row = rows[0];
     return row ? { accountId: row.account_id, expiresAt: row.expires_at, usedAt: row.used_at } : null;
-  }
-
-  async countResetTokensSince(accountId: number, since: number): Promise<number> {
-    const { rows } = await this.pool.query<{ count: number }>(
-      "SELECT COUNT(*) AS count FROM reset_tokens WHERE account_id = $1 AND created_at >= $2",
-      [accountId, since],
-    );
-    return rows[0].count;
   }
 
   async completePasswordReset(

@@ -187,6 +187,30 @@ describe.skipIf(!ON_POSTGRES)("two instances on one PostgreSQL database", () => 
     }
   });
 
+  it("send at most three reset mails an hour to one account, counted on both", async () => {
+    const databaseUrl = await freshTestDatabase();
+    cleanups.push(() => removeTestDatabase(databaseUrl));
+    const a = await startTestService({ databaseUrl });
+    services.push(a);
+    const b = await startTestService({ databaseUrl });
+    services.push(b);
+    await registerAndLogin(a);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        (i % 2 === 0 ? a : b).call("forgot_password", { email: "kila@example.com" }),
+      ),
+    );
+    expect(replies.every((reply) => reply.status === "ok")).toBe(true);
+    // Closing lets the mails being prepared after the replies finish.
+    await Promise.all([a.service.close(), b.service.close()]);
+    const tokens = await queryRows<{ count: number }>(
+      { dataDir: a.dataDir, databaseUrl },
+      "SELECT COUNT(*) AS count FROM reset_tokens",
+    );
+    expect(tokens[0].count).toBe(3);
+    expect(await listOutbox({ dataDir: a.dataDir, databaseUrl })).toHaveLength(3);
+  });
+
   it("send each mail of the outbox exactly once while both run", async () => {
     const smtp = await smtpServer();
     const [a, b] = await twoInstances({ smtpUrl: smtp.url, mailRetry: FAST_RETRY });
