@@ -11,6 +11,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -153,7 +154,8 @@ export async function startPostgresServer(): Promise<PostgresServer> {
         },
       };
     }
-    throw lastError;
+    const log = readFileSync(logFile, "utf8").trim().split("\n").slice(-10).join("\n");
+    throw new Error(`The test PostgreSQL server did not start: ${(lastError as Error).message}\n${log}`);
   } catch (error) {
     remove();
     throw error;
