@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import { DEFAULT_SETTINGS } from "./build/settings.ts";
 
 export default defineConfig({
@@ -20,7 +20,23 @@ export default defineConfig({
           name: "service",
           sequence: { groupOrder: 1 },
           include: ["service/**/*.test.ts"],
+          // tests of several instances on one database
+          exclude: [...configDefaults.exclude, "service/test/postgres/**"],
           environment: "node",
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // the same service tests against a PostgreSQL server that the run starts itself
+          name: "service-pg",
+          sequence: { groupOrder: 1 },
+          include: ["service/**/*.test.ts"],
+          environment: "node",
+          env: { LENDER_TEST_BACKEND: "postgres" },
+          globalSetup: ["service/test/support/postgres_global_setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

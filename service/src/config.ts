@@ -1,7 +1,9 @@
 // Settings from the environment, each with a safe local default.
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
+import { DEFAULT_RETRY } from "./mail/outbox_worker";
 import { DEFAULT_MAIL_FROM, DEFAULT_SALES_MAILBOX, type ServiceOptions } from "./server";
+import { DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -40,10 +42,16 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     .map((origin) => origin.trim())
     .filter((origin) => origin !== "");
   const ttlMinutes = integer(env, "ACCESS_TOKEN_TTL_MINUTES", 60, 1, 24 * 60);
+  const databaseUrl = text(env, "DATABASE_URL");
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new Error(DATABASE_URL_PROBLEM);
+  }
+  const leaseSeconds = integer(env, "MAIL_LEASE_SECONDS", DEFAULT_RETRY.leaseMs / 1000, 1, 24 * 3600);
   return {
     port,
     host,
     dataDir: resolve(cwd, text(env, "DATA_DIR") ?? "data"),
+    databaseUrl: databaseUrl ?? null,
     distDir: resolve(cwd, text(env, "DIST_DIR") ?? "dist"),
     salesMailbox: text(env, "SALES_MAILBOX") ?? DEFAULT_SALES_MAILBOX,
     mailFrom: text(env, "MAIL_FROM") ?? DEFAULT_MAIL_FROM,
@@ -53,5 +61,6 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     trustProxy: flag(env, "TRUST_PROXY"),
     accessTokenTtlMs: ttlMinutes * 60_000,
     hashThreads: integer(env, "HASH_THREADS", availableParallelism(), 1, 256),
+    mailRetry: { leaseMs: leaseSeconds * 1000 },
   };
 }

@@ -21,7 +21,7 @@ import { createLogger, describeError, type LogFields, type LogSink, redactParams
 import { DEFAULT_RETRY, OutboxWorker, type RetrySettings } from "./mail/outbox_worker";
 import { FileTransport, type MailTransport, SmtpTransport } from "./mail/transports";
 import { type Reply, refuse } from "./protocol";
-import { openSqliteStorage } from "./storage/sqlite_storage";
+import { openStorage } from "./storage/open_storage";
 
 export const DEFAULT_SALES_MAILBOX = "sales@veltaro.example.com";
 export const DEFAULT_MAIL_FROM = "Veltaro <no-reply@veltaro.example.com>";
@@ -34,6 +34,8 @@ export interface ServiceOptions {
   host?: string;
   /** Folder of the database and the mail outbox. */
   dataDir: string;
+  /** postgres:// URL: keep everything in that database instead of SQLite in dataDir. */
+  databaseUrl?: string | null;
   /** Folder of the built app served at "/". Default ./dist. */
   distDir?: string;
   salesMailbox?: string;
@@ -131,7 +133,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const maxRequestBytes = options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
   const retry: RetrySettings = { ...DEFAULT_RETRY, ...options.mailRetry };
 
-  const storage = openSqliteStorage(dataDir, clock());
+  const storage = await openStorage({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    now: clock(),
+    onError: (error) => log.error("database.error", describeError(error)),
+  });
   const pool = new ScryptPool(options.hashThreads);
   const hasher = new PasswordHasher(pool.scrypt, options.passwordCost ?? OWASP_SCRYPT);
   const background = new BackgroundTasks((error) => log.error("task.failed", describeError(error)));

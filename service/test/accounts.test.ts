@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import BetterSqlite3 from "better-sqlite3";
-import { join } from "node:path";
 import { OWASP_SCRYPT, parseHash } from "../src/auth/password_hash";
 import { tokenDigest } from "../src/auth/tokens";
+import { queryRows } from "../src/data_folder";
 import { registerAndLogin, startedPerTest } from "./helpers";
 
 const startLender = startedPerTest();
@@ -74,16 +73,14 @@ describe("registration", () => {
   it("stores only an scrypt hash at OWASP's cost by default, and tokens only as digests", async () => {
     const lender = await startLender({ passwordCost: undefined });
     const token = await registerAndLogin(lender, "kila@example.com", "my secret pw");
-    const db = new BetterSqlite3(join(lender.dataDir, "lender.sqlite"), { readonly: true });
-    try {
-      const stored = db.prepare("SELECT password_hash FROM accounts").pluck().get() as string;
-      expect(stored).not.toContain("my secret pw");
-      expect(parseHash(stored)?.cost).toEqual(OWASP_SCRYPT);
-      const digests = db.prepare("SELECT digest FROM access_tokens").pluck().all();
-      expect(digests).toEqual([tokenDigest(token)]);
-    } finally {
-      db.close();
-    }
+    const [{ password_hash: stored }] = await queryRows<{ password_hash: string }>(
+      lender,
+      "SELECT password_hash FROM accounts",
+    );
+    expect(stored).not.toContain("my secret pw");
+    expect(parseHash(stored)?.cost).toEqual(OWASP_SCRYPT);
+    const digests = await queryRows<{ digest: string }>(lender, "SELECT digest FROM access_tokens");
+    expect(digests.map((row) => row.digest)).toEqual([tokenDigest(token)]);
   });
 });
 

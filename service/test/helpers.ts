@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, expect } from "vitest";
 import { FIELDS } from "../src/application/fields";
 import { type RunningService, type ServiceOptions, startService } from "../src/server";
+import { freshTestDatabase, removeTestDatabase } from "./support/test_database";
 
 export const MAILBOX = "sales@veltaro.example.com";
 
@@ -23,6 +24,8 @@ export interface TestService {
   readonly service: RunningService;
   readonly base: string;
   readonly dataDir: string;
+  /** The test's own PostgreSQL database, or null on SQLite. */
+  readonly databaseUrl: string | null;
   readonly logs: string[];
   readonly clock: TestClock;
   /** Sends a protocol request; every reply must be HTTP 200 with a JSON object. */
@@ -57,6 +60,8 @@ export function startedPerTest(): (overrides?: Partial<ServiceOptions>) => Promi
 
 export async function startTestService(overrides: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "lender-test-"));
+  const ownDatabase = overrides.databaseUrl === undefined ? await freshTestDatabase() : null;
+  const databaseUrl = overrides.databaseUrl ?? ownDatabase;
   const logs: string[] = [];
   const clock = new TestClock();
   const options = (more: Partial<ServiceOptions>): ServiceOptions => ({
@@ -70,6 +75,7 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
     ...overrides,
     ...more,
     dataDir,
+    databaseUrl,
   });
   let service = await startService(options({}));
   const self: TestService = {
@@ -80,6 +86,7 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
       return `${service.url}/lender`;
     },
     dataDir,
+    databaseUrl,
     logs,
     clock,
     async call(page, params = {}, init) {
@@ -96,6 +103,7 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
     },
     async close() {
       await service.close();
+      await removeTestDatabase(ownDatabase);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -103,10 +111,13 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
 }
 
 /** Polls until `check` returns a value other than undefined. */
-export async function waitFor<T>(check: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+export async function waitFor<T>(
+  check: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 10_000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value !== undefined) return value;
     if (Date.now() > until) throw new Error("timed out waiting");
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -100,16 +100,19 @@ describe("mail delivery", () => {
     const parsed = await simpleParser(message.raw);
     expect(parsed.subject).toMatch(/^Loan application /);
     expect(parsed.attachments[0].contentType).toBe("application/pdf");
-    expect(Buffer.compare(parsed.attachments[0].content, listApplications(lender.dataDir)[0].pdf)).toBe(0);
-    await waitFor(() => (listOutbox(lender?.dataDir ?? "")[0].status === "sent" ? true : undefined));
+    const [stored] = await listApplications(lender);
+    expect(Buffer.compare(parsed.attachments[0].content, stored.pdf)).toBe(0);
+    const service = lender;
+    await waitFor(async () => ((await listOutbox(service))[0].status === "sent" ? true : undefined));
   });
 
   it("keeps retrying while the mail server is down and delivers once it is back", async () => {
     const port = await freePort();
-    lender = await startTestService({ smtpUrl: `smtp://127.0.0.1:${port}`, mailRetry: FAST_RETRY });
+    const service = await startTestService({ smtpUrl: `smtp://127.0.0.1:${port}`, mailRetry: FAST_RETRY });
+    lender = service;
     await submitOne(lender);
-    const failing = await waitFor(() => {
-      const entry = listOutbox(lender?.dataDir ?? "")[0];
+    const failing = await waitFor(async () => {
+      const entry = (await listOutbox(service))[0];
       return entry && entry.attempts >= 2 ? entry : undefined;
     });
     expect(failing.status).toBe("pending");
@@ -118,8 +121,8 @@ describe("mail delivery", () => {
 
     smtp = await startSmtp(port);
     await waitFor(() => (smtp && smtp.received.length === 1 ? true : undefined));
-    const sent = await waitFor(() => {
-      const entry = listOutbox(lender?.dataDir ?? "")[0];
+    const sent = await waitFor(async () => {
+      const entry = (await listOutbox(service))[0];
       return entry.status === "sent" ? entry : undefined;
     });
     expect(sent.attempts).toBeGreaterThanOrEqual(3);
@@ -129,20 +132,21 @@ describe("mail delivery", () => {
 
   it("keeps accounts, applications and waiting mail across a restart", async () => {
     const port = await freePort();
-    lender = await startTestService({ smtpUrl: `smtp://127.0.0.1:${port}`, mailRetry: FAST_RETRY });
+    const service = await startTestService({ smtpUrl: `smtp://127.0.0.1:${port}`, mailRetry: FAST_RETRY });
+    lender = service;
     await submitOne(lender);
-    await waitFor(() => (listOutbox(lender?.dataDir ?? "")[0]?.attempts >= 1 ? true : undefined));
+    await waitFor(async () => ((await listOutbox(service))[0]?.attempts >= 1 ? true : undefined));
     smtp = await startSmtp(port);
     await lender.restart({ smtpUrl: `smtp://127.0.0.1:${port}`, mailRetry: FAST_RETRY });
 
     expect(
       (await lender.call("login", { email: "kila@example.com", password: "correct horse 8" })).status,
     ).toBe("ok");
-    expect(listApplications(lender.dataDir)).toHaveLength(1);
+    expect(await listApplications(lender)).toHaveLength(1);
     await waitFor(() => (smtp && smtp.received.length === 1 ? true : undefined));
     expect(smtp.received[0].to).toEqual([MAILBOX]);
-    const entry = await waitFor(() => {
-      const [first] = listOutbox(lender?.dataDir ?? "");
+    const entry = await waitFor(async () => {
+      const [first] = await listOutbox(service);
       return first.status === "sent" ? first : undefined;
     });
     expect(entry.attempts).toBeGreaterThanOrEqual(2);

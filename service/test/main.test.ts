@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { optionsFromEnvironment } from "../src/config";
-import { listApplications, listOutbox } from "../src/data_folder";
+import { type DataLocation, listApplications, listOutbox } from "../src/data_folder";
 import { appRequestUrl, approvedApplication, MAILBOX, submissionData, waitFor } from "./helpers";
+import { freshTestDatabase, removeTestDatabase } from "./support/test_database";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -17,10 +18,18 @@ interface Child {
 }
 
 /** Runs the service entry as `npm start` does, on a free port. */
-async function runMain(dataDir: string): Promise<Child> {
+async function runMain({ dataDir, databaseUrl }: DataLocation): Promise<Child> {
   const child = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, HASH_THREADS: "2" },
+    env: {
+      ...process.env,
+      PORT: "0",
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? "",
+      // a mail taken by a killed process is free again soon after
+      MAIL_LEASE_SECONDS: "2",
+      HASH_THREADS: "2",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -35,21 +44,27 @@ async function runMain(dataDir: string): Promise<Child> {
   return { process: child, url, output: () => output, exited };
 }
 
-let dataDir: string;
+let place: DataLocation;
 let running: Child | undefined;
-afterEach(() => {
+afterEach(async () => {
   running?.process.kill("SIGKILL");
+  await running?.exited;
   running = undefined;
-  rmSync(dataDir, { recursive: true, force: true });
+  await removeTestDatabase(place.databaseUrl ?? null);
+  rmSync(place.dataDir, { recursive: true, force: true });
 });
+
+async function newPlace(): Promise<DataLocation> {
+  return { dataDir: mkdtempSync(join(tmpdir(), "lender-main-")), databaseUrl: await freshTestDatabase() };
+}
 
 const call = async (base: string, page: string, params: Record<string, string>) =>
   (await (await fetch(appRequestUrl(`${base}/lender`, page, params))).json()) as Record<string, unknown>;
 
 describe("the service process", () => {
   it("stops cleanly on SIGTERM", async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "lender-main-"));
-    running = await runMain(dataDir);
+    place = await newPlace();
+    running = await runMain(place);
     expect((await fetch(`${running.url}/health`)).status).toBe(200);
     running.process.kill("SIGTERM");
     expect(await running.exited).toBe(0);
@@ -57,8 +72,8 @@ describe("the service process", () => {
   });
 
   it("keeps an acknowledged application when killed right after the reply, and mails it after restart", async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "lender-main-"));
-    running = await runMain(dataDir);
+    place = await newPlace();
+    running = await runMain(place);
     const email = "kila@example.com";
     const password = "correct horse 8";
     await call(running.url, "register", { first_name: "Kila", last_name: "Mek", email, password });
@@ -72,13 +87,13 @@ describe("the service process", () => {
     running.process.kill("SIGKILL");
     await running.exited;
 
-    const [stored] = listApplications(dataDir);
+    const [stored] = await listApplications(place);
     expect(stored.reference).toBe(reply.reference);
-    expect(listOutbox(dataDir)).toHaveLength(1);
+    expect(await listOutbox(place)).toHaveLength(1);
 
-    running = await runMain(dataDir);
-    await waitFor(() => (listOutbox(dataDir)[0].status === "sent" ? true : undefined));
-    expect(listOutbox(dataDir)[0].emlFile).toMatch(/00000001-application\.eml$/);
+    running = await runMain(place);
+    await waitFor(async () => ((await listOutbox(place))[0].status === "sent" ? true : undefined));
+    expect((await listOutbox(place))[0].emlFile).toMatch(/00000001-application\.eml$/);
   });
 });
 
@@ -92,6 +107,7 @@ describe("settings from the environment", () => {
       distDir: "/srv/app/dist",
       salesMailbox: "sales@veltaro.example.com",
       smtpUrl: null,
+      databaseUrl: null,
       publicUrl: undefined,
       corsOrigins: undefined,
       trustProxy: false,
@@ -111,6 +127,8 @@ describe("settings from the environment", () => {
         CORS_ORIGINS: "https://app.example.com, capacitor://localhost",
         TRUST_PROXY: "true",
         ACCESS_TOKEN_TTL_MINUTES: "15",
+        DATABASE_URL: "postgres://lender:pw@db.example.com:5432/lender",
+        MAIL_LEASE_SECONDS: "30",
       },
       "/srv/app",
     );
@@ -125,6 +143,8 @@ describe("settings from the environment", () => {
       corsOrigins: ["https://app.example.com", "capacitor://localhost"],
       trustProxy: true,
       accessTokenTtlMs: 15 * 60_000,
+      databaseUrl: "postgres://lender:pw@db.example.com:5432/lender",
+      mailRetry: { leaseMs: 30_000 },
     });
   });
 
@@ -133,6 +153,8 @@ describe("settings from the environment", () => {
     [{ PORT: "70000" }, /PORT must be a whole number/],
     [{ SMTP_URL: "mail.example.com" }, /SMTP_URL must start/],
     [{ PUBLIC_URL: "lender.example.com" }, /PUBLIC_URL must be/],
+    [{ DATABASE_URL: "mysql://db.example.com/lender" }, /DATABASE_URL must start with postgres:\/\//],
+    [{ MAIL_LEASE_SECONDS: "0" }, /MAIL_LEASE_SECONDS must be a whole number/],
   ])("refuses %o with a clear message", (env, message) => {
     expect(() => optionsFromEnvironment(env)).toThrow(message);
   });

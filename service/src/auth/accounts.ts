@@ -182,11 +182,17 @@ export class Accounts {
     const account = await storage.findAccountByEmailKey(emailKey(email));
     if (!account) return;
     const now = clock();
-    const recent = await storage.countResetTokensSince(account.id, now - 3600_000);
-    if (recent >= this.settings.resetMailsPerHour) return;
     const token = newToken();
     const expiresAt = now + this.settings.resetTokenTtlMs;
-    await storage.saveResetToken(tokenDigest(token), account.id, now, expiresAt);
+    const saved = await storage.saveResetTokenWithinLimit(
+      tokenDigest(token),
+      account.id,
+      now,
+      expiresAt,
+      now - 3600_000,
+      this.settings.resetMailsPerHour,
+    );
+    if (!saved) return;
     const link = `${this.settings.publicUrl}/lender/reset?token=${token}`;
     const minutes = Math.round(this.settings.resetTokenTtlMs / 60_000);
     const raw = await composeMessage(

@@ -209,8 +209,22 @@ export class SqliteStorage implements Storage {
     return row ? { accountId: row.account_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
   }
 
-  async saveResetToken(digest: string, accountId: number, now: number, expiresAt: number): Promise<void> {
-    this.statements.insertResetToken.run(digest, accountId, now, expiresAt);
+  async saveResetTokenWithinLimit(
+    digest: string,
+    accountId: number,
+    now: number,
+    expiresAt: number,
+    since: number,
+    limit: number,
+  ): Promise<boolean> {
+    const s = this.statements;
+    return this.db
+      .transaction((): boolean => {
+        if ((s.countResetTokens.pluck().get(accountId, since) as number) >= limit) return false;
+        s.insertResetToken.run(digest, accountId, now, expiresAt);
+        return true;
+      })
+      .immediate();
   }
 
   async findResetToken(digest: string): Promise<ResetTokenRecord | null> {
@@ -218,10 +232,6 @@ export class SqliteStorage implements Storage {
       | { account_id: number; expires_at: number; used_at: number | null }
       | undefined;
     return row ? { accountId: row.account_id, expiresAt: row.expires_at, usedAt: row.used_at } : null;
-  }
-
-  async countResetTokensSince(accountId: number, since: number): Promise<number> {
-    return this.statements.countResetTokens.pluck().get(accountId, since) as number;
   }
 
   async completePasswordReset(

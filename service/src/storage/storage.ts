@@ -74,9 +74,19 @@ export interface Storage {
   saveAccessToken(digest: string, accountId: number, now: number, expiresAt: number): Promise<void>;
   findAccessToken(digest: string): Promise<TokenRecord | null>;
 
-  saveResetToken(digest: string, accountId: number, now: number, expiresAt: number): Promise<void>;
+  /**
+   * In one transaction: saves the reset token unless the account already has
+   * `limit` reset tokens made since `since`. Resolves to false when it did not.
+   */
+  saveResetTokenWithinLimit(
+    digest: string,
+    accountId: number,
+    now: number,
+    expiresAt: number,
+    since: number,
+    limit: number,
+  ): Promise<boolean>;
   findResetToken(digest: string): Promise<ResetTokenRecord | null>;
-  countResetTokensSince(accountId: number, since: number): Promise<number>;
   /**
    * In one transaction: checks that the reset token is still unused and
    * unexpired, sets the new password hash, uses up every reset token of the

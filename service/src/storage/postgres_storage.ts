@@ -1,0 +1,393 @@
+// The PostgreSQL store: several service instances share one database. Every
+// query is parameterised; each multi-step method is one transaction, and
+// commits are synchronous so that a committed transaction survives a crash
+// of the database server.
+import pg from "pg";
+import type { ThrottleState } from "../auth/throttle";
+import { migratePostgres } from "./postgres_migrations";
+import type {
+  Account,
+  DueMail,
+  MailKind,
+  NewAccount,
+  NewApplication,
+  NewMail,
+  PasswordResetOutcome,
+  ResetTokenRecord,
+  Storage,
+  TokenRecord,
+} from "./storage";
+
+/** Connections one instance keeps open at most. */
+export const PG_POOL_SIZE = 10;
+
+/** Advisory lock class of the throttle keys (the two-number key space, apart from the migration lock). */
+const THROTTLE_LOCK_CLASS = 1;
+
+/** Times, ids and counts are BIGINT; all of them fit a JavaScript number. */
+function parseBigint(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error("A stored whole number is out of range.");
+  return value;
+}
+
+export const PG_TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === pg.types.builtins.INT8 && format !== "binary"
+      ? parseBigint
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+interface AccountRow {
+  id: number;
+  email: string;
+  first_name: string;
+  last_name: string;
+  password_hash: string;
+}
+
+interface DueMailRow {
+  id: number;
+  kind: MailKind;
+  sender: string;
+  recipient: string;
+  raw: Buffer;
+  attempts: number;
+  created_at: number;
+  next_attempt_at: number;
+}
+
+/**
+ * Session settings sent when a connection opens, after any the URL names:
+ * commits are durable whatever the server's default, for an "ok" must mean
+ * stored.
+ */
+function startupOptions(databaseUrl: string): string {
+  const fromUrl = new URL(databaseUrl).searchParams.get("options");
+  return [fromUrl, "-c synchronous_commit=on"].filter((part) => part).join(" ");
+}
+
+export interface PostgresStorageOptions {
+  readonly databaseUrl: string;
+  readonly now: number;
+  /** Told about a connection that failed while idle in the pool. */
+  readonly onError?: (error: Error) => void;
+  readonly poolSize?: number;
+}
+
+export async function openPostgresStorage(options: PostgresStorageOptions): Promise<PostgresStorage> {
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl,
+    options: startupOptions(options.databaseUrl),
+    max: options.poolSize ?? PG_POOL_SIZE,
+    types: PG_TYPES,
+    connectionTimeoutMillis: 10_000,
+  });
+  pool.on("error", (error) => options.onError?.(error));
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client, options.now);
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw error;
+  }
+  return new PostgresStorage(pool);
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+export class PostgresStorage implements Storage {
+  private closed = false;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  /** Runs `work` in one transaction on one connection. */
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      // A connection that could not roll back is not handed out again.
+      client.release(broken);
+    }
+  }
+
+  async createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }> {
+    const { rows } = await this.pool.query<{ id: number }>(
+      `INSERT INTO accounts (email, email_key, first_name, last_name, password_hash, created_at, password_changed_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $6) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+      [
+        account.email,
+        account.emailKey,
+        account.firstName,
+        account.lastName,
+        account.passwordHash,
+        account.now,
+      ],
+    );
+    return rows.length === 1 ? { created: true, id: rows[0].id } : { created: false };
+  }
+
+  async findAccountByEmailKey(emailKey: string): Promise<Account | null> {
+    const { rows } = await this.pool.query<AccountRow>(
+      "SELECT id, email, first_name, last_name, password_hash FROM accounts WHERE email_key = $1",
+      [emailKey],
+    );
+    const row = rows[0];
+    return row
+      ? {
+          id: row.id,
+          email: row.email,
+          firstName: row.first_name,
+          lastName: row.last_name,
+          passwordHash: row.password_hash,
+        }
+      : null;
+  }
+
+  async saveAccessToken(digest: string, accountId: number, now: number, expiresAt: number): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO access_tokens (digest, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+      [digest, accountId, now, expiresAt],
+    );
+  }
+
+  async findAccessToken(digest: string): Promise<TokenRecord | null> {
+    const { rows } = await this.pool.query<{
+      account_id: number;
+      expires_at: number;
+      revoked_at: number | null;
+    }>("SELECT account_id, expires_at, revoked_at FROM access_tokens WHERE digest = $1", [digest]);
+    const row = rows[0];
+    return row ? { accountId: row.account_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
+  }
+
+  async saveResetTokenWithinLimit(
+    digest: string,
+    accountId: number,
+    now: number,
+    expiresAt: number,
+    since: number,
+    limit: number,
+  ): Promise<boolean> {
+    return this.transaction(async (client) => {
+      // The account's row lock puts requests for one account, on any instance, one after the other.
+      await client.query("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
+      const { rows } = await client.query<{ count: number }>(
+        "SELECT COUNT(*) AS count FROM reset_tokens WHERE account_id = $1 AND created_at >= $2",
+        [accountId, since],
+      );
+      if (rows[0].count >= limit) return false;
+      await client.query(
+        "INSERT INTO reset_tokens (digest, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+        [digest, accountId, now, expiresAt],
+      );
+      return true;
+    });
+  }
+
+  async findResetToken(digest: string): Promise<ResetTokenRecord | null> {
+    const { rows } = await this.pool.query<{
+      account_id: number;
+      expires_at: number;
+      used_at: number | null;
+    }>("SELECT account_id, expires_at, used_at FROM reset_tokens WHERE digest = $1", [digest]);
+    const row = rows[0];
+    return row ? { accountId: row.account_id, expiresAt: row.expires_at, usedAt: row.used_at } : null;
+  }
+
+  async completePasswordReset(
+    digest: string,
+    passwordHash: string,
+    now: number,
+  ): Promise<PasswordResetOutcome> {
+    return this.transaction(async (client): Promise<PasswordResetOutcome> => {
+      // The row lock makes a second use of the same link wait, then see it used.
+      const { rows } = await client.query<{ account_id: number; expires_at: number; used_at: number | null }>(
+        "SELECT account_id, expires_at, used_at FROM reset_tokens WHERE digest = $1 FOR UPDATE",
+        [digest],
+      );
+      const token = rows[0];
+      if (!token || token.used_at !== null || token.expires_at <= now) return { changed: false };
+      const account = await client.query<{ email_key: string }>(
+        "UPDATE accounts SET password_hash = $1, password_changed_at = $2 WHERE id = $3 RETURNING email_key",
+        [passwordHash, now, token.account_id],
+      );
+      await client.query("UPDATE reset_tokens SET used_at = $1 WHERE account_id = $2 AND used_at IS NULL", [
+        now,
+        token.account_id,
+      ]);
+      await client.query(
+        "UPDATE access_tokens SET revoked_at = $1 WHERE account_id = $2 AND revoked_at IS NULL",
+        [now, token.account_id],
+      );
+      return { changed: true, emailKey: account.rows[0].email_key };
+    });
+  }
+
+  async updateThrottle<T>(
+    key: string,
+    change: (current: ThrottleState | null) => { next: ThrottleState | null; result: T },
+  ): Promise<T> {
+    return this.transaction(async (client): Promise<T> => {
+      // A lock on the key itself, so that the first attempts for a key that
+      // has no row yet are counted one after the other too.
+      await client.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [THROTTLE_LOCK_CLASS, key]);
+      const { rows } = await client.query<{ failures: number; window_start: number; locked_until: number }>(
+        "SELECT failures, window_start, locked_until FROM login_throttle WHERE key = $1",
+        [key],
+      );
+      const row = rows[0];
+      const current = row
+        ? { failures: row.failures, windowStart: row.window_start, lockedUntil: row.locked_until }
+        : null;
+      const { next, result } = change(current);
+      if (next) {
+        await client.query(
+          `INSERT INTO login_throttle (key, failures, window_start, locked_until) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (key) DO UPDATE SET failures = excluded.failures,
+             window_start = excluded.window_start, locked_until = excluded.locked_until`,
+          [key, next.failures, next.windowStart, next.lockedUntil],
+        );
+      } else if (row) {
+        await client.query("DELETE FROM login_throttle WHERE key = $1", [key]);
+      }
+      return result;
+    });
+  }
+
+  private async insertMail(db: Queryable, mail: NewMail): Promise<number> {
+    const { rows } = await db.query<{ id: number }>(
+      `INSERT INTO outbox (kind, sender, recipient, raw, sensitive, created_at, next_attempt_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $6, $7) RETURNING id`,
+      [mail.kind, mail.sender, mail.recipient, mail.raw, mail.sensitive, mail.now, mail.expiresAt],
+    );
+    return rows[0].id;
+  }
+
+  async saveApplication(application: NewApplication, mail: NewMail): Promise<number> {
+    return this.transaction(async (client) => {
+      const mailId = await this.insertMail(client, mail);
+      const { rows } = await client.query<{ id: number }>(
+        `INSERT INTO applications (reference, account_id, received_at, document, pdf, mail_id)
+         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+        [
+          application.reference,
+          application.accountId,
+          application.now,
+          application.document,
+          application.pdf,
+          mailId,
+        ],
+      );
+      return rows[0].id;
+    });
+  }
+
+  async enqueueMail(mail: NewMail): Promise<number> {
+    return this.insertMail(this.pool, mail);
+  }
+
+  /** Marks pending messages past their expiry, leaving alone those another instance holds right now. */
+  private async expireMail(now: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE outbox SET status = 'expired', raw = NULL
+       WHERE id IN (
+         SELECT id FROM outbox
+         WHERE status = 'pending' AND expires_at IS NOT NULL AND expires_at <= $1
+         FOR UPDATE SKIP LOCKED)`,
+      [now],
+    );
+  }
+
+  async claimDueMail(now: number, leaseUntil: number, limit: number): Promise<DueMail[]> {
+    await this.expireMail(now);
+    // Rows another instance is claiming at this moment are skipped, not waited
+    // for; once claimed, the lease keeps them from every other instance until
+    // it ends, also when the instance that took them has died.
+    const { rows } = await this.pool.query<DueMailRow>(
+      `WITH due AS (
+         SELECT id FROM outbox
+         WHERE status = 'pending' AND next_attempt_at <= $1 AND lease_until <= $1
+           AND (expires_at IS NULL OR expires_at > $1)
+         ORDER BY next_attempt_at, id
+         LIMIT $3
+         FOR UPDATE SKIP LOCKED)
+       UPDATE outbox SET lease_until = $2 FROM due WHERE outbox.id = due.id
+       RETURNING outbox.id, outbox.kind, outbox.sender, outbox.recipient, outbox.raw,
+         outbox.attempts, outbox.created_at, outbox.next_attempt_at`,
+      [now, leaseUntil, limit],
+    );
+    return rows
+      .sort((a, b) => a.next_attempt_at - b.next_attempt_at || a.id - b.id)
+      .map((row) => ({
+        id: row.id,
+        kind: row.kind,
+        sender: row.sender,
+        recipient: row.recipient,
+        raw: row.raw,
+        attempts: row.attempts,
+        createdAt: row.created_at,
+      }));
+  }
+
+  async markMailSent(id: number, now: number, deliveryRef: string): Promise<void> {
+    await this.pool.query(
+      `UPDATE outbox SET status = 'sent', sent_at = $1, delivery_ref = $2, attempts = attempts + 1,
+         lease_until = 0, last_error = NULL, raw = CASE WHEN sensitive THEN NULL ELSE raw END
+       WHERE id = $3`,
+      [now, deliveryRef, id],
+    );
+  }
+
+  async markMailFailed(id: number, nextAttemptAt: number, error: string): Promise<void> {
+    await this.pool.query(
+      `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = $1, lease_until = 0, last_error = $2
+       WHERE id = $3`,
+      [nextAttemptAt, error, id],
+    );
+  }
+
+  async nextMailDue(): Promise<number | null> {
+    const { rows } = await this.pool.query<{ due: number | null }>(
+      "SELECT MIN(GREATEST(next_attempt_at, lease_until)) AS due FROM outbox WHERE status = 'pending'",
+    );
+    return rows[0].due ?? null;
+  }
+
+  async purgeExpired(now: number): Promise<void> {
+    const day = 24 * 3600_000;
+    await this.transaction(async (client) => {
+      await client.query("DELETE FROM access_tokens WHERE expires_at <= $1", [now]);
+      await client.query("DELETE FROM reset_tokens WHERE expires_at <= $1", [now - day]);
+      await client.query("DELETE FROM login_throttle WHERE locked_until <= $1 AND window_start <= $2", [
+        now,
+        now - day,
+      ]);
+    });
+    await this.expireMail(now);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
