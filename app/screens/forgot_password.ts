@@ -4,12 +4,17 @@ import type { LoginController } from "../clients/login_controller";
 import { controller, frame } from "../lib/frame";
 import { replyMessage, type ServiceReply } from "../lib/request";
 import { byId, endEditingAll, inputById, onTap, setMarkup, showAlert } from "../platform/dom";
+import { busyRoad } from "./busy_road";
 
 export const RESET_HEADER = "Forgot Password";
 export const RESET_SENT = "Please check your email for the further instructions.";
 
+/** From Submit to the reply no second reset request starts. */
+const resetRoad = busyRoad();
+
 function resetReply(reply: ServiceReply): void {
   const { view } = frame();
+  resetRoad.end();
   view.hideLoadingIndicator();
   if (reply.status === "ok") {
     view.showInfoDialog(RESET_SENT, RESET_HEADER);
@@ -20,6 +25,7 @@ function resetReply(reply: ServiceReply): void {
 }
 
 function submitReset(): void {
+  if (!resetRoad.begin(byId<HTMLButtonElement>("forgotSubmit"))) return;
   const email = inputById("forgotEmail").value;
   controller<LoginController>("LoginController").submitForgot(resetReply, email);
   // Same turn as the request: the popup goes and the indicator comes before any reply.
