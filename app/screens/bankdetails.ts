@@ -14,7 +14,7 @@ import { busyRoad } from "./busy_road";
 import { showCallCentreNumber } from "./call_centre";
 import { choiceOf, showChoice, showText, textOf } from "./form_values";
 import { firstMissing, type RequiredControl } from "./form_fields";
-import { requireSession } from "./session_guard";
+import { guardSession } from "./session_guard";
 
 export const SYSTEM_ERROR = "System error...";
 
@@ -126,7 +126,7 @@ function decide(current: Frame): void {
   else if (approvalRoad.begin(byId<HTMLButtonElement>("allDataSubmit"))) void submitApproved(current);
 }
 
-await requireSession();
+guardSession();
 openFrame({ computes: true, controllers: [loginUnit, bankDetailsUnit] });
 openFormScreen({
   forwardButton: "allDataSubmit",

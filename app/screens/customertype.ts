@@ -3,9 +3,9 @@
 import { saveRecords, restoreRecords } from "../lib/data_model";
 import { frame, installCloseRule, openFrame } from "../lib/frame";
 import { byId, inputById, onTap, openScreen } from "../platform/dom";
-import { requireSession } from "./session_guard";
+import { guardSession } from "./session_guard";
 
-await requireSession();
+guardSession();
 openFrame();
 
 const privateSector = inputById("privateSector");

@@ -6,7 +6,7 @@ import { displayAmount, stripAmount, validateCurrency, validateEmail } from "../
 import { askDigitsKeypad, inputById } from "../platform/dom";
 import { choiceOf, showChoice, showText, textOf } from "./form_values";
 import { firstMissing, type RequiredControl } from "./form_fields";
-import { requireSession } from "./session_guard";
+import { guardSession } from "./session_guard";
 
 /** Text fields and their record fields, in screen order. */
 const TEXT_FIELDS = [
@@ -50,7 +50,7 @@ function validateForm(): string {
   return "OK";
 }
 
-await requireSession();
+guardSession();
 openFrame();
 for (const [id] of SALARIES) askDigitsKeypad(inputById(id));
 openFormScreen({

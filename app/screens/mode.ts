@@ -3,9 +3,9 @@ import { STORED_MODEL, STORED_SETTINGS, TOKEN_KEY } from "../lib/data_model";
 import { frame, installCloseRule, openFrame } from "../lib/frame";
 import { byId, onTap, openScreen } from "../platform/dom";
 import { log } from "../platform/log";
-import { requireSession } from "./session_guard";
+import { guardSession } from "./session_guard";
 
-await requireSession();
+guardSession();
 openFrame();
 
 /** Forgets the token and the stored application; the credentials stay. */

@@ -6,7 +6,7 @@ import { openFormScreen } from "../lib/form_cycle";
 import { bindOnly, inputById } from "../platform/dom";
 import { choiceOf, showChoice, showText, textOf } from "./form_values";
 import { firstMissing, type RequiredControl } from "./form_fields";
-import { requireSession } from "./session_guard";
+import { guardSession } from "./session_guard";
 
 /**
  * The permanent address controls, their fields, and the current-home field
@@ -37,7 +37,7 @@ function copyCurrentAddress(model: ApplicationRecord): void {
   for (const [id, , from] of ADDRESS) showText(id, model[from]);
 }
 
-await requireSession();
+guardSession();
 openFrame();
 openFormScreen({
   forwardButton: "permanentForwardButton",

@@ -16,25 +16,34 @@ async function tokenStored(store: ProtectedStore): Promise<boolean> {
   }
 }
 
-/** Frees the page when a token is stored; otherwise opens the log-in screen in its place. */
-async function check(store: ProtectedStore): Promise<boolean> {
-  if (await tokenStored(store)) {
-    setPageBlocked(false);
-    return true;
-  }
-  replaceScreen("index");
-  return false;
+let latest = 0;
+
+/**
+ * Blocks the page, then frees it when a token is stored, otherwise opens the
+ * log-in screen in its place. Only the latest check decides: one begun
+ * before the page went into the cache cannot free it after its return.
+ */
+async function check(store: ProtectedStore): Promise<void> {
+  const mine = ++latest;
+  setPageBlocked(true);
+  const stored = await tokenStored(store);
+  if (mine !== latest) return;
+  if (stored) setPageBlocked(false);
+  else replaceScreen("index");
 }
 
 /**
- * Resolves once a stored token is found. The page arrives blocked and is
- * blocked again whenever it is left; without a token this never resolves,
- * as the page is being replaced by the log-in screen.
+ * Guards the screen: it stays blocked (its look unchanged) until a stored
+ * token is found, is blocked again whenever it is left, and is checked again
+ * when the browser brings it back from its cache. Without a token the log-in
+ * screen replaces it. The screen builds itself meanwhile, so it is whole when
+ * it is freed.
  */
-export async function requireSession(store: ProtectedStore = webProtectedStore()): Promise<void> {
-  setPageBlocked(true);
-  onLeft(() => setPageBlocked(true));
+export function guardSession(store: ProtectedStore = webProtectedStore()): void {
+  onLeft(() => {
+    latest++;
+    setPageBlocked(true);
+  });
   onShownFromCache(() => void check(store));
-  if (await check(store)) return;
-  await new Promise<never>(() => {});
+  void check(store);
 }

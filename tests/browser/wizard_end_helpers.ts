@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { FieldName, FieldValue, SettingsRecord } from "../../app/lib/data_model";
-import type { AppSession } from "../support/app_session";
+import { type AppSession, screenReady } from "../support/app_session";
 
 export type StoredModel = Record<FieldName, FieldValue>;
 
@@ -21,6 +21,7 @@ export async function storedSettings(app: AppSession): Promise<SettingsRecord | 
 /** Waits until the page is the given screen. */
 export async function expectScreen(page: Page, screen: string): Promise<void> {
   await page.waitForURL((url) => url.pathname.endsWith(`/${screen}.html`));
+  await screenReady(page);
 }
 
 /**
