@@ -6,3 +6,8 @@ export function setBusy(button: HTMLButtonElement, busy: boolean): void {
   if (busy) button.setAttribute("aria-busy", "true");
   else button.removeAttribute("aria-busy");
 }
+
+/** Blocks or frees every tap on a part of the page while a request runs; its look stays. */
+export function setPartBlocked(part: HTMLElement, blocked: boolean): void {
+  part.inert = blocked;
+}

@@ -4,6 +4,7 @@ import type { LoginController } from "../clients/login_controller";
 import { controller, frame } from "../lib/frame";
 import { replyMessage, type ServiceReply } from "../lib/request";
 import { byId, endEditingAll, inputById, onTap, setMarkup, showAlert } from "../platform/dom";
+import { setPartBlocked } from "../platform/busy";
 import { busyRoad } from "./busy_road";
 
 export const RESET_HEADER = "Forgot Password";
@@ -12,9 +13,16 @@ export const RESET_SENT = "Please check your email for the further instructions.
 /** From Submit to the reply no second reset request starts. */
 const resetRoad = busyRoad();
 
+/**
+ * The popup goes at once and the indicator shows only later, so the log-in
+ * form beneath takes no taps meanwhile: a second tap on Submit would land on it.
+ */
+const blockForm = (blocked: boolean) => setPartBlocked(byId("loginScreen"), blocked);
+
 function resetReply(reply: ServiceReply): void {
   const { view } = frame();
   resetRoad.end();
+  blockForm(false);
   view.hideLoadingIndicator();
   if (reply.status === "ok") {
     view.showInfoDialog(RESET_SENT, RESET_HEADER);
@@ -26,6 +34,7 @@ function resetReply(reply: ServiceReply): void {
 
 function submitReset(): void {
   if (!resetRoad.begin(byId<HTMLButtonElement>("forgotSubmit"))) return;
+  blockForm(true);
   const email = inputById("forgotEmail").value;
   controller<LoginController>("LoginController").submitForgot(resetReply, email);
   // Same turn as the request: the popup goes and the indicator comes before any reply.

@@ -4,7 +4,26 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { FieldName, FieldValue, SettingsRecord } from "../../app/lib/data_model";
 import { type AppSession, screenReady } from "../support/app_session";
+import type { ModelValues } from "./wizard_records";
 
+/** An application that passes the private-sector rule by a wide margin. */
+export const approvable: ModelValues = {
+  loan_amount: 1000,
+  loan_term: "10",
+  emp_type: "private",
+  emp_perm: "true",
+  gross_salary: "2000",
+  net_salary: "900",
+  first_name: "Ruth",
+  last_name: "Kila",
+};
+export const bankFilled: ModelValues = {
+  bank_name: "BSP",
+  bank_branch: "Waigani",
+  acct_type: "savings",
+  bank_acct_no: "1001-2345",
+  bank_acct_name: "R Kila",
+};
 export type StoredModel = Record<FieldName, FieldValue>;
 
 /** The stored application record, or null when none is stored. */
