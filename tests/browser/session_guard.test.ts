@@ -89,6 +89,16 @@ test("after Logout, Back and typed addresses land on the login form and nothing 
   await page().locator("#loginButton").click();
   await page().waitForURL(/\/mode\.html$/);
   await screenReady(page());
+  // Logged in, a screen that Back brings from the page cache is checked and freed again.
+  await page().locator("#applyModeButton").click();
+  await page().waitForURL(/\/customertype\.html$/);
+  await screenReady(page());
+  const beforeBack = Date.now();
+  await page().goBack({ waitUntil: "commit" });
+  await page().waitForURL(/\/mode\.html$/, { waitUntil: "commit" });
+  await screenReady(page());
+  expect(restored(0)).toEqual(["/mode.html"]);
+  expect(freedSince(beforeBack)).toEqual(["/mode.html"]);
   // Into the wizard and back, so Back after the logout passes two screens past the log-in.
   await page().locator("#applyModeButton").click();
   await page().waitForURL(/\/customertype\.html$/);
