@@ -14,15 +14,16 @@ export const RESET_SENT = "Please check your email for the further instructions.
 const resetRoad = busyRoad();
 
 /**
- * The popup goes at once and the indicator shows only later, so the log-in
- * form beneath takes no taps meanwhile: a second tap on Submit would land on it.
+ * The popup goes at once and the overlay shows again only after the
+ * indicator's wait, so the log-in form beneath takes no taps until the
+ * overlay's steps have caught up: a second tap on Submit would land on it.
  */
 const blockForm = (blocked: boolean) => setPartBlocked(byId("loginScreen"), blocked);
 
 function resetReply(reply: ServiceReply): void {
-  const { view } = frame();
+  const { view, overlay } = frame();
   resetRoad.end();
-  blockForm(false);
+  void overlay.queue.idle().then(() => blockForm(false));
   view.hideLoadingIndicator();
   if (reply.status === "ok") {
     view.showInfoDialog(RESET_SENT, RESET_HEADER);
