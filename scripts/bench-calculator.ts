@@ -10,6 +10,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { DIST } from "../tests/support/app_session";
 import { launchChromium } from "../tests/support/chromium";
+import { protectedWrite } from "../tests/support/protected_store";
 import { serveFolder } from "../tests/support/static_server";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
@@ -18,12 +19,29 @@ const TARGET_RATIO = 1.5;
 
 interface Load {
   ms: number;
+  /** When the page took taps: for a screen past the log-in, once its token check passed. */
+  freedMs: number;
   assets: { url: string; raw: number; gzip: number }[];
 }
 
-async function coldLoad(browser: Browser, url: string): Promise<Load> {
+/** Opens a screen past the log-in only with a token, stored first from a script-free page. */
+async function coldLoad(browser: Browser, url: string, signedIn = false): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  // tsx names the functions it compiles through a helper the page lacks.
+  await context.addInitScript("window.__name = (f) => f");
+  await context.addInitScript(() => {
+    const seen = window as unknown as { freedAt?: number };
+    const note = () => {
+      if (seen.freedAt === undefined && document.body && !document.body.inert)
+        seen.freedAt = performance.now();
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true });
+  });
   const page = await context.newPage();
+  if (signedIn) {
+    await page.goto(new URL("views/subviews/messagepopup.html", url).href);
+    await protectedWrite(page, "token", "bench");
+  }
   const assets: Load["assets"] = [];
   const measure = (name: string, body: Buffer) =>
     assets.push({ url: name, raw: body.length, gzip: gzipSync(body, { level: 9 }).length });
@@ -38,12 +56,14 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
     }
   });
   await page.goto(url, { waitUntil: "load" });
-  const ms = await page.evaluate(() => {
+  await page.waitForFunction(() => (window as unknown as { freedAt?: number }).freedAt !== undefined);
+  const [ms, freedMs] = await page.evaluate(() => {
     const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
-    return entry.loadEventEnd - entry.startTime;
+    const freedAt = (window as unknown as { freedAt: number }).freedAt;
+    return [entry.loadEventEnd - entry.startTime, freedAt - entry.startTime];
   });
   await context.close();
-  return { ms, assets };
+  return { ms, freedMs, assets };
 }
 
 const median = (values: number[]) => {
@@ -61,13 +81,15 @@ writeFileSync(
 const browser = await launchChromium();
 const [app, blank] = await Promise.all([serveFolder(DIST), serveFolder(blankDir)]);
 try {
-  await coldLoad(browser, `${app.url}/calculator.html`); // warm the server, not the browser
+  await coldLoad(browser, `${app.url}/calculator.html`, true); // warm the server, not the browser
   const appTimes: number[] = [];
+  const freedTimes: number[] = [];
   const blankTimes: number[] = [];
   let assets: Load["assets"] = [];
   for (let i = 0; i < RUNS; i++) {
-    const load = await coldLoad(browser, `${app.url}/calculator.html`);
+    const load = await coldLoad(browser, `${app.url}/calculator.html`, true);
     appTimes.push(load.ms);
+    freedTimes.push(load.freedMs);
     assets = load.assets;
     blankTimes.push((await coldLoad(browser, `${blank.url}/index.html`)).ms);
   }
@@ -91,6 +113,12 @@ try {
   console.log(
     `load time, median of ${RUNS} cold loads: calculator ${appMs.toFixed(1)} ms, blank page ${blankMs.toFixed(1)} ms`,
   );
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `min ${sorted[0].toFixed(1)}, median ${median(values).toFixed(1)}, max ${sorted[sorted.length - 1].toFixed(1)} ms`;
+  };
+  console.log(`calculator takes taps (its token check passed): ${spread(freedTimes)}`);
+  console.log(`calculator load event: ${spread(appTimes)}; blank page: ${spread(blankTimes)}`);
   console.log(
     `ratio ${ratio.toFixed(2)} (target within ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "ok" : "OVER"}`,
   );

@@ -9,6 +9,7 @@ export const REVEAL_MS = 300;
 export class EffectQueue {
   private readonly steps: Step[] = [];
   private busy = false;
+  private idleWaiters: Array<() => void> = [];
 
   constructor(private readonly element: HTMLElement) {}
 
@@ -50,6 +51,12 @@ export class EffectQueue {
     });
   }
 
+  /** Settles once every step queued so far, and any queued meanwhile, has ended. */
+  idle(): Promise<void> {
+    if (!this.busy) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   private enqueue(step: Step): void {
     this.steps.push(step);
     if (!this.busy) this.next();
@@ -59,6 +66,9 @@ export class EffectQueue {
     const step = this.steps.shift();
     if (!step) {
       this.busy = false;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const resolve of waiters) resolve();
       return;
     }
     this.busy = true;

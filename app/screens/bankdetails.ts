@@ -11,8 +11,11 @@ import { calcApproval } from "../lib/loan_processor";
 import { replyMessage, type ServiceReply } from "../lib/request";
 import { byId, onTapAnywhere, openScreen, setMarkup, setShown, setText, showAlert } from "../platform/dom";
 import { log } from "../platform/log";
+import { busyRoad } from "./busy_road";
+import { showCallCentreNumber } from "./call_centre";
 import { choiceOf, showChoice, showText, textOf } from "./form_values";
 import { firstMissing, type RequiredControl } from "./form_fields";
+import { guardSession } from "./session_guard";
 
 export const SYSTEM_ERROR = "System error...";
 
@@ -33,6 +36,9 @@ const REQUIRED: readonly RequiredControl[] = [
 
 const bank = () => controller<BankDetailsController>("BankDetailsController");
 
+/** The approval road, from the re-login to the submission's reply: Submit is busy. */
+const approvalRoad = busyRoad();
+
 /** Not a permanent employee, or too little of the salary left: declined. */
 function approved({ records: { model } }: Frame): boolean {
   if (model.emp_perm === "false") return false;
@@ -48,7 +54,7 @@ function approved({ records: { model } }: Frame): boolean {
 function showDeclined({ overlay }: Frame): void {
   bank().loanDeclined((text) => {
     setMarkup(overlay.dialog, text);
-    setText(byId("callCentreNumber"), config.callCentreNumber);
+    showCallCentreNumber(byId<HTMLAnchorElement>("callCentreNumber"), config.callCentreNumber);
     overlay.queue.reveal();
   });
 }
@@ -61,13 +67,24 @@ function showApprovedFigures({ model }: Records): void {
   setShown(line, summary !== null);
 }
 
-function showApproved({ overlay, records }: Frame): void {
+/** The application's reference from the submission reply, when it carries one. */
+function referenceOf(reply: ServiceReply): string | null {
+  const { reference } = reply;
+  return typeof reference === "string" && reference !== "" ? reference : null;
+}
+
+function showApproved({ overlay, records }: Frame, reply: ServiceReply): void {
   bank().loanApproved((text) => {
     setMarkup(overlay.dialog, text);
     const existing = records.settings.existing_customer === true;
     setShown(byId("newCustomerApprove"), !existing);
     setShown(byId("existingCustomerApprove"), existing);
     showApprovedFigures(records);
+    const reference = referenceOf(reply);
+    if (reference !== null) {
+      setText(byId("approvedReferenceValue"), reference);
+      setShown(byId("approvedReference"), true);
+    }
     overlay.queue.reveal();
   });
 }
@@ -75,13 +92,15 @@ function showApproved({ overlay, records }: Frame): void {
 /** The end of a failed road: the indicator goes, the screen stays usable. */
 function systemError(current: Frame): void {
   current.view.hideLoadingIndicator();
+  approvalRoad.end();
   showAlert(SYSTEM_ERROR);
 }
 
 function submitted(current: Frame, reply: ServiceReply): void {
   current.view.hideLoadingIndicator();
+  approvalRoad.end();
   if (reply.status === "ok") {
-    showApproved(current);
+    showApproved(current, reply);
   } else {
     const message = replyMessage(reply);
     if (message !== null) showAlert(message);
@@ -113,10 +132,11 @@ async function submitApproved(current: Frame): Promise<void> {
 }
 
 function decide(current: Frame): void {
-  if (approved(current)) void submitApproved(current);
-  else showDeclined(current);
+  if (!approved(current)) showDeclined(current);
+  else if (approvalRoad.begin(byId<HTMLButtonElement>("allDataSubmit"))) void submitApproved(current);
 }
 
+guardSession();
 openFrame({ computes: true, controllers: [loginUnit, bankDetailsUnit] });
 openFormScreen({
   forwardButton: "allDataSubmit",

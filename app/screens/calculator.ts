@@ -26,12 +26,14 @@ import {
   showAlert,
 } from "../platform/dom";
 import { log } from "../platform/log";
+import { guardSession } from "./session_guard";
 
 const AMOUNT_NOT_NUMBER = "Please enter a numerical value between K200 and K8,000.";
 const AMOUNT_RANGE = "The loan amount must be between K200 and K8,000";
 const TERM_NOT_INTEGER = "The fortnights amount is not an integer value...";
 const TERM_RANGE = "The number of fortnights must be between 5 and 30";
 
+guardSession();
 openFrame({ computes: true, controllers: [calculatorUnit] });
 
 const amountField = inputById("calcLoanAmount");

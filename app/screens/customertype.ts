@@ -3,7 +3,9 @@
 import { saveRecords, restoreRecords } from "../lib/data_model";
 import { frame, installCloseRule, openFrame } from "../lib/frame";
 import { byId, inputById, onTap, openScreen } from "../platform/dom";
+import { guardSession } from "./session_guard";
 
+guardSession();
 openFrame();
 
 const privateSector = inputById("privateSector");

@@ -6,6 +6,7 @@ import { displayAmount, stripAmount, validateCurrency, validateEmail } from "../
 import { askDigitsKeypad, inputById } from "../platform/dom";
 import { choiceOf, showChoice, showText, textOf } from "./form_values";
 import { firstMissing, type RequiredControl } from "./form_fields";
+import { guardSession } from "./session_guard";
 
 /** Text fields and their record fields, in screen order. */
 const TEXT_FIELDS = [
@@ -49,6 +50,7 @@ function validateForm(): string {
   return "OK";
 }
 
+guardSession();
 openFrame();
 for (const [id] of SALARIES) askDigitsKeypad(inputById(id));
 openFormScreen({

@@ -32,6 +32,7 @@ import {
 } from "../platform/dom";
 import { log } from "../platform/log";
 import { chooseTerm, LONGEST_TERM, rebuildTerms } from "./term_list";
+import { guardSession } from "./session_guard";
 
 const AMOUNT_NOT_NUMBER = "Please enter a numerical value between K200 and K8,000.";
 const AMOUNT_RANGE = "The loan amount must be between K200 and K8,000";
@@ -39,6 +40,7 @@ const BALANCE_NOT_NUMBER = "Please enter a numerical value";
 const LOWEST_TOTAL = 200;
 const HIGHEST_TOTAL = 8000;
 
+guardSession();
 openFrame({ computes: true, controllers: [controllerUnit] });
 
 const balanceField = inputById("currentLoanBalance");

@@ -18,6 +18,8 @@ import { log } from "../platform/log";
 import { webProtectedStore } from "../platform/protected_store";
 import type { ProtectedStore } from "../platform/stores";
 import { LOGIN_EMAIL_KEY, LOGIN_PASSWORD_KEY, TOKEN_KEY } from "../lib/data_model";
+import { onShownFromCache } from "../platform/page_life";
+import { busyRoad } from "./busy_road";
 import { openResetPopup } from "./forgot_password";
 
 /** The stored token, or null; a store that cannot be read counts as none. */
@@ -30,7 +32,8 @@ async function storedToken(store: ProtectedStore): Promise<string | null> {
   }
 }
 
-let loggingIn = false;
+/** The login road: from the tap to the reply, the Login button is busy. */
+const loginRoad = busyRoad();
 
 async function loginReply(reply: ServiceReply): Promise<void> {
   const { view, records, protectedStore } = frame();
@@ -41,16 +44,17 @@ async function loginReply(reply: ServiceReply): Promise<void> {
     } catch {
       log("the access token could not be stored");
     }
+    // The button stays busy until the menu has replaced this page.
     openScreen("mode");
     return;
   }
-  loggingIn = false;
+  loginRoad.end();
   const message = replyMessage(reply);
   if (message !== null) showAlert(message);
 }
 
 async function login(): Promise<void> {
-  if (loggingIn) return;
+  if (loginRoad.running) return;
   endEditingAll(document);
   const email = inputById("loginEmail").value;
   const password = inputById("loginPassword").value;
@@ -58,7 +62,7 @@ async function login(): Promise<void> {
     showAlert(EMAIL_MALFORMED);
     return;
   }
-  loggingIn = true;
+  if (!loginRoad.begin(byId<HTMLButtonElement>("loginButton"))) return;
   const { view, plainStore, protectedStore } = frame();
   view.showLoadingIndicator();
   plainStore.write(LOGIN_EMAIL_KEY, email);
@@ -80,6 +84,8 @@ function showLoginForm(store: ProtectedStore): void {
   });
   onTap(byId("registerButton"), () => openScreen("registration"));
   onTap(byId("forgotPasswordLink"), openResetPopup);
+  // Back from the menu brings this page from the cache: the login that left it is over.
+  onShownFromCache(() => loginRoad.end());
   setShown(byId("loginScreen"), true);
 }
 

@@ -4,7 +4,9 @@ import { STORED_MODEL, STORED_SETTINGS, TOKEN_KEY } from "../lib/data_model";
 import { frame, installCloseRule, openFrame } from "../lib/frame";
 import { byId, onTap, openScreen } from "../platform/dom";
 import { log } from "../platform/log";
+import { guardSession } from "./session_guard";
 
+guardSession();
 openFrame();
 
 /** Forgets the token, the stored application and any carried figures; the credentials stay. */

@@ -6,6 +6,7 @@ import { openFormScreen } from "../lib/form_cycle";
 import { bindOnly, inputById } from "../platform/dom";
 import { choiceOf, showChoice, showText, textOf } from "./form_values";
 import { firstMissing, type RequiredControl } from "./form_fields";
+import { guardSession } from "./session_guard";
 
 /**
  * The permanent address controls, their fields, and the current-home field
@@ -36,6 +37,7 @@ function copyCurrentAddress(model: ApplicationRecord): void {
   for (const [id, , from] of ADDRESS) showText(id, model[from]);
 }
 
+guardSession();
 openFrame();
 openFormScreen({
   forwardButton: "permanentForwardButton",

@@ -5,9 +5,11 @@ import { type Frame, openFrame } from "../lib/frame";
 import { calcAge, validateEmail } from "../lib/utilities";
 import { inputById } from "../platform/dom";
 import { showText, textOf } from "./form_values";
+import { guardSession } from "./session_guard";
 
 const ADULT_AGE = 18;
 
+guardSession();
 openFrame();
 
 /** The text fields in screen order, with their record fields and the refusal when empty. */

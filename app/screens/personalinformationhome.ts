@@ -6,6 +6,7 @@ import { openFormScreen } from "../lib/form_cycle";
 import { selectById } from "../platform/dom";
 import { choiceOf, showChoice, showText, textOf } from "./form_values";
 import { firstMissing, type RequiredControl } from "./form_fields";
+import { guardSession } from "./session_guard";
 
 /** Text fields and their record fields, in screen order. */
 const TEXT_FIELDS = [
@@ -30,6 +31,7 @@ const REQUIRED: readonly RequiredControl[] = [
 /** The appliance entries: each option's value names the record field it sets. */
 const appliances = () => Array.from(selectById("applianceOwnershipSelect").options);
 
+guardSession();
 openFrame();
 openFormScreen({
   forwardButton: "homeForwardButton",

@@ -5,10 +5,12 @@ import { isInteger } from "../lib/utilities";
 import { askDigitsKeypad, byId, inputById, selectById, setShown, showAlert } from "../platform/dom";
 import { NO_CHOICE } from "./form_fields";
 import { choiceOf, showChoice, showText, textOf, textOrNull } from "./form_values";
+import { guardSession } from "./session_guard";
 
 const MARRIED = "married";
 const DEPENDENTS_NOT_NUMBER = "Please enter a numerical value.";
 
+guardSession();
 openFrame();
 
 const civilStatus = selectById("civilStatus");

@@ -5,6 +5,7 @@ import { controller, frame, installCloseRule, openFrame } from "../lib/frame";
 import { replyMessage, type ServiceReply } from "../lib/request";
 import { EMAIL_MALFORMED, validateEmail } from "../lib/utilities";
 import { byId, inputById, onTap, openScreen, showAlert } from "../platform/dom";
+import { busyRoad } from "./busy_road";
 
 export const REGISTRATION_HEADER = "Registration";
 export const REGISTRATION_DONE = "Registration is successful. Please login to use the application.";
@@ -25,8 +26,12 @@ function validateForm(): string {
   return "OK";
 }
 
+/** From Save to the reply, Save is busy. */
+const saveRoad = busyRoad();
+
 function registrationReply(reply: ServiceReply): void {
   const { view } = frame();
+  saveRoad.end();
   view.hideLoadingIndicator();
   if (reply.status === "ok") {
     view.showInfoDialog(REGISTRATION_DONE, REGISTRATION_HEADER, () => openScreen("index"));
@@ -36,6 +41,7 @@ function registrationReply(reply: ServiceReply): void {
 }
 
 function save(): void {
+  if (saveRoad.running) return;
   const result = validateForm();
   if (result !== "OK") {
     showAlert(result);
@@ -45,6 +51,7 @@ function save(): void {
     showAlert(EMAIL_MALFORMED);
     return;
   }
+  if (!saveRoad.begin(byId<HTMLButtonElement>("registrationSubmit"))) return;
   frame().view.showLoadingIndicator();
   controller<RegistrationController>("RegistrationController").submitRegistration(
     registrationReply,

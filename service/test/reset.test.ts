@@ -106,7 +106,7 @@ describe("reset page", () => {
     const buttonColour = await page
       .getByRole("button", { name: "Change password" })
       .evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(buttonColour).toBe("rgb(11, 92, 138)");
+    expect(buttonColour).toBe("rgb(11, 93, 75)");
 
     await page.getByLabel("New password", { exact: true }).fill("short");
     await page.getByLabel("Repeat the new password").fill("short");

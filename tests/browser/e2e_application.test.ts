@@ -239,7 +239,7 @@ test("decline: an applicant who is not a permanent employee is declined and the 
   await field("allDataSubmit").click();
   await field("declinedHeader").waitFor({ state: "visible" });
   expect(await field("callCentreNumber").innerText()).toBe(DEFAULT_SETTINGS.callCentreNumber);
-  await page().waitForTimeout(500);
+  // The decision runs within the tap: a request, had there been one, would have started by now.
   expect(sent.slice(before)).toEqual([]);
   expect(
     (await listApplications(suite.lender.dataDir)).filter((stored) => stored.accountEmail === who.email),

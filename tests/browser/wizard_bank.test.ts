@@ -8,7 +8,7 @@ import { type AppSession, openSession } from "../support/app_session";
 import { CONNECTION_ERROR } from "../support/messages";
 import { useSuite } from "../support/suite";
 import { deadServiceBase } from "../support/peers";
-import { expectRefusal, expectScreen, storedModel } from "./wizard_end_helpers";
+import { approvable, bankFilled, expectRefusal, expectScreen, storedModel } from "./wizard_end_helpers";
 import { type ModelValues, openWith } from "./wizard_records";
 import { protectedRead } from "../support/protected_store";
 
@@ -28,24 +28,6 @@ afterEach(() => app?.close());
 const field = (id: string) => app.page.locator(`#${id}`);
 const overlayShown = () => field("dialogWrapper").isVisible();
 
-/** An application that passes the private-sector rule by a wide margin. */
-const approvable: ModelValues = {
-  loan_amount: 1000,
-  loan_term: "10",
-  emp_type: "private",
-  emp_perm: "true",
-  gross_salary: "2000",
-  net_salary: "900",
-  first_name: "Ruth",
-  last_name: "Kila",
-};
-const bankFilled: ModelValues = {
-  bank_name: "BSP",
-  bank_branch: "Waigani",
-  acct_type: "savings",
-  bank_acct_no: "1001-2345",
-  bank_acct_name: "R Kila",
-};
 const CREDENTIALS = {
   loginEmail: "ruth@example.com",
   secured: { loginPassword: "s3cret pass", token: "old-token" },

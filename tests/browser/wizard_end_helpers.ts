@@ -3,8 +3,27 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { FieldName, FieldValue, SettingsRecord } from "../../app/lib/data_model";
-import type { AppSession } from "../support/app_session";
+import { type AppSession, screenReady } from "../support/app_session";
+import type { ModelValues } from "./wizard_records";
 
+/** An application that passes the private-sector rule by a wide margin. */
+export const approvable: ModelValues = {
+  loan_amount: 1000,
+  loan_term: "10",
+  emp_type: "private",
+  emp_perm: "true",
+  gross_salary: "2000",
+  net_salary: "900",
+  first_name: "Ruth",
+  last_name: "Kila",
+};
+export const bankFilled: ModelValues = {
+  bank_name: "BSP",
+  bank_branch: "Waigani",
+  acct_type: "savings",
+  bank_acct_no: "1001-2345",
+  bank_acct_name: "R Kila",
+};
 export type StoredModel = Record<FieldName, FieldValue>;
 
 /** The stored application record, or null when none is stored. */
@@ -21,6 +40,7 @@ export async function storedSettings(app: AppSession): Promise<SettingsRecord | 
 /** Waits until the page is the given screen. */
 export async function expectScreen(page: Page, screen: string): Promise<void> {
   await page.waitForURL((url) => url.pathname.endsWith(`/${screen}.html`));
+  await screenReady(page);
 }
 
 /**

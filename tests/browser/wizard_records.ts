@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { DEFAULT_SETTINGS } from "../../build/settings";
 import { type FieldName, type FieldValue, MODEL_FIELDS, type SettingsRecord } from "../../app/lib/data_model";
-import type { AppSession } from "../support/app_session";
+import { type AppSession, screenReady } from "../support/app_session";
 import { protectedWrite } from "../support/protected_store";
 
 export type ModelValues = Partial<Record<FieldName, FieldValue>>;
@@ -83,6 +83,7 @@ export async function typeAndLeave(page: Page, id: string, text: string): Promis
 /** Taps the forward button and waits for the next screen. */
 export async function forwardTo(page: Page, button: string, next: string): Promise<void> {
   await Promise.all([page.waitForURL(new RegExp(`/${next}\\.html$`)), page.locator(`#${button}`).click()]);
+  await screenReady(page);
 }
 
 /** The values of a list's entries, in order. */

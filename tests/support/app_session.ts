@@ -5,10 +5,15 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DEFAULT_SETTINGS } from "../../build/settings";
+import { protectedRead, protectedWrite } from "./protected_store";
 
 export const DIST = resolve(import.meta.dirname, "../../dist");
 export const SERVICE_URL = DEFAULT_SETTINGS.serviceUrl;
 export const PHONE = { width: 360, height: 640 };
+/** The token a session stores unless told otherwise (see SessionOptions.signedIn). */
+export const TEST_TOKEN = "test-session-token";
+/** The screens that open without a stored token; every other one needs one. */
+export const OPEN_SCREENS: readonly string[] = ["index", "registration"];
 
 export interface AppSession {
   context: BrowserContext;
@@ -30,6 +35,21 @@ export interface SessionOptions {
   /** Send requests for the configured service base here instead. */
   serviceBase?: string;
   viewport?: { width: number; height: number };
+  /**
+   * The token stored in the protected store before `open` first opens a
+   * screen past the log-in, unless a token is stored by then (a real login,
+   * or the test's own); false for a session that starts logged out.
+   * Default TEST_TOKEN.
+   */
+  signedIn?: string | false;
+}
+
+/**
+ * Waits until the open screen takes taps. A screen past the log-in arrives
+ * blocked and is freed by its token check, or replaced by the log-in screen.
+ */
+export async function screenReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.body !== null && !document.body.inert);
 }
 
 export function assertBuilt(): void {
@@ -60,13 +80,25 @@ export async function openSession(browser: Browser, options: SessionOptions): Pr
       route.continue({ url: target + route.request().url().slice(SERVICE_URL.length) }),
     );
   }
+  const token = options.signedIn ?? TEST_TOKEN;
+  let tokenChecked = token === false;
+  /** Stores the session's token once, from a script-free page of the app's origin. */
+  const signIn = async (signedIn: string) => {
+    tokenChecked = true;
+    if (new URL(page.url(), "about:blank").origin !== new URL(options.appUrl).origin) {
+      await page.goto(`${options.appUrl}/views/subviews/messagepopup.html`);
+    }
+    if ((await protectedRead(page, "token")) === null) await protectedWrite(page, "token", signedIn);
+  };
   return {
     context,
     page,
     logs,
     alerts,
     async open(screen) {
+      if (!tokenChecked && token !== false && !OPEN_SCREENS.includes(screen)) await signIn(token);
       await page.goto(`${options.appUrl}/${screen}.html`);
+      await screenReady(page);
     },
     stored: (key) => page.evaluate((k) => window.localStorage.getItem(k), key),
     close: () => context.close(),

@@ -26,10 +26,20 @@ export function findChromium(): string {
   );
 }
 
-export function launchChromium(): Promise<Browser> {
+export interface LaunchOptions {
+  /**
+   * Keeps the browser's back-forward page cache on, as on a phone (Playwright
+   * turns it off by default). A page restored from it fires no load event:
+   * wait for "commit" or a condition, not for load.
+   */
+  pageCache?: boolean;
+}
+
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    ignoreDefaultArgs: options.pageCache ? ["--disable-back-forward-cache"] : [],
     args: [
       "--disable-gpu",
       "--disable-quic",

@@ -57,26 +57,29 @@ export interface ScriptedPeer {
   serviceBase: string;
   /** Every request received, in order. */
   requests: ScriptedRequest[];
-  /** Sets the answer for later requests. */
-  answer(reply: (request: ScriptedRequest) => ScriptedReply): void;
+  /** Sets the answer for later requests; a promise holds the reply until it settles. */
+  answer(reply: (request: ScriptedRequest) => ScriptedReply | Promise<ScriptedReply>): void;
   close(): Promise<void>;
 }
 
 /** A peer that answers every request with the reply it was given (JSON {status:"ok"} at first). */
 export function startScriptedPeer(): Promise<ScriptedPeer> {
-  let replyFor: (request: ScriptedRequest) => ScriptedReply = () => ({ body: '{"status":"ok"}' });
+  let replyFor: (request: ScriptedRequest) => ScriptedReply | Promise<ScriptedReply> = () => ({
+    body: '{"status":"ok"}',
+  });
   const requests: ScriptedRequest[] = [];
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const query = new URL(req.url ?? "/", "http://peer").searchParams;
     const request = { page: query.get("page"), query };
     requests.push(request);
-    const reply = replyFor(request);
-    res.writeHead(reply.status ?? 200, {
-      "Content-Type": "application/json",
-      "Access-Control-Allow-Origin": req.headers.origin ?? "*",
-      "Cache-Control": "no-store",
+    void Promise.resolve(replyFor(request)).then((reply) => {
+      res.writeHead(reply.status ?? 200, {
+        "Content-Type": "application/json",
+        "Access-Control-Allow-Origin": req.headers.origin ?? "*",
+        "Cache-Control": "no-store",
+      });
+      res.end(reply.body);
     });
-    res.end(reply.body);
   });
   return new Promise((resolve) => {
     server.listen(0, "127.0.0.1", () => {
@@ -95,6 +98,18 @@ export function startScriptedPeer(): Promise<ScriptedPeer> {
       });
     });
   });
+}
+
+/** Opens an account on the lender through its own protocol, as the registration screen does. */
+export async function registerAccount(lender: LenderPeer, email: string, password: string): Promise<void> {
+  const fields = { first_name: "Ruth", last_name: "Kila", email, password };
+  const query = Object.entries(fields)
+    .map(([name, value]) => `&${name}=${encodeURIComponent(value)}`)
+    .join("");
+  const reply = (await (await fetch(`${lender.serviceBase}/?page=register${query}`)).json()) as {
+    status?: unknown;
+  };
+  if (reply.status !== "ok") throw new Error(`the lender refused the account: ${JSON.stringify(reply)}`);
 }
 
 /** A base address on which nothing listens: every request fails to connect. */

@@ -18,7 +18,14 @@ export interface Suite {
   readonly lender: LenderPeer;
 }
 
-export function useSuite(parts: { peer?: boolean; lender?: boolean } = {}): Suite {
+export interface SuiteParts {
+  peer?: boolean;
+  lender?: boolean;
+  /** Chromium with its back-forward page cache on (see LaunchOptions.pageCache). */
+  pageCache?: boolean;
+}
+
+export function useSuite(parts: SuiteParts = {}): Suite {
   const started: Partial<Suite> = {};
   const suite = {} as Suite;
   for (const name of ["browser", "server", "peer", "lender"] as const) {
@@ -33,7 +40,7 @@ export function useSuite(parts: { peer?: boolean; lender?: boolean } = {}): Suit
   beforeAll(async () => {
     assertBuilt();
     const [browser, server, peer, lender] = await Promise.all([
-      launchChromium(),
+      launchChromium({ pageCache: parts.pageCache }),
       parts.lender ? undefined : serveFolder(DIST),
       parts.peer ? startScriptedPeer() : undefined,
       parts.lender ? startLender() : undefined,

@@ -1,11 +1,18 @@
 // The password reset page: plain HTML forms that work without script,
 // styled by one stylesheet, under a Content-Security-Policy that allows
-// nothing but that stylesheet and posting the form back here.
+// nothing but that stylesheet and posting the form back here. It wears the
+// app's own look: its logo, and its stylesheets with a few rules of its own.
+import { readFileSync } from "node:fs";
 import { MIN_PASSWORD_LENGTH } from "../auth/accounts";
 
 export const RESET_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; " +
   "frame-ancestors 'none'; base-uri 'none'";
+
+const appFile = (path: string) => readFileSync(new URL(`../../../app/${path}`, import.meta.url), "utf8");
+
+/** The app's logo, inline so that it needs no request of its own. */
+const LOGO = appFile("res/logo.svg").trim().replace("<svg ", '<svg class="logo" width="288" height="72" ');
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -21,11 +28,13 @@ function page(title: string, body: string): string {
 <title>${escapeHtml(title)} – Veltaro</title>
 <link rel="stylesheet" href="reset.css">
 </head>
-<body>
-<header class="brand"><span class="logo" aria-hidden="true">V</span> Veltaro</header>
+<body class="account">
+<div class="account-screen reset">
+<header>${LOGO}</header>
 <main class="card" id="main">
 ${body}
 </main>
+</div>
 </body>
 </html>
 `;
@@ -52,7 +61,7 @@ ${errorBlock}<form method="post" action="reset" novalidate>
 <label for="confirm">Repeat the new password</label>
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}"${invalid}>
 </div>
-<button type="submit">Change password</button>
+<button type="submit" class="btn primary block">Change password</button>
 </form>`,
   );
 }
@@ -75,89 +84,52 @@ export function resetInvalidPage(): string {
   );
 }
 
-export const RESET_CSS = `:root {
-  color-scheme: light;
-  --ink: #1a1a1a;
-  --muted: #4a5560;
-  --brand: #0b5c8a;
-  --brand-dark: #08476b;
-  --error: #b00020;
-  --line: #c4ced6;
-}
-* { box-sizing: border-box; }
-html { font-size: 100%; }
-body {
-  margin: 0;
-  min-height: 100vh;
-  font-family: system-ui, -apple-system, "Segoe UI", Roboto, "DejaVu Sans", sans-serif;
-  line-height: 1.5;
-  color: var(--ink);
-  background: linear-gradient(180deg, #e8f1f7 0%, #f7f9fb 60%);
-}
-.brand {
+/** Rules of the reset page beside the app's own. */
+const PAGE_CSS = `
+.reset header {
   display: flex;
-  align-items: center;
-  gap: 0.5rem;
-  padding: 1rem 1.25rem;
-  font-weight: 700;
-  font-size: 1.25rem;
-  color: var(--brand-dark);
+  justify-content: center;
 }
-.logo {
-  display: inline-grid;
-  place-items: center;
-  width: 2rem;
-  height: 2rem;
-  border-radius: 50%;
-  background: var(--brand);
-  color: #fff;
-}
-.card {
-  width: calc(100% - 2rem);
-  max-width: 28rem;
-  margin: 1rem auto 3rem;
-  padding: 1.5rem 1.25rem 2rem;
-  background: #fff;
-  border-radius: 12px;
-  box-shadow: 0 2px 12px rgba(11, 60, 90, 0.12);
-}
-h1 { margin-top: 0; font-size: 1.5rem; line-height: 1.25; }
-.field { margin: 1.25rem 0; }
-label { display: block; font-weight: 600; margin-bottom: 0.35rem; }
-input[type="password"] {
+.reset .card {
   width: 100%;
-  min-height: 44px;
-  padding: 0.6rem 0.75rem;
-  font: inherit;
-  border: 2px solid var(--line);
-  border-radius: 8px;
 }
-input[aria-invalid="true"] { border-color: var(--error); }
-input:focus-visible, button:focus-visible {
-  outline: 3px solid #f2b705;
-  outline-offset: 2px;
+.reset h1 {
+  margin: 0 0 14px;
+  font-size: 1.2rem;
+  font-weight: 700;
+  line-height: 1.3;
+  color: var(--brand-dark);
+  text-align: center;
 }
-.hint { margin: 0.35rem 0 0; color: var(--muted); font-size: 0.95rem; }
-.error {
-  padding: 0.75rem;
-  border-left: 4px solid var(--error);
-  background: #fdecee;
-  color: var(--error);
+.reset main p {
+  margin: 0 0 14px;
+}
+.reset form {
+  margin-top: 20px;
+}
+.reset form .btn {
+  margin-top: 8px;
+}
+.reset input[aria-invalid="true"] {
+  border-color: var(--danger);
+}
+.reset .error {
+  padding: 10px 12px;
+  border-left: 4px solid var(--danger);
+  border-radius: 6px;
+  background: #fbeced;
+  color: var(--danger);
   font-weight: 600;
 }
-button {
-  width: 100%;
-  min-height: 48px;
-  border: 0;
-  border-radius: 8px;
-  background: var(--brand);
-  color: #fff;
-  font: inherit;
-  font-weight: 700;
-  cursor: pointer;
+.reset .hint {
+  margin: 0;
 }
-button:hover { background: var(--brand-dark); }
 @media (prefers-reduced-motion: no-preference) {
-  button { transition: background-color 0.15s; }
+  .reset .btn {
+    transition: background-color 0.15s;
+  }
 }
 `;
+
+/** The app's stylesheet and that of its account screens, then the page's own rules. */
+export const RESET_CSS = [appFile("styles/app.css"), appFile("styles/account.css"), PAGE_CSS].join("\n");
