@@ -2,6 +2,7 @@ import { cpSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { contentSecurityPolicy, framePage, pageInputs } from "./build/pages.ts";
+import { fragmentNames, listFragments } from "./build/fragments.ts";
 import { inlinePage } from "./build/inline.ts";
 import { readBuildSettings } from "./build/settings.ts";
 
@@ -20,6 +21,7 @@ function screenFrame(csp: string, serviceUrl: string): Plugin {
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
+        listFragments(bundle, fragmentNames(root));
         inlinePage(bundle, serviceUrl);
       },
     },

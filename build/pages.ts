@@ -28,11 +28,16 @@ export function pageInputs(root: string): Record<string, string> {
   return Object.fromEntries(SCREENS.filter((s) => present.has(s)).map((s) => [s, join(root, `${s}.html`)]));
 }
 
+/** The web app manifest every page links, relative to the app folder. */
+export const MANIFEST = "res/manifest.webmanifest";
+
 const HEAD = `<meta charset="utf-8">
     <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
     <meta name="theme-color" content="#0b5d4b">
     <meta name="referrer" content="no-referrer">
-    <link rel="icon" href="res/icon.svg" type="image/svg+xml">`;
+    <link rel="icon" href="res/icon.svg" type="image/svg+xml">
+    <link rel="manifest" href="${MANIFEST}">
+    <link rel="apple-touch-icon" href="res/icon-192.png">`;
 
 const OVERLAY = `<div id="dialogWrapper" class="overlay" hidden><div id="dialog" class="dialog" role="dialog" aria-modal="true"></div></div>`;
 
@@ -52,6 +57,8 @@ export function contentSecurityPolicy(serviceUrl: string): string {
     "style-src 'self'",
     "img-src 'self' data:",
     `connect-src 'self' ${service}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
