@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
+import { WORKER_SCRIPT } from "../app/platform/worker";
 import { DIST } from "../tests/support/app_session";
 import { launchChromium } from "../tests/support/chromium";
 import { serveFolder } from "../tests/support/static_server";
@@ -88,6 +89,10 @@ try {
     const size = parts.reduce((sum, body) => sum + gzipSync(Buffer.from(body), { level: 9 }).length, 0);
     console.log(`  ${file}: ${size} B ${size < TARGET_GZIP ? "ok" : "OVER"}`);
   }
+  const worker = readFileSync(join(DIST, WORKER_SCRIPT));
+  console.log(
+    `service worker ${WORKER_SCRIPT} (counted apart, fetched once per build): ${worker.length} B raw, ${gzipSync(worker, { level: 9 }).length} B gzipped`,
+  );
   console.log(
     `load time, median of ${RUNS} cold loads: calculator ${appMs.toFixed(1)} ms, blank page ${blankMs.toFixed(1)} ms`,
   );
