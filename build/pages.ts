@@ -1,7 +1,15 @@
 // The screens of the app and the shared parts that every page gets at build
 // time: the head and the overlay markup, first in the body.
 import { readdirSync } from "node:fs";
-import { basename, join } from "node:path";
+import { basename, join, resolve } from "node:path";
+
+/**
+ * Where the build goes: dist/, or the folder in BUILD_OUT_DIR (for a
+ * benchmark that builds the app against a service of its own).
+ */
+export function outputFolder(env: Record<string, string | undefined>): string {
+  return env.BUILD_OUT_DIR ? resolve(env.BUILD_OUT_DIR) : resolve(import.meta.dirname, "../dist");
+}
 
 export const SCREENS = [
   "index",

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
+import type { Browser, Response } from "playwright-core";
 import { WORKER_SCRIPT } from "../app/platform/worker";
 import { DIST } from "../tests/support/app_session";
 import { launchChromium } from "../tests/support/chromium";
@@ -28,21 +28,25 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const assets: Load["assets"] = [];
   const measure = (name: string, body: Buffer) =>
     assets.push({ url: name, raw: body.length, gzip: gzipSync(body, { level: 9 }).length });
-  page.on("response", async (response) => {
+  const reads: Promise<void>[] = [];
+  page.on("response", (response) => reads.push(read(response)));
+  const read = async (response: Response) => {
     const type = response.headers()["content-type"] ?? "";
     if (/javascript|css/.test(type)) measure(response.url(), await response.body());
-    if (!/html/.test(type)) return;
+    // the page itself; the popup fragments it reads ahead hold no script or style
+    if (!/html/.test(type) || !response.request().isNavigationRequest()) return;
     // scripts and styles folded into the page itself
     const html = (await response.body()).toString("utf8");
     for (const [, tag, body] of html.matchAll(/<(script|style)[^>]*>([\s\S]*?)<\/\1>/g)) {
       if (body.trim()) measure(`${new URL(response.url()).pathname} (inline ${tag})`, Buffer.from(body));
     }
-  });
+  };
   await page.goto(url, { waitUntil: "load" });
   const ms = await page.evaluate(() => {
     const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
     return entry.loadEventEnd - entry.startTime;
   });
+  await Promise.all(reads);
   await context.close();
   return { ms, assets };
 }

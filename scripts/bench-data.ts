@@ -1,10 +1,12 @@
 // Measures the data a customer's phone moves for one full pass through the
 // app: log in, the menu, the eight wizard screens up to a decline, back to
 // the menu. Each pass runs twice in one browser profile, with the service
-// worker allowed and with it blocked. The bytes are counted on the wire by a
-// small proxy in front of the service that carries the app's files only;
-// requests to the lender protocol go round it and are counted apart.
-// Run with `npm run bench` (it builds first); BENCH_DATA_RUNS sets the repeats.
+// worker allowed and with it blocked. The bytes are counted on the wire by
+// two small proxies in front of one service: one carries the app's files,
+// the other the lender protocol, for which the app is built here. Nothing
+// is routed through the browser, so its HTTP cache works as on a phone.
+// Run with `npm run bench`; BENCH_DATA_RUNS sets the repeats.
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, connect, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
@@ -12,12 +14,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startService } from "../service/src/server";
-import { DIST, SERVICE_URL } from "../tests/support/app_session";
 import { launchChromium } from "../tests/support/chromium";
 
 const RUNS = Number(process.env.BENCH_DATA_RUNS ?? 5);
 const SECOND_PASS_LIMIT = 10 * 1024;
-/** What one pass downloaded before compression, validators and the worker. */
+/** What one pass downloaded before compression, validators and the worker (measured on that build). */
 const BASELINE_FIRST_PASS = 283 * 1024;
 
 /** A TCP proxy that counts the bytes it carries each way. */
@@ -168,37 +169,30 @@ interface Passes {
   service: number;
 }
 
-async function twoPasses(browser: Browser, proxy: CountingProxy, serviceBase: string, worker: boolean) {
-  const start = proxy.bytes();
-  const startDown = proxy.downloaded();
+async function twoPasses(browser: Browser, app: CountingProxy, lender: CountingProxy, worker: boolean) {
+  const start = app.bytes();
+  const startDown = app.downloaded();
+  const startService = lender.bytes();
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 390, height: 740 },
     serviceWorkers: worker ? "allow" : "block",
   });
-  let service = 0;
-  await context.route(`${SERVICE_URL}/**`, async (route) => {
-    const response = await route.fetch({
-      url: serviceBase + route.request().url().slice(SERVICE_URL.length),
-    });
-    service += (await response.body()).length;
-    await route.fulfill({ response });
-  });
   const page = await context.newPage();
   page.on("dialog", (dialog) => void dialog.accept().catch(() => {}));
   try {
-    await page.goto(`${proxy.url}/index.html`);
+    await page.goto(`${app.url}/index.html`);
     await pass(page);
     await workerSettled(page);
-    const first = proxy.bytes() - start;
-    const firstDown = proxy.downloaded() - startDown;
+    const first = app.bytes() - start;
+    const firstDown = app.downloaded() - startDown;
     await forward(page, "logoutButton", "index");
     await pass(page);
     return {
       first,
       firstDown,
-      second: proxy.bytes() - start - first,
-      secondDown: proxy.downloaded() - startDown - firstDown,
-      service,
+      second: app.bytes() - start - first,
+      secondDown: app.downloaded() - startDown - firstDown,
+      service: lender.bytes() - startService,
     } satisfies Passes;
   } finally {
     await context.close();
@@ -221,14 +215,21 @@ const stats = (values: number[]) => {
 };
 
 const dataDir = mkdtempSync(join(tmpdir(), "veltaro-bench-"));
+const outDir = join(dataDir, "app");
 let servicePort = 0;
-const proxy = await startProxy(() => servicePort);
+const appProxy = await startProxy(() => servicePort);
+const lenderProxy = await startProxy(() => servicePort);
+execFileSync("npx", ["tsx", "build/build.ts"], {
+  cwd: join(import.meta.dirname, ".."),
+  env: { ...process.env, BUILD_OUT_DIR: outDir, LENDER_SERVICE_URL: `${lenderProxy.url}/lender` },
+  stdio: ["ignore", "ignore", "inherit"],
+});
 const service = await startService({
   port: 0,
   host: "127.0.0.1",
   dataDir,
-  distDir: DIST,
-  corsOrigins: [proxy.url],
+  distDir: outDir,
+  corsOrigins: [appProxy.url],
   log: () => {},
 });
 servicePort = service.port;
@@ -244,8 +245,8 @@ try {
     "without worker": [],
   };
   for (let i = 0; i < RUNS; i++) {
-    results["without worker"].push(await twoPasses(browser, proxy, `${service.url}/lender`, false));
-    results["with worker"].push(await twoPasses(browser, proxy, `${service.url}/lender`, true));
+    results["without worker"].push(await twoPasses(browser, appProxy, lenderProxy, false));
+    results["with worker"].push(await twoPasses(browser, appProxy, lenderProxy, true));
   }
   console.log(
     `bytes on the wire for login → menu → wizard → menu, ${RUNS} runs each (service requests apart)`,
@@ -258,7 +259,7 @@ try {
     console.log(`  ${name}: first pass, downloaded ${stats(runs.map((r) => r.firstDown)).text}`);
     console.log(`  ${name}: second pass, both ways ${second.text}`);
     console.log(`  ${name}: second pass, downloaded ${stats(runs.map((r) => r.secondDown)).text}`);
-    console.log(`  ${name}: service reply bodies, both passes: ${serviceBytes.text}`);
+    console.log(`  ${name}: lender service requests, both passes, both ways: ${serviceBytes.text}`);
     if (name === "with worker")
       console.log(
         `    second pass with the worker at most ${SECOND_PASS_LIMIT / 1024} KB: ${second.max <= SECOND_PASS_LIMIT ? "ok" : "OVER"}`,
@@ -271,6 +272,7 @@ try {
 } finally {
   await browser.close();
   await service.close();
-  await proxy.close();
+  await appProxy.close();
+  await lenderProxy.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
