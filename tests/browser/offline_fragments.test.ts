@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { WORKER_SCRIPT } from "../../app/platform/worker";
 import { type AppSession, DIST, openSession } from "../support/app_session";
 import { launchChromium } from "../support/chromium";
 import { type StaticServer, serveFolder } from "../support/static_server";
@@ -21,6 +22,8 @@ let app: AppSession;
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "veltaro-fragments-"));
   cpSync(DIST, folder, { recursive: true });
+  // without its worker, so that every read reaches the folder
+  rmSync(join(folder, WORKER_SCRIPT));
   [server, browser] = await Promise.all([serveFolder(folder), launchChromium()]);
 });
 afterAll(async () => {
@@ -50,7 +53,6 @@ async function openCalculator(): Promise<void> {
   await openWith(app, server.url, "calculator", { secured: { token: "a-token" } });
   await typeAndLeave(app.page, "calcLoanAmount", "1000");
   await typeAndLeave(app.page, "calcLoanFortnights", "10");
-  // the plain test server serves no worker script a browser accepts: every read reaches the folder
   expect(await controllingWorker(app.page)).toBeNull();
 }
 
