@@ -1,12 +1,13 @@
 import { cpSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
-import { contentSecurityPolicy, framePage, pageInputs } from "./build/pages.ts";
+import { contentSecurityPolicy, framePage, outputFolder, pageInputs } from "./build/pages.ts";
+import { fragmentNames, listFragments } from "./build/fragments.ts";
 import { inlinePage } from "./build/inline.ts";
 import { readBuildSettings } from "./build/settings.ts";
 
 const root = resolve(import.meta.dirname, "app");
-const outDir = resolve(import.meta.dirname, "dist");
+const outDir = outputFolder(process.env);
 
 /** Puts the shared head and overlay into every page; ships fragments and images. */
 function screenFrame(csp: string, serviceUrl: string): Plugin {
@@ -20,6 +21,7 @@ function screenFrame(csp: string, serviceUrl: string): Plugin {
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
+        listFragments(bundle, fragmentNames(root));
         inlinePage(bundle, serviceUrl);
       },
     },

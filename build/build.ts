@@ -1,8 +1,10 @@
-// Builds the app into dist/: one self-contained page per screen, then the
-// fragment files and pictures beside them.
+// Builds the app into dist/ (or BUILD_OUT_DIR): one self-contained page per screen, then the
+// fragment files and pictures beside them, then the service worker that
+// keeps all of them.
 import { resolve } from "node:path";
 import { build } from "vite";
-import { pageInputs } from "./pages";
+import { outputFolder, pageInputs } from "./pages";
+import { writeServiceWorker } from "./worker";
 
 const root = resolve(import.meta.dirname, "../app");
 const pages = Object.entries(pageInputs(root));
@@ -20,4 +22,8 @@ try {
 } finally {
   delete process.env.BUILD_SCREEN;
 }
-console.log(`built ${pages.length} screens into dist/`);
+const outDir = outputFolder(process.env);
+const worker = await writeServiceWorker(outDir);
+console.log(
+  `built ${pages.length} screens into ${outDir}; the service worker keeps ${worker.files} files (${worker.bytes} B)`,
+);

@@ -14,6 +14,8 @@ export function inlinePolicy(serviceUrl: string, script: string, style: string):
     `style-src ${hash(style)}`,
     "img-src 'self' data:",
     `connect-src 'self' ${new URL(serviceUrl).origin}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

@@ -1,7 +1,15 @@
 // The screens of the app and the shared parts that every page gets at build
 // time: the head and the overlay markup, first in the body.
 import { readdirSync } from "node:fs";
-import { basename, join } from "node:path";
+import { basename, join, resolve } from "node:path";
+
+/**
+ * Where the build goes: dist/, or the folder in BUILD_OUT_DIR (for a
+ * benchmark that builds the app against a service of its own).
+ */
+export function outputFolder(env: Record<string, string | undefined>): string {
+  return env.BUILD_OUT_DIR ? resolve(env.BUILD_OUT_DIR) : resolve(import.meta.dirname, "../dist");
+}
 
 export const SCREENS = [
   "index",
@@ -28,11 +36,16 @@ export function pageInputs(root: string): Record<string, string> {
   return Object.fromEntries(SCREENS.filter((s) => present.has(s)).map((s) => [s, join(root, `${s}.html`)]));
 }
 
+/** The web app manifest every page links, relative to the app folder. */
+export const MANIFEST = "res/manifest.webmanifest";
+
 const HEAD = `<meta charset="utf-8">
     <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
     <meta name="theme-color" content="#0b5d4b">
     <meta name="referrer" content="no-referrer">
-    <link rel="icon" href="res/icon.svg" type="image/svg+xml">`;
+    <link rel="icon" href="res/icon.svg" type="image/svg+xml">
+    <link rel="manifest" href="${MANIFEST}">
+    <link rel="apple-touch-icon" href="res/icon-192.png">`;
 
 const OVERLAY = `<div id="dialogWrapper" class="overlay" hidden><div id="dialog" class="dialog" role="dialog" aria-modal="true"></div></div>`;
 
@@ -52,6 +65,8 @@ export function contentSecurityPolicy(serviceUrl: string): string {
     "style-src 'self'",
     "img-src 'self' data:",
     `connect-src 'self' ${service}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

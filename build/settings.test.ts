@@ -28,6 +28,22 @@ describe("build settings", () => {
     expect(() => readBuildSettings({ LENDER_SERVICE_URL: url })).toThrow(message);
   });
 
+  test.each([
+    ["", 30_000],
+    ["45", 45_000],
+    ["2.5", 2500],
+    ["600", 600_000],
+  ])("LENDER_TIMEOUT_SECONDS %j gives %i ms", (seconds, ms) => {
+    expect(readBuildSettings({ LENDER_TIMEOUT_SECONDS: seconds }).requestTimeoutMs).toBe(ms);
+  });
+
+  test.each(["0", "-5", "0.5", "601", "thirty", "Infinity"])(
+    "refuses LENDER_TIMEOUT_SECONDS %j",
+    (seconds) => {
+      expect(() => readBuildSettings({ LENDER_TIMEOUT_SECONDS: seconds })).toThrow(/LENDER_TIMEOUT_SECONDS/);
+    },
+  );
+
   test("checks the call-centre number and the mailbox", () => {
     expect(() => readBuildSettings({ CALL_CENTRE_NUMBER: "1234567" })).toThrow(/8 digits/);
     expect(() => readBuildSettings({ SALES_MAILBOX: "sales" })).toThrow(/e-mail/);

@@ -6,13 +6,18 @@ export interface BuildSettings {
   serviceUrl: string;
   salesMailbox: string;
   callCentreNumber: string;
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: BuildSettings = {
   serviceUrl: "http://127.0.0.1:8080/lender",
   salesMailbox: "sales@veltaro.example.com",
   callCentreNumber: "70001234",
+  requestTimeoutMs: 30_000,
 };
+
+/** Bounds of LENDER_TIMEOUT_SECONDS. */
+export const TIMEOUT_SECONDS = { min: 1, max: 600 } as const;
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -41,5 +46,15 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(salesMailbox)) {
     throw new Error("SALES_MAILBOX must be an e-mail address");
   }
-  return { serviceUrl, salesMailbox, callCentreNumber };
+  let requestTimeoutMs = DEFAULT_SETTINGS.requestTimeoutMs;
+  if (env.LENDER_TIMEOUT_SECONDS) {
+    const seconds = Number(env.LENDER_TIMEOUT_SECONDS);
+    if (!(seconds >= TIMEOUT_SECONDS.min && seconds <= TIMEOUT_SECONDS.max)) {
+      throw new Error(
+        `LENDER_TIMEOUT_SECONDS must be a number of seconds from ${TIMEOUT_SECONDS.min} to ${TIMEOUT_SECONDS.max}`,
+      );
+    }
+    requestTimeoutMs = Math.round(seconds * 1000);
+  }
+  return { serviceUrl, salesMailbox, callCentreNumber, requestTimeoutMs };
 }

@@ -7,7 +7,8 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
+import type { Browser, Response } from "playwright-core";
+import { WORKER_SCRIPT } from "../app/platform/worker";
 import { DIST } from "../tests/support/app_session";
 import { launchChromium } from "../tests/support/chromium";
 import { protectedWrite } from "../tests/support/protected_store";
@@ -45,16 +46,19 @@ async function coldLoad(browser: Browser, url: string, signedIn = false): Promis
   const assets: Load["assets"] = [];
   const measure = (name: string, body: Buffer) =>
     assets.push({ url: name, raw: body.length, gzip: gzipSync(body, { level: 9 }).length });
-  page.on("response", async (response) => {
+  const reads: Promise<void>[] = [];
+  page.on("response", (response) => reads.push(read(response)));
+  const read = async (response: Response) => {
     const type = response.headers()["content-type"] ?? "";
     if (/javascript|css/.test(type)) measure(response.url(), await response.body());
-    if (!/html/.test(type)) return;
+    // the page itself; the popup fragments it reads ahead hold no script or style
+    if (!/html/.test(type) || !response.request().isNavigationRequest()) return;
     // scripts and styles folded into the page itself
     const html = (await response.body()).toString("utf8");
     for (const [, tag, body] of html.matchAll(/<(script|style)[^>]*>([\s\S]*?)<\/\1>/g)) {
       if (body.trim()) measure(`${new URL(response.url()).pathname} (inline ${tag})`, Buffer.from(body));
     }
-  });
+  };
   await page.goto(url, { waitUntil: "load" });
   await page.waitForFunction(() => (window as unknown as { freedAt?: number }).freedAt !== undefined);
   const [ms, freedMs] = await page.evaluate(() => {
@@ -62,6 +66,7 @@ async function coldLoad(browser: Browser, url: string, signedIn = false): Promis
     const freedAt = (window as unknown as { freedAt: number }).freedAt;
     return [entry.loadEventEnd - entry.startTime, freedAt - entry.startTime];
   });
+  await Promise.all(reads);
   await context.close();
   return { ms, freedMs, assets };
 }
@@ -110,6 +115,10 @@ try {
     const size = parts.reduce((sum, body) => sum + gzipSync(Buffer.from(body), { level: 9 }).length, 0);
     console.log(`  ${file}: ${size} B ${size < TARGET_GZIP ? "ok" : "OVER"}`);
   }
+  const worker = readFileSync(join(DIST, WORKER_SCRIPT));
+  console.log(
+    `service worker ${WORKER_SCRIPT} (counted apart, fetched once per build): ${worker.length} B raw, ${gzipSync(worker, { level: 9 }).length} B gzipped`,
+  );
   console.log(
     `load time, median of ${RUNS} cold loads: calculator ${appMs.toFixed(1)} ms, blank page ${blankMs.toFixed(1)} ms`,
   );

@@ -1,4 +1,4 @@
-// The three values fixed when the app is built.
+// The values fixed when the app is built.
 export interface AppConfig {
   /** The lender service base address, without a trailing "/". */
   serviceUrl: string;
@@ -6,6 +6,8 @@ export interface AppConfig {
   salesMailbox: string;
   /** The 8-digit call-centre number shown in two popups. */
   callCentreNumber: string;
+  /** How long a request to the lender service may go unanswered before it counts as failed. */
+  requestTimeoutMs: number;
 }
 
 declare const __APP_CONFIG__: AppConfig;

@@ -3,9 +3,11 @@
 // the two records.
 import { byId, onTapAnywhere } from "../platform/dom";
 import { EffectQueue } from "../platform/effects";
+import { listedFiles, readFilesAhead } from "../platform/file_copies";
 import { log } from "../platform/log";
 import { localPlainStore, type PlainStore, type ProtectedStore } from "../platform/stores";
 import { webProtectedStore } from "../platform/protected_store";
+import { registerWorker } from "../platform/worker";
 import { type BaseController, unit as baseUnit } from "./base_controller";
 import { createRecords, type Records, unit as dataUnit } from "./data_model";
 import { unit as helpersUnit } from "./helpers";
@@ -89,6 +91,9 @@ export function openFrame(options: FrameOptions = {}, parts: FrameParts = {}): F
     plainStore: parts.plainStore ?? localPlainStore(),
     protectedStore: parts.protectedStore ?? webProtectedStore(),
   };
+  // the page's own popup fragments, read once ahead so they are there without a connection
+  void readFilesAhead(listedFiles());
+  void registerWorker();
   return current;
 }
 

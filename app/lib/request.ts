@@ -4,6 +4,7 @@ import { now } from "../platform/clock";
 import { showAlert } from "../platform/dom";
 import { getJson } from "../platform/http";
 import { log } from "../platform/log";
+import { config } from "./config";
 
 export type RequestParameters = ReadonlyArray<readonly [name: string, value: string | null | undefined]>;
 
@@ -77,5 +78,6 @@ export function requestREST(
       callback(body);
     },
     fail,
+    config.requestTimeoutMs,
   );
 }

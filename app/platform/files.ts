@@ -1,6 +1,12 @@
 // Reads a text file shipped with the app, synchronously: the call returns
-// when the read has ended. Null when the file is missing or unreadable.
+// when the read has ended. A copy read ahead when the page opened is taken
+// first; otherwise the file itself is read. Null when the file is missing or
+// unreadable.
+import { copyOf } from "./file_copies";
+
 export function readTextFileSync(path: string): string | null {
+  const copy = copyOf(path);
+  if (copy !== undefined) return copy;
   try {
     const request = new XMLHttpRequest();
     request.open("GET", path, false);
