@@ -1,39 +1,11 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { optionsFromEnvironment } from "../src/config";
 import { listApplications, listOutbox } from "../src/data_folder";
+import { type Child, runMain } from "./child";
 import { appRequestUrl, approvedApplication, MAILBOX, submissionData, waitFor } from "./helpers";
-
-const ROOT = resolve(import.meta.dirname, "../..");
-
-interface Child {
-  process: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-/** Runs the service entry as `npm start` does, on a free port. */
-async function runMain(dataDir: string): Promise<Child> {
-  const child = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, HASH_THREADS: "2" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
-  const url = await waitFor(() => /service at (http:\/\/\S+)/.exec(output)?.[1], 30_000);
-  return { process: child, url, output: () => output, exited };
-}
 
 let dataDir: string;
 let running: Child | undefined;
