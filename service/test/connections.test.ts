@@ -39,7 +39,9 @@ describe("connections", () => {
       await new Promise<void>((ready) => client.stdout.on("data", () => ready()));
       await expect.poll(openDescriptors, { timeout: 10_000 }).toBeGreaterThanOrEqual(baseline + count / 2);
       // The client still holds its sockets; the service must have let go of all of its own.
-      await expect.poll(openDescriptors, { timeout: 15_000, interval: 200 }).toBeLessThanOrEqual(baseline + 3);
+      await expect
+        .poll(openDescriptors, { timeout: 15_000, interval: 200 })
+        .toBeLessThanOrEqual(baseline + 3);
       expect((await fetch(`${lender.service.url}/health`)).status).toBe(200);
     } finally {
       client.kill("SIGKILL");

@@ -9,7 +9,12 @@ const CUSTOMER = "127.0.0.3";
 const SLOW_COST = { N: 2 ** 14, r: 8, p: 1 };
 
 const register = (lender: TestService, from: string, email: string) =>
-  lender.callFrom(from, "register", { first_name: "Kila", last_name: "Mek", email, password: "correct horse 8" });
+  lender.callFrom(from, "register", {
+    first_name: "Kila",
+    last_name: "Mek",
+    email,
+    password: "correct horse 8",
+  });
 
 /** Many registrations from one address at once; every reply is parsed as it arrives. */
 function flood(lender: TestService, count: number, onReply: (reply: Record<string, unknown>) => void) {
@@ -40,7 +45,9 @@ describe("registration floods", () => {
     }
     const refused = await register(lender, FLOODER, "kila3@example.com");
     expect(refused).toMatchObject({ status: "error", code: "rate_limited" });
-    expect(refused.message).toMatch(/^Too many new accounts from your network\. Please try again in \d+ minutes?\.$/);
+    expect(refused.message).toMatch(
+      /^Too many new accounts from your network\. Please try again in \d+ minutes?\.$/,
+    );
     expect((await register(lender, CUSTOMER, "kila3@example.com")).status).toBe("ok");
     lender.clock.advance(3600_001);
     expect((await register(lender, FLOODER, "kila4@example.com")).status).toBe("ok");
@@ -84,6 +91,8 @@ describe("log-in from a shared carrier address", () => {
   it("counts only failed attempts against the address, so right passwords all succeed", async () => {
     const lender = await startLender({
       addressThrottle: { maxFailures: 3, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
+      // Room for every login at once: this is about the count, not the hash queue.
+      hashQueueLimit: 1000,
     });
     const carrier = "127.0.0.4";
     const customers = Array.from({ length: 30 }, (_, i) => `customer${i}@example.com`);

@@ -86,7 +86,12 @@ describe("logs", () => {
       await lender.call("login", { email: "kila@example.com", "Hidden-Passw0rd": "x", password: "guess 2" }),
       await lender.call("login", { email: "not an address@private-host.internal", password: "guess 3" }),
       await lender.call("forgot_password", { email: `${huge}x` }),
-      await lender.call("register", { first_name: "A", last_name: "B", email: huge, password: "long enough" }),
+      await lender.call("register", {
+        first_name: "A",
+        last_name: "B",
+        email: huge,
+        password: "long enough",
+      }),
     ];
     expect(replies.map((reply) => reply.code)).toEqual([
       "invalid_email",

@@ -41,9 +41,9 @@ describe("e-mail addresses", () => {
 
     // A plain address afterwards: its reset mail is the only message, for exactly that mailbox.
     const plain = "kila.mek+loans@example.com";
-    expect((await lender.call("register", { first_name: "K", last_name: "M", email: plain, password })).status).toBe(
-      "ok",
-    );
+    expect(
+      (await lender.call("register", { first_name: "K", last_name: "M", email: plain, password })).status,
+    ).toBe("ok");
     expect((await lender.call("forgot_password", { email: plain })).status).toBe("ok");
     const [message] = await waitFor(() => (smtp && smtp.received.length > 0 ? smtp.received : undefined));
     await lender.service.close();

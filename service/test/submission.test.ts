@@ -279,7 +279,11 @@ describe("submission", () => {
       ["2000.", "2600.5"],
       ["1999.99", "02600"],
     ]) {
-      const reply = await submit(lender, token, submissionData(approvedApplication({ net_salary: net, gross_salary: gross })));
+      const reply = await submit(
+        lender,
+        token,
+        submissionData(approvedApplication({ net_salary: net, gross_salary: gross })),
+      );
       expect(reply.status, `${net}/${gross}`).toBe("ok");
     }
   });
@@ -307,7 +311,9 @@ describe("a submission sent again", () => {
     const later = await submit(lender, await registerAndLogin(lender, "third@example.com"), data);
     const relogin = await lender.call("login", { email: "kila@example.com", password: "correct horse 8" });
     const afterWindow = await submit(lender, relogin.access_token as string, data);
-    const references = new Set([first, other, otherAccount, later, afterWindow].map((reply) => reply.reference));
+    const references = new Set(
+      [first, other, otherAccount, later, afterWindow].map((reply) => reply.reference),
+    );
     expect(references.size).toBe(5);
     expect(listApplications(lender.dataDir)).toHaveLength(5);
     expect(listOutbox(lender.dataDir)).toHaveLength(5);

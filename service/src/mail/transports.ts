@@ -1,7 +1,7 @@
 // Where mail goes: an SMTP server, or, with none configured, .eml files in
 // a folder (one complete message per file, written atomically).
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
@@ -26,6 +26,7 @@ export class FileTransport implements MailTransport {
 
   constructor(private readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
     this.description = "files";
   }
 
@@ -63,7 +64,8 @@ export class SmtpTransport implements MailTransport {
 
   async deliver(mail: DueMail): Promise<string> {
     const info = await this.transporter.sendMail({
-      envelope: { from: envelopeAddress(mail.sender), to: mail.recipient },
+      // One mailbox, given as an address so that it is never read as a list.
+      envelope: { from: envelopeAddress(mail.sender), to: [{ name: "", address: mail.recipient }] },
       raw: mail.raw,
     });
     return String(info.messageId ?? info.response ?? "sent");

@@ -1,6 +1,6 @@
 // The SQLite store: one file under the data folder, WAL journal with
 // synchronous FULL so that a committed transaction survives a power cut.
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, truncateSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
@@ -14,6 +14,7 @@ import type {
   NewMail,
   PasswordResetOutcome,
   ResetTokenRecord,
+  SavedApplication,
   Storage,
   TokenRecord,
 } from "./storage";
@@ -21,41 +22,51 @@ import type {
 export const DATABASE_FILE = "lender.sqlite";
 const LOCK_FILE = "lender.lock";
 
-function isRunning(pid: number): boolean {
+const SQLITE_HEADER = Buffer.from("SQLite format 3\0");
+
+/** Creates the file owner-only if it is missing, and makes an existing one owner-only. */
+function ownerOnlyFile(file: string): void {
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
+}
+
+function holdsDatabase(file: string): boolean {
+  const fd = openSync(file, "r");
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const read = readSync(fd, head, 0, head.length, 0);
+    return read === 0 || head.equals(SQLITE_HEADER);
+  } finally {
+    closeSync(fd);
   }
 }
 
 /**
  * One service process owns a SQLite data folder: it may then take back the
  * mail that a crashed predecessor had reserved. (Several machines share a
- * PostgreSQL store instead.)
+ * PostgreSQL store instead.) The lock is SQLite's own exclusive lock on a
+ * small database of its own, held until the connection closes: it dies with
+ * its process, however that ends, so a crashed service always restarts.
  */
 function lockDataDir(dataDir: string): () => void {
   const file = join(dataDir, LOCK_FILE);
-  for (let tries = 0; tries < 2; tries++) {
-    try {
-      const fd = openSync(file, "wx", 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => rmSync(file, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const owner = Number(readFileSync(file, "utf8"));
-      if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && isRunning(owner)) {
-        throw new Error(`The data folder ${dataDir} is in use by process ${owner}.`);
-      }
-      if (owner === process.pid) {
-        throw new Error(`The data folder ${dataDir} is already open in this process.`);
-      }
-      rmSync(file, { force: true });
+  ownerOnlyFile(file);
+  // Older releases wrote a process id here. Emptying the file keeps its inode,
+  // on which the lock of a live holder would be, so this cannot take one away.
+  if (!holdsDatabase(file)) truncateSync(file, 0);
+  const db = new BetterSqlite3(file, { timeout: 0 });
+  try {
+    db.pragma("locking_mode = EXCLUSIVE");
+    db.exec("BEGIN EXCLUSIVE");
+    db.exec("COMMIT");
+  } catch (error) {
+    db.close();
+    if ((error as { code?: unknown }).code === "SQLITE_BUSY") {
+      throw new Error(`The data folder ${dataDir} is in use by another service.`);
     }
+    throw error;
   }
-  throw new Error(`Could not lock the data folder ${dataDir}.`);
+  return () => db.close();
 }
 
 interface AccountRow {
@@ -78,17 +89,23 @@ interface DueMailRow {
 
 export function openSqliteStorage(dataDir: string, now: number): SqliteStorage {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The folder may have existed with a looser mode.
+  chmodSync(dataDir, 0o700);
   const unlock = lockDataDir(dataDir);
   const file = join(dataDir, DATABASE_FILE);
   let db: Database | undefined;
   try {
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    ownerOnlyFile(file);
+    for (const companion of [`${file}-wal`, `${file}-shm`]) {
+      if (existsSync(companion)) chmodSync(companion, 0o600);
+    }
     db = new BetterSqlite3(file);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     migrate(db, now);
-    chmodSync(file, 0o600);
     // Reservations of a process that stopped without finishing them.
     db.prepare("UPDATE outbox SET lease_until = 0 WHERE status = 'pending'").run();
   } catch (error) {
@@ -141,8 +158,13 @@ export class SqliteStorage implements Storage {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertApplication: s(
-        `INSERT INTO applications (reference, account_id, received_at, document, pdf, mail_id)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO applications (reference, account_id, received_at, document, document_digest, pdf, mail_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      recentApplication: s(
+        `SELECT reference FROM applications
+         WHERE account_id = ? AND document_digest = ? AND received_at >= ?
+         ORDER BY received_at DESC, id DESC LIMIT 1`,
       ),
       expireMail: s(
         `UPDATE outbox SET status = 'expired', raw = NULL
@@ -280,21 +302,40 @@ export class SqliteStorage implements Storage {
     return Number(result.lastInsertRowid);
   }
 
-  async saveApplication(application: NewApplication, mail: NewMail): Promise<number> {
+  async saveApplication(application: NewApplication, mail: NewMail): Promise<SavedApplication> {
+    const s = this.statements;
     return this.db
-      .transaction((): number => {
+      .transaction((): SavedApplication => {
+        const earlier = s.recentApplication
+          .pluck()
+          .get(application.accountId, application.documentDigest, application.duplicateSince) as
+          | string
+          | undefined;
+        if (earlier !== undefined) return { created: false, reference: earlier };
         const mailId = this.insertMail(mail);
-        const result = this.statements.insertApplication.run(
+        const result = s.insertApplication.run(
           application.reference,
           application.accountId,
           application.now,
           application.document,
+          application.documentDigest,
           application.pdf,
           mailId,
         );
-        return Number(result.lastInsertRowid);
+        return { created: true, id: Number(result.lastInsertRowid) };
       })
       .immediate();
+  }
+
+  async findRecentApplication(
+    accountId: number,
+    documentDigest: string,
+    since: number,
+  ): Promise<string | null> {
+    const reference = this.statements.recentApplication.pluck().get(accountId, documentDigest, since) as
+      | string
+      | undefined;
+    return reference ?? null;
   }
 
   async enqueueMail(mail: NewMail): Promise<number> {

@@ -61,9 +61,19 @@ export interface NewApplication {
   readonly accountId: number;
   /** The submitted fields as JSON text, in record order. */
   readonly document: string;
+  /** SHA-256 of `document` (hex): the same account sending the same document again is the same application. */
+  readonly documentDigest: string;
+  /**
+   * An application of the same account with the same digest received at or
+   * after this time is this one: nothing is stored, and its reference is the answer.
+   */
+  readonly duplicateSince: number;
   readonly pdf: Buffer;
   readonly now: number;
 }
+
+export type SavedApplication =
+  { readonly created: true; readonly id: number } | { readonly created: false; readonly reference: string };
 
 export type PasswordResetOutcome = { changed: true; emailKey: string } | { changed: false };
 
@@ -90,8 +100,14 @@ export interface Storage {
     change: (current: ThrottleState | null) => { next: ThrottleState | null; result: T },
   ): Promise<T>;
 
-  /** Stores an application and its mail in one durable transaction. */
-  saveApplication(application: NewApplication, mail: NewMail): Promise<number>;
+  /**
+   * Stores an application and its mail in one durable transaction, unless the
+   * same account's same document was received since `duplicateSince`: then
+   * nothing is stored, and the earlier application's reference is returned.
+   */
+  saveApplication(application: NewApplication, mail: NewMail): Promise<SavedApplication>;
+  /** The reference of the latest application of the account with this document digest received at or after `since`. */
+  findRecentApplication(accountId: number, documentDigest: string, since: number): Promise<string | null>;
   enqueueMail(mail: NewMail): Promise<number>;
   /** Takes up to `limit` messages that are due, leasing them until `leaseUntil`. */
   claimDueMail(now: number, leaseUntil: number, limit: number): Promise<DueMail[]>;
