@@ -1,11 +1,11 @@
 // Read-only views of a data folder, for tests and for operators: the stored
-// applications and the mail outbox, with the delivered .eml files.
+// applications and the mail outbox, with the delivered .eml files. They read
+// through the store's interface, beside a service that may be running.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import BetterSqlite3 from "better-sqlite3";
-import type { MailKind } from "./storage/storage";
-import { DATABASE_FILE } from "./storage/sqlite_storage";
-import { emlFileName } from "./mail/transports";
+import { emlFileName, OUTBOX_DIR } from "./mail/transports";
+import { openSqliteReader } from "./storage/sqlite_storage";
+import type { MailKind, Storage } from "./storage/storage";
 
 export interface StoredApplication {
   readonly id: number;
@@ -33,79 +33,48 @@ export interface OutboxEntry {
   readonly emlFile: string | null;
 }
 
-function withDatabase<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
-  const file = join(dataDir, DATABASE_FILE);
-  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+async function reading<T>(dataDir: string, read: (storage: Storage) => Promise<T>): Promise<T> {
+  const storage = openSqliteReader(dataDir);
   try {
-    return read(db);
+    return await read(storage);
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 
-export function listApplications(dataDir: string): StoredApplication[] {
-  return withDatabase(dataDir, (db) => {
-    const rows = db
-      .prepare(
-        `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf, a.mail_id
-         FROM applications a JOIN accounts c ON c.id = a.account_id ORDER BY a.id`,
-      )
-      .all() as {
-      id: number;
-      reference: string;
-      email: string;
-      received_at: number;
-      document: string;
-      pdf: Buffer;
-      mail_id: number;
-    }[];
-    return rows.map((row) => ({
-      id: row.id,
-      reference: row.reference,
-      accountEmail: row.email,
-      receivedAt: new Date(row.received_at),
-      document: JSON.parse(row.document) as Record<string, string | number>,
-      pdf: row.pdf,
-      mailId: row.mail_id,
-    }));
-  });
+export async function listApplications(dataDir: string): Promise<StoredApplication[]> {
+  const records = await reading(dataDir, (storage) => storage.listApplications());
+  return records.map((record) => ({
+    id: record.id,
+    reference: record.reference,
+    accountEmail: record.accountEmail,
+    receivedAt: new Date(record.receivedAt),
+    document: JSON.parse(record.document) as Record<string, string | number>,
+    pdf: record.pdf,
+    mailId: record.mailId,
+  }));
 }
 
-export function listOutbox(dataDir: string): OutboxEntry[] {
-  const folder = join(dataDir, "outbox");
-  return withDatabase(dataDir, (db) => {
-    const rows = db
-      .prepare(
-        `SELECT id, kind, recipient, status, attempts, created_at, sent_at, last_error, raw, delivery_ref
-         FROM outbox ORDER BY id`,
-      )
-      .all() as {
-      id: number;
-      kind: MailKind;
-      recipient: string;
-      status: "pending" | "sent" | "expired";
-      attempts: number;
-      created_at: number;
-      sent_at: number | null;
-      last_error: string | null;
-      raw: Buffer | null;
-      delivery_ref: string | null;
-    }[];
-    return rows.map((row) => {
-      const eml = join(folder, emlFileName(row));
-      return {
-        id: row.id,
-        kind: row.kind,
-        recipient: row.recipient,
-        status: row.status,
-        attempts: row.attempts,
-        createdAt: new Date(row.created_at),
-        sentAt: row.sent_at === null ? null : new Date(row.sent_at),
-        lastError: row.last_error,
-        raw: row.raw,
-        emlFile: row.status === "sent" && existsSync(eml) ? eml : null,
-      };
-    });
+/** The outbox; `outboxDir` is where file delivery writes (the service's own folder by default). */
+export async function listOutbox(
+  dataDir: string,
+  outboxDir = join(dataDir, OUTBOX_DIR),
+): Promise<OutboxEntry[]> {
+  const records = await reading(dataDir, (storage) => storage.listMail());
+  return records.map((record) => {
+    const eml = join(outboxDir, emlFileName(record));
+    return {
+      id: record.id,
+      kind: record.kind,
+      recipient: record.recipient,
+      status: record.status,
+      attempts: record.attempts,
+      createdAt: new Date(record.createdAt),
+      sentAt: record.sentAt === null ? null : new Date(record.sentAt),
+      lastError: record.lastError,
+      raw: record.raw,
+      emlFile: record.status === "sent" && existsSync(eml) ? eml : null,
+    };
   });
 }
 

@@ -17,14 +17,14 @@ import { rawJsonResponse } from "./http/json_reply";
 import { createRouter, isLenderPath, SERVER_ERROR, TOO_LARGE, UNREADABLE } from "./http/routes";
 import { createLogger, describeError, type LogFields, type LogSink, type Logger, stdoutSink } from "./log";
 import { DEFAULT_RETRY, OutboxWorker, type RetrySettings } from "./mail/outbox_worker";
-import { FileTransport, type MailTransport, SmtpTransport } from "./mail/transports";
+import { FileTransport, type MailTransport, OUTBOX_DIR, SmtpTransport } from "./mail/transports";
 import { refuse } from "./protocol";
 import { openStorage } from "./storage/open_storage";
 import type { Storage } from "./storage/storage";
 
 export const DEFAULT_SALES_MAILBOX = "sales@veltaro.example.com";
 export const DEFAULT_MAIL_FROM = "Veltaro <no-reply@veltaro.example.com>";
-export const OUTBOX_DIR = "outbox";
+export { OUTBOX_DIR } from "./mail/transports";
 
 export interface ServiceOptions {
   /** 0 takes any free port. Default 8080. */

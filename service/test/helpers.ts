@@ -143,11 +143,14 @@ export function getFrom(url: string, localAddress: string): Promise<RawReply> {
   });
 }
 
-/** Polls until `check` returns a value other than undefined. */
-export async function waitFor<T>(check: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+/** Polls until `check` returns (or resolves to) a value other than undefined. */
+export async function waitFor<T>(
+  check: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 10_000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value !== undefined) return value;
     if (Date.now() > until) throw new Error("timed out waiting");
     await new Promise((resolve) => setTimeout(resolve, 50));

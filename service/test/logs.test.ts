@@ -49,8 +49,10 @@ describe("logs", () => {
     await lender.call("pdf", { access_token: token, data: '{"first_name":"Wanpela"', send_to: MAILBOX });
 
     await lender.call("forgot_password", { email });
-    const reset = await waitFor(() =>
-      listOutbox(lender.dataDir ?? "").find((m) => m.kind === "password_reset" && m.status === "sent"),
+    const reset = await waitFor(async () =>
+      (await listOutbox(lender.dataDir ?? "")).find(
+        (m) => m.kind === "password_reset" && m.status === "sent",
+      ),
     );
     const link = /http:\/\/\S+token=([A-Za-z0-9_-]+)/.exec(
       (await simpleParser(readEml(reset) ?? "")).text ?? "",

@@ -38,22 +38,28 @@ describe("mail delivery", () => {
     smtp = await startSmtp();
     lender = await startTestService({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, mailRetry: FAST_RETRY });
     await submitOne(lender);
-    const [message] = await waitFor(() => (smtp && smtp.received.length > 0 ? smtp.received : undefined));
+    const [message] = await waitFor(async () =>
+      smtp && smtp.received.length > 0 ? smtp.received : undefined,
+    );
     expect(message.from).toBe("no-reply@veltaro.example.com");
     expect(message.to).toEqual([MAILBOX]);
     const parsed = await simpleParser(message.raw);
     expect(parsed.subject).toMatch(/^Loan application /);
     expect(parsed.attachments[0].contentType).toBe("application/pdf");
-    expect(Buffer.compare(parsed.attachments[0].content, listApplications(lender.dataDir)[0].pdf)).toBe(0);
-    await waitFor(() => (listOutbox(lender?.dataDir ?? "")[0].status === "sent" ? true : undefined));
+    expect(
+      Buffer.compare(parsed.attachments[0].content, (await listApplications(lender.dataDir))[0].pdf),
+    ).toBe(0);
+    await waitFor(async () =>
+      (await listOutbox(lender?.dataDir ?? ""))[0].status === "sent" ? true : undefined,
+    );
   });
 
   it("keeps retrying while the mail server is down and delivers once it is back", async () => {
     const port = await freePort();
     lender = await startTestService({ smtpUrl: `smtp://127.0.0.1:${port}`, mailRetry: FAST_RETRY });
     await submitOne(lender);
-    const failing = await waitFor(() => {
-      const entry = listOutbox(lender?.dataDir ?? "")[0];
+    const failing = await waitFor(async () => {
+      const entry = (await listOutbox(lender?.dataDir ?? ""))[0];
       return entry && entry.attempts >= 2 ? entry : undefined;
     });
     expect(failing.status).toBe("pending");
@@ -61,9 +67,9 @@ describe("mail delivery", () => {
     expect(lender.logs.some((line) => line.includes('"event":"mail.deferred"'))).toBe(true);
 
     smtp = await startSmtp(port);
-    await waitFor(() => (smtp && smtp.received.length === 1 ? true : undefined));
-    const sent = await waitFor(() => {
-      const entry = listOutbox(lender?.dataDir ?? "")[0];
+    await waitFor(async () => (smtp && smtp.received.length === 1 ? true : undefined));
+    const sent = await waitFor(async () => {
+      const entry = (await listOutbox(lender?.dataDir ?? ""))[0];
       return entry.status === "sent" ? entry : undefined;
     });
     expect(sent.attempts).toBeGreaterThanOrEqual(3);
@@ -75,18 +81,20 @@ describe("mail delivery", () => {
     const port = await freePort();
     lender = await startTestService({ smtpUrl: `smtp://127.0.0.1:${port}`, mailRetry: FAST_RETRY });
     await submitOne(lender);
-    await waitFor(() => (listOutbox(lender?.dataDir ?? "")[0]?.attempts >= 1 ? true : undefined));
+    await waitFor(async () =>
+      (await listOutbox(lender?.dataDir ?? ""))[0]?.attempts >= 1 ? true : undefined,
+    );
     smtp = await startSmtp(port);
     await lender.restart({ smtpUrl: `smtp://127.0.0.1:${port}`, mailRetry: FAST_RETRY });
 
     expect(
       (await lender.call("login", { email: "kila@example.com", password: "correct horse 8" })).status,
     ).toBe("ok");
-    expect(listApplications(lender.dataDir)).toHaveLength(1);
-    await waitFor(() => (smtp && smtp.received.length === 1 ? true : undefined));
+    expect(await listApplications(lender.dataDir)).toHaveLength(1);
+    await waitFor(async () => (smtp && smtp.received.length === 1 ? true : undefined));
     expect(smtp.received[0].to).toEqual([MAILBOX]);
-    const entry = await waitFor(() => {
-      const [first] = listOutbox(lender?.dataDir ?? "");
+    const entry = await waitFor(async () => {
+      const [first] = await listOutbox(lender?.dataDir ?? "");
       return first.status === "sent" ? first : undefined;
     });
     expect(entry.attempts).toBeGreaterThanOrEqual(2);

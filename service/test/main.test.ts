@@ -44,13 +44,13 @@ describe("the service process", () => {
     running.process.kill("SIGKILL");
     await running.exited;
 
-    const [stored] = listApplications(dataDir);
+    const [stored] = await listApplications(dataDir);
     expect(stored.reference).toBe(reply.reference);
-    expect(listOutbox(dataDir)).toHaveLength(1);
+    expect(await listOutbox(dataDir)).toHaveLength(1);
 
     running = await runMain(dataDir);
-    await waitFor(() => (listOutbox(dataDir)[0].status === "sent" ? true : undefined));
-    expect(listOutbox(dataDir)[0].emlFile).toMatch(/00000001-application\.eml$/);
+    await waitFor(async () => ((await listOutbox(dataDir))[0].status === "sent" ? true : undefined));
+    expect((await listOutbox(dataDir))[0].emlFile).toMatch(/00000001-application\.eml$/);
   });
 });
 

@@ -83,7 +83,7 @@ describe("file modes", () => {
       send_to: MAILBOX,
     });
     expect(reply.status).toBe("ok");
-    await expect.poll(() => listOutbox(dataDir)[0]?.emlFile, { timeout: 20_000 }).toBeTruthy();
+    await expect.poll(async () => (await listOutbox(dataDir))[0]?.emlFile, { timeout: 20_000 }).toBeTruthy();
 
     const modes: Record<string, string> = {};
     const walk = (path: string, name: string) => {

@@ -17,10 +17,10 @@ const startLender = startedPerTest();
 
 /** Asks for a reset mail and returns the link it carries. */
 async function resetLink(service: TestService, email: string): Promise<string> {
-  const before = listOutbox(service.dataDir).length;
+  const before = (await listOutbox(service.dataDir)).length;
   expect(await service.call("forgot_password", { email })).toMatchObject({ status: "ok" });
-  const mail = await waitFor(() =>
-    listOutbox(service.dataDir).find((m, i) => i >= before && m.status === "sent"),
+  const mail = await waitFor(async () =>
+    (await listOutbox(service.dataDir)).find((m, i) => i >= before && m.status === "sent"),
   );
   expect(mail.kind).toBe("password_reset");
   const parsed = await simpleParser(readEml(mail) ?? "");
@@ -43,12 +43,12 @@ describe("forgot_password", () => {
     const known = await lender.call("forgot_password", { email: "KILA@example.com" });
     const unknown = await lender.call("forgot_password", { email: "nobody@example.com" });
     expect(unknown).toEqual(known);
-    const mails = await waitFor(() => {
-      const sent = listOutbox(lender.dataDir ?? "").filter((m) => m.status === "sent");
+    const mails = await waitFor(async () => {
+      const sent = (await listOutbox(lender.dataDir ?? "")).filter((m) => m.status === "sent");
       return sent.length > 0 ? sent : undefined;
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(listOutbox(lender.dataDir)).toHaveLength(1);
+    expect(await listOutbox(lender.dataDir)).toHaveLength(1);
     expect(mails[0].recipient).toBe("kila@example.com");
   });
 
@@ -68,9 +68,9 @@ describe("forgot_password", () => {
     for (let i = 0; i < 5; i++) {
       expect((await lender.call("forgot_password", { email: "kila@example.com" })).status).toBe("ok");
     }
-    await waitFor(() => (listOutbox(lender.dataDir ?? "").length >= 3 ? true : undefined));
+    await waitFor(async () => ((await listOutbox(lender.dataDir ?? "")).length >= 3 ? true : undefined));
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(listOutbox(lender.dataDir)).toHaveLength(3);
+    expect(await listOutbox(lender.dataDir)).toHaveLength(3);
   });
 });
 

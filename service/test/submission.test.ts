@@ -44,7 +44,7 @@ describe("submission", () => {
     const reply = await submit(lender, token, submissionData(fields));
     expect(reply).toMatchObject({ status: "ok" });
 
-    const [stored] = listApplications(lender.dataDir);
+    const [stored] = await listApplications(lender.dataDir);
     expect(stored.accountEmail).toBe("kila@example.com");
     expect(stored.document).toEqual(fields);
     expect(Object.keys(stored.document)).toEqual(Object.keys(fields));
@@ -70,7 +70,9 @@ describe("submission", () => {
     // The repayment the service worked out: 5000 × 1.3612 ÷ 12.
     expect(text).toContain("K567.17");
 
-    const mail = await waitFor(() => listOutbox(lender.dataDir ?? "").find((m) => m.status === "sent"));
+    const mail = await waitFor(async () =>
+      (await listOutbox(lender.dataDir ?? "")).find((m) => m.status === "sent"),
+    );
     expect(mail).toMatchObject({ kind: "application", recipient: MAILBOX, attempts: 1 });
     const parsed = await simpleParser(readEml(mail) ?? "");
     expect(parsed.to && "text" in parsed.to ? parsed.to.text : "").toBe(MAILBOX);
@@ -161,8 +163,8 @@ describe("submission", () => {
     const reply = await submit(lender, token, makeData(approvedApplication()));
     expect(reply).toMatchObject({ status: "error", code });
     expect(reply.message).toMatch(message);
-    expect(listApplications(lender.dataDir)).toEqual([]);
-    expect(listOutbox(lender.dataDir)).toEqual([]);
+    expect(await listApplications(lender.dataDir)).toEqual([]);
+    expect(await listOutbox(lender.dataDir)).toEqual([]);
   });
 
   it("decides as the app does at the edges of both salary rules", async () => {
@@ -186,7 +188,7 @@ describe("submission", () => {
       const reply = await submit(lender, token, submissionData(fields));
       expect(reply.status, `${sector} ${gross}/${net}`).toBe(approved ? "ok" : "error");
     }
-    expect(listApplications(lender.dataDir)).toHaveLength(2);
+    expect(await listApplications(lender.dataDir)).toHaveLength(2);
   });
 
   it("sends only to the configured mailbox, whatever the request names", async () => {
@@ -198,7 +200,7 @@ describe("submission", () => {
     const defaultBox = await submit(lender, token, submissionData(approvedApplication()), MAILBOX);
     expect(defaultBox.code).toBe("wrong_mailbox");
     expect((await submit(lender, token, data, "loans@lender.example.com")).status).toBe("ok");
-    const mail = await waitFor(() => listOutbox(lender.dataDir ?? "")[0]);
+    const mail = await waitFor(async () => (await listOutbox(lender.dataDir ?? ""))[0]);
     expect(mail.recipient).toBe("loans@lender.example.com");
   });
 
@@ -215,7 +217,7 @@ describe("submission", () => {
     const late = await submit(lender, token, data);
     expect(late).toMatchObject({ status: "error", code: "unauthorized" });
     expect(late.message).toMatch(/log in again/);
-    expect(listApplications(lender.dataDir)).toHaveLength(1);
+    expect(await listApplications(lender.dataDir)).toHaveLength(1);
   });
 
   it("accepts the longest application the app can send and refuses larger requests cleanly", async () => {
@@ -232,7 +234,7 @@ describe("submission", () => {
     const url = appRequestUrl(lender.base, "pdf", { access_token: token, data, send_to: MAILBOX });
     expect(url.length).toBeGreaterThan(150_000);
     expect((await submit(lender, token, data)).status).toBe("ok");
-    expect(listApplications(lender.dataDir)[0].document).toEqual(fields);
+    expect((await listApplications(lender.dataDir))[0].document).toEqual(fields);
 
     const padding = "x".repeat(DEFAULT_MAX_REQUEST_BYTES);
     const oversize = await fetch(
@@ -249,7 +251,7 @@ describe("submission", () => {
     const huge = await fetch(`${lender.base}/?page=pdf&data=${"y".repeat(2 * 1024 * 1024)}`);
     expect(huge.status).toBe(431);
     expect(await huge.json()).toMatchObject({ status: "error", code: "too_large" });
-    expect(listApplications(lender.dataDir)).toHaveLength(1);
+    expect(await listApplications(lender.dataDir)).toHaveLength(1);
   });
 
   it.each([
@@ -267,8 +269,8 @@ describe("submission", () => {
     const reply = await submit(lender, token, submissionData(approvedApplication(changes)));
     expect(reply).toMatchObject({ status: "error" });
     expect(["invalid_application", "declined"]).toContain(reply.code);
-    expect(listApplications(lender.dataDir)).toEqual([]);
-    expect(listOutbox(lender.dataDir)).toEqual([]);
+    expect(await listApplications(lender.dataDir)).toEqual([]);
+    expect(await listOutbox(lender.dataDir)).toEqual([]);
   });
 
   it("accepts salaries written as the app writes them", async () => {
@@ -300,8 +302,8 @@ describe("a submission sent again", () => {
     expect(first.status).toBe("ok");
     expect(second).toEqual(first);
     expect(resent).toEqual(first);
-    expect(listApplications(lender.dataDir)).toHaveLength(1);
-    expect(listOutbox(lender.dataDir)).toHaveLength(1);
+    expect(await listApplications(lender.dataDir)).toHaveLength(1);
+    expect(await listOutbox(lender.dataDir)).toHaveLength(1);
 
     // Another application, another account, or the same one after the window: new ones.
     const other = await submit(lender, token, submissionData(approvedApplication({ loan_amount: 4000 })));
@@ -315,7 +317,7 @@ describe("a submission sent again", () => {
       [first, other, otherAccount, later, afterWindow].map((reply) => reply.reference),
     );
     expect(references.size).toBe(5);
-    expect(listApplications(lender.dataDir)).toHaveLength(5);
-    expect(listOutbox(lender.dataDir)).toHaveLength(5);
+    expect(await listApplications(lender.dataDir)).toHaveLength(5);
+    expect(await listOutbox(lender.dataDir)).toHaveLength(5);
   });
 });

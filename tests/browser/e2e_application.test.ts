@@ -179,7 +179,9 @@ test("approval: the application reaches the service's database and the sales mai
   expect(freshToken).not.toBe(loginToken);
   expect(app.alerts).toEqual([]);
 
-  const mine = listApplications(suite.lender.dataDir).filter((stored) => stored.accountEmail === who.email);
+  const mine = (await listApplications(suite.lender.dataDir)).filter(
+    (stored) => stored.accountEmail === who.email,
+  );
   expect(mine).toHaveLength(1);
   const [stored] = mine;
   expect(stored.document).toMatchObject({
@@ -208,11 +210,14 @@ test("approval: the application reaches the service's database and the sales mai
   }
 
   await expect
-    .poll(() => listOutbox(suite.lender.dataDir).find((mail) => mail.id === stored.mailId)?.status, {
-      timeout: 15_000,
-    })
+    .poll(
+      async () => (await listOutbox(suite.lender.dataDir)).find((mail) => mail.id === stored.mailId)?.status,
+      {
+        timeout: 15_000,
+      },
+    )
     .toBe("sent");
-  const mail = listOutbox(suite.lender.dataDir).find((entry) => entry.id === stored.mailId);
+  const mail = (await listOutbox(suite.lender.dataDir)).find((entry) => entry.id === stored.mailId);
   expect(mail).toMatchObject({ kind: "application", recipient: DEFAULT_SETTINGS.salesMailbox });
 
   // Main Screen leads back to the menu, and a new application starts with these values.
@@ -230,16 +235,16 @@ test("decline: an applicant who is not a permanent employee is declined and the 
   await registerAndLogIn(who);
   await applyFromMenu(who);
   const before = sent.length;
-  const outboxBefore = listOutbox(suite.lender.dataDir).length;
+  const outboxBefore = (await listOutbox(suite.lender.dataDir)).length;
   await field("allDataSubmit").click();
   await field("declinedHeader").waitFor({ state: "visible" });
   expect(await field("callCentreNumber").innerText()).toBe(DEFAULT_SETTINGS.callCentreNumber);
   await page().waitForTimeout(500);
   expect(sent.slice(before)).toEqual([]);
   expect(
-    listApplications(suite.lender.dataDir).filter((stored) => stored.accountEmail === who.email),
+    (await listApplications(suite.lender.dataDir)).filter((stored) => stored.accountEmail === who.email),
   ).toEqual([]);
-  expect(listOutbox(suite.lender.dataDir)).toHaveLength(outboxBefore);
+  expect(await listOutbox(suite.lender.dataDir)).toHaveLength(outboxBefore);
   expect(app.alerts).toEqual([]);
   await forward("gotoMainButton", "mode");
 });

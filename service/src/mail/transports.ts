@@ -8,6 +8,9 @@ import nodemailer from "nodemailer";
 import type { DueMail } from "../storage/storage";
 import { envelopeAddress } from "./compose";
 
+/** The folder under the data folder that file delivery writes to. */
+export const OUTBOX_DIR = "outbox";
+
 export interface MailTransport {
   /** Delivers one message; resolves to a reference of the delivery. */
   deliver(mail: DueMail): Promise<string>;

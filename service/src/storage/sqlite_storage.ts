@@ -7,6 +7,8 @@ import type { ThrottleState } from "../auth/throttle";
 import { migrate } from "./migrations";
 import type {
   Account,
+  ApplicationRecord,
+  MailRecord,
   DueMail,
   MailKind,
   NewAccount,
@@ -116,12 +118,22 @@ export function openSqliteStorage(dataDir: string, now: number): SqliteStorage {
   return new SqliteStorage(db, unlock);
 }
 
+/**
+ * The store of a data folder opened only to read it, beside a service that
+ * may be running on it: no lock, no migrations, no writes.
+ */
+export function openSqliteReader(dataDir: string): SqliteStorage {
+  const db = new BetterSqlite3(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  return new SqliteStorage(db, () => {}, true);
+}
+
 export class SqliteStorage implements Storage {
   private readonly statements;
 
   constructor(
     private readonly db: Database,
     private readonly unlock: () => void = () => {},
+    private readonly readOnly = false,
   ) {
     const s = (sql: string) => db.prepare(sql);
     this.statements = {
@@ -189,6 +201,14 @@ export class SqliteStorage implements Storage {
       purgeAccessTokens: s("DELETE FROM access_tokens WHERE expires_at <= ?"),
       purgeResetTokens: s("DELETE FROM reset_tokens WHERE expires_at <= ?"),
       purgeThrottle: s("DELETE FROM login_throttle WHERE locked_until <= ? AND window_start <= ?"),
+      applications: s(
+        `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf, a.mail_id
+         FROM applications a JOIN accounts c ON c.id = a.account_id ORDER BY a.id`,
+      ),
+      mail: s(
+        `SELECT id, kind, recipient, status, attempts, created_at, sent_at, last_error, raw, delivery_ref
+         FROM outbox ORDER BY id`,
+      ),
       emailKeyById: s("SELECT email_key FROM accounts WHERE id = ?"),
       ping: s("SELECT 1"),
     };
@@ -384,13 +404,61 @@ export class SqliteStorage implements Storage {
     })();
   }
 
+  async listApplications(): Promise<ApplicationRecord[]> {
+    const rows = this.statements.applications.all() as {
+      id: number;
+      reference: string;
+      email: string;
+      received_at: number;
+      document: string;
+      pdf: Buffer;
+      mail_id: number;
+    }[];
+    return rows.map((row) => ({
+      id: row.id,
+      reference: row.reference,
+      accountEmail: row.email,
+      receivedAt: row.received_at,
+      document: row.document,
+      pdf: row.pdf,
+      mailId: row.mail_id,
+    }));
+  }
+
+  async listMail(): Promise<MailRecord[]> {
+    const rows = this.statements.mail.all() as {
+      id: number;
+      kind: MailKind;
+      recipient: string;
+      status: "pending" | "sent" | "expired";
+      attempts: number;
+      created_at: number;
+      sent_at: number | null;
+      last_error: string | null;
+      raw: Buffer | null;
+      delivery_ref: string | null;
+    }[];
+    return rows.map((row) => ({
+      id: row.id,
+      kind: row.kind,
+      recipient: row.recipient,
+      status: row.status,
+      attempts: row.attempts,
+      createdAt: row.created_at,
+      sentAt: row.sent_at,
+      lastError: row.last_error,
+      raw: row.raw,
+      deliveryRef: row.delivery_ref,
+    }));
+  }
+
   async ping(): Promise<void> {
     this.statements.ping.get();
   }
 
   async close(): Promise<void> {
     if (this.db.open) {
-      this.db.pragma("wal_checkpoint(TRUNCATE)");
+      if (!this.readOnly) this.db.pragma("wal_checkpoint(TRUNCATE)");
       this.db.close();
       this.unlock();
     }

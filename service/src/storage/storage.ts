@@ -75,6 +75,32 @@ export interface NewApplication {
 export type SavedApplication =
   { readonly created: true; readonly id: number } | { readonly created: false; readonly reference: string };
 
+/** A stored application as the inspection of a data folder shows it. */
+export interface ApplicationRecord {
+  readonly id: number;
+  readonly reference: string;
+  readonly accountEmail: string;
+  readonly receivedAt: number;
+  /** The submitted fields as JSON text, in record order. */
+  readonly document: string;
+  readonly pdf: Buffer;
+  readonly mailId: number;
+}
+
+/** A message of the outbox with its delivery state. */
+export interface MailRecord {
+  readonly id: number;
+  readonly kind: MailKind;
+  readonly recipient: string;
+  readonly status: "pending" | "sent" | "expired";
+  readonly attempts: number;
+  readonly createdAt: number;
+  readonly sentAt: number | null;
+  readonly lastError: string | null;
+  readonly raw: Buffer | null;
+  readonly deliveryRef: string | null;
+}
+
 export type PasswordResetOutcome = { changed: true; emailKey: string } | { changed: false };
 
 export interface Storage {
@@ -115,6 +141,11 @@ export interface Storage {
   markMailFailed(id: number, nextAttemptAt: number, error: string): Promise<void>;
   /** The earliest time at which a pending message falls due, or null. */
   nextMailDue(): Promise<number | null>;
+
+  /** Every application, oldest first (for operators and tests). */
+  listApplications(): Promise<ApplicationRecord[]>;
+  /** Every message of the outbox, oldest first (for operators and tests). */
+  listMail(): Promise<MailRecord[]>;
 
   /** Removes expired tokens and the bodies of expired messages. */
   purgeExpired(now: number): Promise<void>;
