@@ -83,6 +83,11 @@ describe("settings from the environment", () => {
         CORS_ORIGINS: "https://app.example.com, capacitor://localhost",
         TRUST_PROXY: "true",
         ACCESS_TOKEN_TTL_MINUTES: "15",
+        HASH_THREADS: "4",
+        HASH_QUEUE_LIMIT: "10",
+        REGISTRATIONS_PER_ADDRESS: "20",
+        LOGIN_FAILURES_PER_ADDRESS: "900",
+        DUPLICATE_WINDOW_HOURS: "2",
       },
       "/srv/app",
     );
@@ -97,6 +102,11 @@ describe("settings from the environment", () => {
       corsOrigins: ["https://app.example.com", "capacitor://localhost"],
       trustProxy: true,
       accessTokenTtlMs: 15 * 60_000,
+      hashThreads: 4,
+      hashQueueLimit: 10,
+      registrationThrottle: { maxAttempts: 20 },
+      addressThrottle: { maxFailures: 900 },
+      duplicateWindowMs: 2 * 3600_000,
     });
   });
 
@@ -105,6 +115,7 @@ describe("settings from the environment", () => {
     [{ PORT: "70000" }, /PORT must be a whole number/],
     [{ SMTP_URL: "mail.example.com" }, /SMTP_URL must start/],
     [{ PUBLIC_URL: "lender.example.com" }, /PUBLIC_URL must be/],
+    [{ HASH_QUEUE_LIMIT: "0" }, /HASH_QUEUE_LIMIT must be a whole number/],
   ])("refuses %o with a clear message", (env, message) => {
     expect(() => optionsFromEnvironment(env)).toThrow(message);
   });
