@@ -130,6 +130,8 @@ export interface Storage {
    * Stores an application and its mail in one durable transaction, unless the
    * same account's same document was received since `duplicateSince`: then
    * nothing is stored, and the earlier application's reference is returned.
+   * The check and the insert are one step even when several services share
+   * the store (for example under a lock on the account for the transaction).
    */
   saveApplication(application: NewApplication, mail: NewMail): Promise<SavedApplication>;
   /** The reference of the latest application of the account with this document digest received at or after `since`. */
