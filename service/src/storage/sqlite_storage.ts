@@ -301,6 +301,7 @@ export class SqliteStorage implements Storage {
           ? { failures: row.failures, windowStart: row.window_start, lockedUntil: row.locked_until }
           : null;
         const { next, result } = change(current);
+        if (next === current) return result;
         if (next) s.putThrottle.run(key, next.failures, next.windowStart, next.lockedUntil);
         else if (row) s.deleteThrottle.run(key);
         return result;

@@ -120,7 +120,10 @@ export interface Storage {
    */
   completePasswordReset(digest: string, passwordHash: string, now: number): Promise<PasswordResetOutcome>;
 
-  /** Reads and replaces the state of a throttle key in one transaction. */
+  /**
+   * Reads and replaces the state of a throttle key in one transaction. A
+   * change that gives back the very state it was handed writes nothing.
+   */
   updateThrottle<T>(
     key: string,
     change: (current: ThrottleState | null) => { next: ThrottleState | null; result: T },
