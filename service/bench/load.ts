@@ -14,12 +14,16 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { OWASP_SCRYPT } from "../src/auth/password_hash";
 import { ScryptPool } from "../src/auth/scrypt_pool";
-import { appRequestUrl, approvedApplication, MAILBOX, submissionData } from "../test/helpers";
+import { appRequestUrl, approvedApplication, getFrom, MAILBOX, submissionData } from "../test/helpers";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const SECONDS = Number(process.argv[2] ?? "15");
 const CORES = availableParallelism();
 const CONCURRENCY = 2 * CORES;
+/** The flooding client and the address the other customers log in from, both on loopback. */
+const FLOODER = "127.0.0.2";
+const CUSTOMERS = "127.0.0.3";
+const FLOOD_CONCURRENCY = 4 * CORES;
 
 interface Phase {
   count: number;
@@ -53,14 +57,18 @@ async function hashRate(seconds: number): Promise<number> {
   return done / elapsed;
 }
 
-/** Runs `request` from CONCURRENCY loops for the given time. */
-async function load(seconds: number, request: (worker: number) => Promise<boolean>): Promise<Phase> {
+/** Runs `request` from `concurrency` loops for the given time. */
+async function load(
+  seconds: number,
+  request: (worker: number) => Promise<boolean>,
+  concurrency = CONCURRENCY,
+): Promise<Phase> {
   const latencies: number[] = [];
   let failures = 0;
   const until = performance.now() + seconds * 1000;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async (_, worker) => {
+    Array.from({ length: concurrency }, async (_, worker) => {
       while (performance.now() < until) {
         const t = performance.now();
         const ok = await request(worker).catch(() => false);
@@ -104,10 +112,10 @@ async function getJson(url: string): Promise<Record<string, unknown>> {
 
 function report(name: string, phase: Phase): number {
   const rate = phase.count / phase.seconds;
+  const ms = (p: number) => percentile(phase.latencies, p).toFixed(0).padStart(5);
   console.log(
-    `${name.padEnd(12)} ${rate.toFixed(1).padStart(7)}/s  ` +
-      `p50 ${percentile(phase.latencies, 50).toFixed(0).padStart(5)} ms  ` +
-      `p99 ${percentile(phase.latencies, 99).toFixed(0).padStart(5)} ms  ` +
+    `${name.padEnd(26)} ${rate.toFixed(1).padStart(7)}/s  ` +
+      `min ${ms(0)} ms  p50 ${ms(50)} ms  p99 ${ms(99)} ms  max ${ms(100)} ms  ` +
       `(${phase.count} requests, ${phase.failures} refused or failed, ${phase.seconds.toFixed(1)} s)`,
   );
   return rate;
@@ -147,8 +155,10 @@ async function main(): Promise<void> {
     });
     const loginRate = report("login", logins);
 
-    const data = submissionData(approvedApplication());
+    // Each submission its own application: the same one sent again would only be looked up.
+    let sent = 0;
     const submissions = await load(SECONDS, async (worker) => {
+      const data = submissionData(approvedApplication({ lp_other_text: `Bench ${sent++}` }));
       const reply = await getJson(
         appRequestUrl(base, "pdf", { access_token: tokens[worker], data, send_to: MAILBOX }),
       );
@@ -156,9 +166,47 @@ async function main(): Promise<void> {
     });
     report("submission", submissions);
 
+    // One address registers as fast as it can while the others' customers log in.
+    let flooding = true;
+    let registrations = 0;
+    const floodReplies = new Map<string, number>();
+    const flood = Promise.all(
+      Array.from({ length: FLOOD_CONCURRENCY }, async () => {
+        while (flooding) {
+          const n = registrations++;
+          const raw = await getFrom(
+            appRequestUrl(base, "register", {
+              first_name: "Flood",
+              last_name: String(n),
+              email: `flood${n}@example.com`,
+              password: "flood password",
+            }),
+            FLOODER,
+          ).catch(() => null);
+          const outcome = raw ? ((JSON.parse(raw.body) as Record<string, unknown>).code ?? "ok") : "failed";
+          floodReplies.set(String(outcome), (floodReplies.get(String(outcome)) ?? 0) + 1);
+        }
+      }),
+    );
+    const duringFlood = await load(SECONDS, async (worker) => {
+      const raw = await getFrom(appRequestUrl(base, "login", accounts[worker]), CUSTOMERS);
+      return (JSON.parse(raw.body) as Record<string, unknown>).status === "ok";
+    });
+    flooding = false;
+    await flood;
+    report("login during reg. flood", duringFlood);
+    console.log(
+      `registration flood from one address: ${registrations} requests, ` +
+        [...floodReplies].map(([outcome, count]) => `${count} ${outcome}`).join(", "),
+    );
+
     console.log(
       `login throughput / bare hash rate: ${(loginRate / bare).toFixed(2)} ` +
         "(1.00 would be every core hashing passwords all the time)",
+    );
+    console.log(
+      `login p50 during the flood / without it: ` +
+        `${(percentile(duringFlood.latencies, 50) / percentile(logins.latencies, 50)).toFixed(2)}`,
     );
   } finally {
     child.kill("SIGTERM");

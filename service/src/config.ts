@@ -2,7 +2,15 @@
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { DEFAULT_RETRY } from "./mail/outbox_worker";
-import { DEFAULT_MAIL_FROM, DEFAULT_SALES_MAILBOX, type ServiceOptions } from "./server";
+import {
+  DEFAULT_ADDRESS_THROTTLE,
+  DEFAULT_DUPLICATE_WINDOW_MS,
+  DEFAULT_MAIL_FROM,
+  DEFAULT_REGISTRATION_THROTTLE,
+  DEFAULT_SALES_MAILBOX,
+  HASH_QUEUE_PER_THREAD,
+  type ServiceOptions,
+} from "./server";
 import { DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -47,6 +55,28 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     throw new Error(DATABASE_URL_PROBLEM);
   }
   const leaseSeconds = integer(env, "MAIL_LEASE_SECONDS", DEFAULT_RETRY.leaseMs / 1000, 1, 24 * 3600);
+  const hashThreads = integer(env, "HASH_THREADS", availableParallelism(), 1, 256);
+  const registrations = integer(
+    env,
+    "REGISTRATIONS_PER_ADDRESS",
+    DEFAULT_REGISTRATION_THROTTLE.maxAttempts,
+    1,
+    1_000_000,
+  );
+  const loginFailures = integer(
+    env,
+    "LOGIN_FAILURES_PER_ADDRESS",
+    DEFAULT_ADDRESS_THROTTLE.maxFailures,
+    1,
+    1_000_000,
+  );
+  const duplicateHours = integer(
+    env,
+    "DUPLICATE_WINDOW_HOURS",
+    DEFAULT_DUPLICATE_WINDOW_MS / 3600_000,
+    0,
+    24 * 365,
+  );
   return {
     port,
     host,
@@ -60,7 +90,11 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     corsOrigins: origins,
     trustProxy: flag(env, "TRUST_PROXY"),
     accessTokenTtlMs: ttlMinutes * 60_000,
-    hashThreads: integer(env, "HASH_THREADS", availableParallelism(), 1, 256),
+    hashThreads,
+    hashQueueLimit: integer(env, "HASH_QUEUE_LIMIT", HASH_QUEUE_PER_THREAD * hashThreads, 1, 1_000_000),
+    registrationThrottle: { ...DEFAULT_REGISTRATION_THROTTLE, maxAttempts: registrations },
+    addressThrottle: { ...DEFAULT_ADDRESS_THROTTLE, maxFailures: loginFailures },
+    duplicateWindowMs: duplicateHours * 3600_000,
     mailRetry: { leaseMs: leaseSeconds * 1000 },
   };
 }

@@ -1,15 +1,16 @@
 // Read-only views of the stored data, for tests and for operators: the
-// applications and the mail outbox, with the delivered .eml files. The data
-// is in the SQLite database of a data folder, or in PostgreSQL when the
-// service runs with a database URL.
+// applications and the mail outbox, with the delivered .eml files. They read
+// through the store's interface, beside a service that may be running: the
+// SQLite database of a data folder, or PostgreSQL when the service runs with
+// a database URL.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
-import { emlFileName } from "./mail/transports";
-import { PG_TYPES } from "./storage/postgres_storage";
-import { DATABASE_FILE } from "./storage/sqlite_storage";
-import type { MailKind } from "./storage/storage";
+import { emlFileName, OUTBOX_DIR } from "./mail/transports";
+import { openPostgresStorage, PG_TYPES } from "./storage/postgres_storage";
+import { DATABASE_FILE, openSqliteReader } from "./storage/sqlite_storage";
+import type { MailKind, Storage } from "./storage/storage";
 
 /** Where a service keeps its data: the data folder, and the PostgreSQL database when it has one. */
 export interface DataLocation {
@@ -19,6 +20,9 @@ export interface DataLocation {
 
 /** A data folder alone, or a full location. */
 export type DataPlace = string | DataLocation;
+
+const locationOf = (place: DataPlace): DataLocation =>
+  typeof place === "string" ? { dataDir: place } : place;
 
 export interface StoredApplication {
   readonly id: number;
@@ -48,7 +52,7 @@ export interface OutboxEntry {
 
 /** Runs one read-only query against the stored data. */
 export async function queryRows<Row>(place: DataPlace, sql: string): Promise<Row[]> {
-  const location = typeof place === "string" ? { dataDir: place } : place;
+  const location = locationOf(place);
   if (location.databaseUrl) {
     const client = new pg.Client({ connectionString: location.databaseUrl, types: PG_TYPES });
     await client.connect();
@@ -72,62 +76,50 @@ export async function queryRows<Row>(place: DataPlace, sql: string): Promise<Row
   }
 }
 
+async function reading<T>(place: DataPlace, read: (storage: Storage) => Promise<T>): Promise<T> {
+  const { dataDir, databaseUrl } = locationOf(place);
+  const storage: Storage = databaseUrl
+    ? await openPostgresStorage({ databaseUrl, now: Date.now(), migrate: false, poolSize: 1 })
+    : openSqliteReader(dataDir);
+  try {
+    return await read(storage);
+  } finally {
+    await storage.close();
+  }
+}
+
 export async function listApplications(place: DataPlace): Promise<StoredApplication[]> {
-  const rows = await queryRows<{
-    id: number;
-    reference: string;
-    email: string;
-    received_at: number;
-    document: string;
-    pdf: Buffer;
-    mail_id: number;
-  }>(
-    place,
-    `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf, a.mail_id
-     FROM applications a JOIN accounts c ON c.id = a.account_id ORDER BY a.id`,
-  );
-  return rows.map((row) => ({
-    id: row.id,
-    reference: row.reference,
-    accountEmail: row.email,
-    receivedAt: new Date(row.received_at),
-    document: JSON.parse(row.document) as Record<string, string | number>,
-    pdf: row.pdf,
-    mailId: row.mail_id,
+  const records = await reading(place, (storage) => storage.listApplications());
+  return records.map((record) => ({
+    id: record.id,
+    reference: record.reference,
+    accountEmail: record.accountEmail,
+    receivedAt: new Date(record.receivedAt),
+    document: JSON.parse(record.document) as Record<string, string | number>,
+    pdf: record.pdf,
+    mailId: record.mailId,
   }));
 }
 
-export async function listOutbox(place: DataPlace): Promise<OutboxEntry[]> {
-  const folder = join(typeof place === "string" ? place : place.dataDir, "outbox");
-  const rows = await queryRows<{
-    id: number;
-    kind: MailKind;
-    recipient: string;
-    status: "pending" | "sent" | "expired";
-    attempts: number;
-    created_at: number;
-    sent_at: number | null;
-    last_error: string | null;
-    raw: Buffer | null;
-    delivery_ref: string | null;
-  }>(
-    place,
-    `SELECT id, kind, recipient, status, attempts, created_at, sent_at, last_error, raw, delivery_ref
-     FROM outbox ORDER BY id`,
-  );
-  return rows.map((row) => {
-    const eml = join(folder, emlFileName(row));
+/** The outbox; `outboxDir` is where file delivery writes (the service's own folder by default). */
+export async function listOutbox(
+  place: DataPlace,
+  outboxDir = join(locationOf(place).dataDir, OUTBOX_DIR),
+): Promise<OutboxEntry[]> {
+  const records = await reading(place, (storage) => storage.listMail());
+  return records.map((record) => {
+    const eml = join(outboxDir, emlFileName(record));
     return {
-      id: row.id,
-      kind: row.kind,
-      recipient: row.recipient,
-      status: row.status,
-      attempts: row.attempts,
-      createdAt: new Date(row.created_at),
-      sentAt: row.sent_at === null ? null : new Date(row.sent_at),
-      lastError: row.last_error,
-      raw: row.raw,
-      emlFile: row.status === "sent" && existsSync(eml) ? eml : null,
+      id: record.id,
+      kind: record.kind,
+      recipient: record.recipient,
+      status: record.status,
+      attempts: record.attempts,
+      createdAt: new Date(record.createdAt),
+      sentAt: record.sentAt === null ? null : new Date(record.sentAt),
+      lastError: record.lastError,
+      raw: record.raw,
+      emlFile: record.status === "sent" && existsSync(eml) ? eml : null,
     };
   });
 }

@@ -1,12 +1,18 @@
-// The e-mail address form the app accepts, so the service takes exactly the
-// addresses that the app lets through.
-const EMAIL =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+// The form of an e-mail address the service accepts: one plain mailbox, a
+// dot-atom local part and a domain of labels. No quoted local parts, address
+// literals, blanks, control characters or list separators, so an address can
+// never be read as several recipients or as another one. The same check runs
+// at registration, log-in and password reset.
+const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
+const MAILBOX = new RegExp(`^${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+[A-Za-z]{2,63}$`);
 
 export const MAX_EMAIL_LENGTH = 254;
+const MAX_LOCAL_PART_LENGTH = 64;
 
 export function isEmailAddress(text: string): boolean {
-  return text.length <= MAX_EMAIL_LENGTH && EMAIL.test(text);
+  if (text.length > MAX_EMAIL_LENGTH || !MAILBOX.test(text)) return false;
+  return text.indexOf("@") <= MAX_LOCAL_PART_LENGTH;
 }
 
 /** The form under which an address is unique: case does not count. */
@@ -14,9 +20,8 @@ export function emailKey(address: string): string {
   return address.toLowerCase();
 }
 
-/** "j***@example.com": enough to follow a log, not enough to read the address. */
+/** "j***@example.com": enough to follow a log, not enough to read the address. A malformed one is masked whole. */
 export function maskEmail(address: string): string {
-  const at = address.lastIndexOf("@");
-  if (at <= 0) return "***";
-  return `${address.slice(0, 1)}***${address.slice(at)}`;
+  if (!isEmailAddress(address)) return "***";
+  return `${address.slice(0, 1)}***${address.slice(address.indexOf("@"))}`;
 }

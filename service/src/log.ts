@@ -1,6 +1,7 @@
-// Structured logs: one JSON object per line. Query values are redacted by
-// default; only the page name and the mailbox are written as they are, and
-// e-mail addresses are masked.
+// Structured logs: one JSON object per line, each at most MAX_LOG_LINE
+// characters. Query values are masked: only a known page name is written as
+// it is, e-mail addresses (the mailbox too) as "k***@domain", a malformed
+// address whole; parameter names the service does not know are not written.
 import type { Clock } from "./clock";
 import { maskEmail } from "./email_address";
 
@@ -13,9 +14,21 @@ export interface Logger {
   error(event: string, fields?: LogFields): void;
 }
 
+/** Longest log line written; a longer one keeps only its time, level and event. */
+export const MAX_LOG_LINE = 4096;
+
 export function createLogger(sink: LogSink, clock: Clock): Logger {
   const write = (level: string, event: string, fields: LogFields = {}) => {
-    sink(JSON.stringify({ time: new Date(clock()).toISOString(), level, event, ...fields }));
+    const time = new Date(clock()).toISOString();
+    let line = JSON.stringify({ time, level, event, ...fields });
+    if (line.length > MAX_LOG_LINE) {
+      line = JSON.stringify({ time, level, event: event.slice(0, 100), truncated: line.length });
+    }
+    try {
+      sink(line);
+    } catch {
+      // A log that cannot be written is dropped; the service goes on.
+    }
   };
   return {
     info: (event, fields) => write("info", event, fields),
@@ -24,18 +37,56 @@ export function createLogger(sink: LogSink, clock: Clock): Logger {
   };
 }
 
-const PLAIN = new Set(["page", "send_to"]);
+const PAGES = new Set(["login", "forgot_password", "register", "pdf"]);
+const ADDRESSES = new Set(["email", "send_to"]);
+/** Parameters the service reads; any other name may itself be a secret. */
+const KNOWN = new Set([
+  "page",
+  "email",
+  "password",
+  "first_name",
+  "last_name",
+  "access_token",
+  "data",
+  "send_to",
+  "token",
+]);
 const MASK = "***";
 
 /** The query as it may be logged. */
-export function redactParams(params: Iterable<[string, string]>): Record<string, string> {
-  const out: Record<string, string> = {};
+export function redactParams(params: Iterable<[string, string]>): Record<string, string | number> {
+  const out: Record<string, string | number> = {};
+  let unknown = 0;
   for (const [name, value] of params) {
-    if (PLAIN.has(name)) out[name] = value.slice(0, 100);
-    else if (name === "email") out[name] = maskEmail(value);
+    if (!KNOWN.has(name)) unknown++;
+    else if (name === "page") out[name] = PAGES.has(value) ? value : MASK;
+    else if (ADDRESSES.has(name)) out[name] = maskEmail(value);
     else out[name] = MASK;
   }
+  if (unknown > 0) out.unknown_params = unknown;
   return out;
+}
+
+let toStdout: LogSink | undefined;
+
+/** The one sink of standard output in this process. */
+export function stdoutSink(): LogSink {
+  toStdout ??= streamSink(process.stdout);
+  return toStdout;
+}
+
+/**
+ * A sink that writes lines to a stream, and drops them once the stream has
+ * failed (a closed pipe): logging never stops the service.
+ */
+export function streamSink(stream: NodeJS.WritableStream): LogSink {
+  let broken = false;
+  stream.on("error", () => {
+    broken = true;
+  });
+  return (line) => {
+    if (!broken) stream.write(`${line}\n`);
+  };
 }
 
 /**

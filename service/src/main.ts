@@ -1,7 +1,14 @@
 // Starts the lender service with settings from the environment and stops it
 // cleanly on SIGINT or SIGTERM.
 import { optionsFromEnvironment } from "./config";
+import { stdoutSink } from "./log";
 import { startService } from "./server";
+
+// Every file and folder the service creates is the service user's alone,
+// from the first moment: the database holds password hashes and addresses.
+process.umask(0o077);
+// A reader of the error output that went away must not stop the service either.
+process.stderr.on("error", () => {});
 
 async function main(): Promise<void> {
   let options: ReturnType<typeof optionsFromEnvironment>;
@@ -11,13 +18,14 @@ async function main(): Promise<void> {
     process.stderr.write(`Lender service: ${(error as Error).message}\n`);
     process.exit(2);
   }
+  const say = stdoutSink();
   const service = await startService(options);
-  process.stdout.write(`Veltaro app and lender service at ${service.url}\n`);
+  say(`Veltaro app and lender service at ${service.url}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(`${signal}: stopping...\n`);
+    say(`${signal}: stopping...`);
     service.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -13,6 +13,8 @@ export type RefusalCode =
   | "duplicate_email"
   | "invalid_credentials"
   | "locked"
+  | "rate_limited"
+  | "busy"
   | "unauthorized"
   | "wrong_mailbox"
   | "invalid_application"
@@ -34,3 +36,8 @@ export function ok(members: Record<string, string | number> = {}): OkReply {
 export function refuse(code: RefusalCode, message: string): Refusal {
   return { status: "error", code, message };
 }
+
+/** Past the bound of the password hash queue. */
+export const BUSY_MESSAGE = "The service is busy right now. Please try again in a minute.";
+
+export const busy = (): Refusal => refuse("busy", BUSY_MESSAGE);

@@ -1,10 +1,10 @@
 // The lender service: the protocol under /lender, the reset page, a health
 // check, and the built app as static files, all from one HTTP server.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, isIP, type Socket } from "node:net";
+import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
-import type { Socket } from "node:net";
-import { type AccountSettings, Accounts } from "./auth/accounts";
+import { type AccountSettings, Accounts, type RegistrationPolicy } from "./auth/accounts";
 import { OWASP_SCRYPT, PasswordHasher, type ScryptCost } from "./auth/password_hash";
 import { ScryptPool } from "./auth/scrypt_pool";
 import type { ThrottlePolicy } from "./auth/throttle";
@@ -13,19 +13,18 @@ import { Submissions } from "./application/submissions";
 import { BackgroundTasks } from "./background";
 import { type Clock, systemClock } from "./clock";
 import { CorsPolicy } from "./http/cors";
-import { answerProtocol } from "./http/lender_protocol";
-import { parseQuery } from "./http/query";
-import { serveResetCss, serveResetPage } from "./http/reset_routes";
-import { serveStatic } from "./http/static_files";
-import { createLogger, describeError, type LogFields, type LogSink, redactParams } from "./log";
+import { rawJsonResponse } from "./http/json_reply";
+import { createRouter, isLenderPath, SERVER_ERROR, TOO_LARGE, UNREADABLE } from "./http/routes";
+import { createLogger, describeError, type LogFields, type LogSink, type Logger, stdoutSink } from "./log";
 import { DEFAULT_RETRY, OutboxWorker, type RetrySettings } from "./mail/outbox_worker";
-import { FileTransport, type MailTransport, SmtpTransport } from "./mail/transports";
-import { type Reply, refuse } from "./protocol";
+import { FileTransport, type MailTransport, OUTBOX_DIR, SmtpTransport } from "./mail/transports";
+import { refuse } from "./protocol";
 import { openStorage } from "./storage/open_storage";
+import type { Storage } from "./storage/storage";
 
 export const DEFAULT_SALES_MAILBOX = "sales@veltaro.example.com";
 export const DEFAULT_MAIL_FROM = "Veltaro <no-reply@veltaro.example.com>";
-export const OUTBOX_DIR = "outbox";
+export { OUTBOX_DIR } from "./mail/transports";
 
 export interface ServiceOptions {
   /** 0 takes any free port. Default 8080. */
@@ -55,9 +54,18 @@ export interface ServiceOptions {
   resetTokenTtlMs?: number;
   resetMailsPerHour?: number;
   accountThrottle?: ThrottlePolicy;
+  /** Failed log-ins from one client address. */
   addressThrottle?: ThrottlePolicy;
+  /** Registrations from one client address. */
+  registrationThrottle?: RegistrationPolicy;
   passwordCost?: ScryptCost;
   hashThreads?: number;
+  /** Password hashes that may wait for a thread; past it, requests are refused as busy. */
+  hashQueueLimit?: number;
+  /** How long the same account sending the same application again counts as the same application. */
+  duplicateWindowMs?: number;
+  /** Time a client has to send its request head. Default 30 s. */
+  headersTimeoutMs?: number;
   mailRetry?: Partial<RetrySettings>;
   /** Longest accepted request line target (path and query), in bytes. */
   maxRequestBytes?: number;
@@ -81,11 +89,21 @@ export const DEFAULT_ACCOUNT_THROTTLE: ThrottlePolicy = {
   windowMs: 15 * MINUTE,
   lockMs: 15 * MINUTE,
 };
+/**
+ * A carrier puts thousands of customers behind one address; even a busy hour
+ * of theirs has far fewer mistyped passwords than this within 15 minutes,
+ * while a guesser trying many accounts from one address reaches it soon.
+ */
 export const DEFAULT_ADDRESS_THROTTLE: ThrottlePolicy = {
-  maxFailures: 50,
+  maxFailures: 500,
   windowMs: 15 * MINUTE,
   lockMs: 15 * MINUTE,
 };
+/** New accounts from one address in an hour: more than a carrier address sees outside a flood. */
+export const DEFAULT_REGISTRATION_THROTTLE: RegistrationPolicy = { maxAttempts: 200, windowMs: 60 * MINUTE };
+/** Waiting hashes per hashing thread: at about 0.1 s a hash, under 2 s of waiting. */
+export const HASH_QUEUE_PER_THREAD = 16;
+export const DEFAULT_DUPLICATE_WINDOW_MS = 24 * 60 * MINUTE;
 /** Each text of a full application may be this long; the limits below fit all of them. */
 export const DEFAULT_APPLICATION_LIMITS: ApplicationLimits = {
   maxBytes: 256 * 1024,
@@ -93,13 +111,6 @@ export const DEFAULT_APPLICATION_LIMITS: ApplicationLimits = {
 };
 /** Room for the largest application percent-encoded (three characters a byte) and the rest of the query. */
 export const DEFAULT_MAX_REQUEST_BYTES = 3 * DEFAULT_APPLICATION_LIMITS.maxBytes + 16 * 1024;
-
-const LENDER_HEADERS = {
-  "Content-Type": "application/json; charset=utf-8",
-  "Cache-Control": "no-store",
-  "Referrer-Policy": "no-referrer",
-  "X-Content-Type-Options": "nosniff",
-};
 
 function hostForUrl(host: string): string {
   if (host === "0.0.0.0" || host === "") return "127.0.0.1";
@@ -115,46 +126,51 @@ function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
       .map((part) => part.trim())
       .filter((part) => part !== "");
     // The proxy appends the address it saw; anything before it is the client's say-so.
-    if (list.length > 0) return list[list.length - 1];
+    // Only an address counts: it becomes a throttle key.
+    const last = list[list.length - 1];
+    if (last !== undefined && isIP(last) !== 0) return last;
   }
   return req.socket.remoteAddress ?? "unknown";
 }
 
-export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const clock = options.clock ?? systemClock;
-  const sink: LogSink = options.log ?? ((line) => process.stdout.write(`${line}\n`));
-  const log = createLogger(sink, clock);
-  const host = options.host ?? "127.0.0.1";
-  const dataDir = resolve(options.dataDir);
-  const distDir = resolve(options.distDir ?? "dist");
+/** The parts of a running service, put together from its options. */
+interface Parts {
+  readonly storage: Storage;
+  readonly pool: ScryptPool;
+  readonly transport: MailTransport;
+  readonly background: BackgroundTasks;
+  readonly outbox: OutboxWorker;
+  readonly accounts: Accounts;
+  readonly accountSettings: { publicUrl: string };
+  readonly submissions: Submissions;
+}
+
+async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, log: Logger): Promise<Parts> {
   const salesMailbox = options.salesMailbox ?? DEFAULT_SALES_MAILBOX;
   const mailFrom = options.mailFrom ?? DEFAULT_MAIL_FROM;
-  const trustProxy = options.trustProxy ?? false;
-  const maxRequestBytes = options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
-  const retry: RetrySettings = { ...DEFAULT_RETRY, ...options.mailRetry };
-
   const storage = await openStorage({
     dataDir,
     databaseUrl: options.databaseUrl,
     now: clock(),
     onError: (error) => log.error("database.error", describeError(error)),
   });
-  const pool = new ScryptPool(options.hashThreads);
-  const hasher = new PasswordHasher(pool.scrypt, options.passwordCost ?? OWASP_SCRYPT);
-  const background = new BackgroundTasks((error) => log.error("task.failed", describeError(error)));
+  const threads = options.hashThreads ?? availableParallelism();
+  const pool = new ScryptPool(threads, options.hashQueueLimit ?? HASH_QUEUE_PER_THREAD * threads);
   let transport: MailTransport;
   try {
     transport = options.smtpUrl
       ? new SmtpTransport(options.smtpUrl)
       : new FileTransport(join(dataDir, OUTBOX_DIR));
   } catch (error) {
-    await storage.close();
-    await pool.close();
+    void storage.close();
+    void pool.close();
     throw error;
   }
+  const hasher = new PasswordHasher(pool.scrypt, options.passwordCost ?? OWASP_SCRYPT);
+  const background = new BackgroundTasks((error) => log.error("task.failed", describeError(error)));
+  const retry: RetrySettings = { ...DEFAULT_RETRY, ...options.mailRetry };
   const outbox = new OutboxWorker(storage, transport, clock, log, retry);
   const mailQueued = () => outbox.poke();
-
   // The public address is known only once the port is.
   const accountSettings: { -readonly [K in keyof AccountSettings]: AccountSettings[K] } = {
     accessTokenTtlMs: options.accessTokenTtlMs ?? 60 * MINUTE,
@@ -162,144 +178,110 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     resetMailsPerHour: options.resetMailsPerHour ?? 3,
     accountThrottle: options.accountThrottle ?? DEFAULT_ACCOUNT_THROTTLE,
     addressThrottle: options.addressThrottle ?? DEFAULT_ADDRESS_THROTTLE,
+    registrationThrottle: options.registrationThrottle ?? DEFAULT_REGISTRATION_THROTTLE,
     mailFrom,
     publicUrl: "",
   };
   const accounts = new Accounts({ storage, hasher, clock, background, mailQueued }, accountSettings);
   const submissions = new Submissions(
     { storage, accounts, clock, mailQueued },
-    { salesMailbox, mailFrom, limits: options.applicationLimits ?? DEFAULT_APPLICATION_LIMITS },
+    {
+      salesMailbox,
+      mailFrom,
+      limits: options.applicationLimits ?? DEFAULT_APPLICATION_LIMITS,
+      duplicateWindowMs: options.duplicateWindowMs ?? DEFAULT_DUPLICATE_WINDOW_MS,
+    },
   );
+  return { storage, pool, transport, background, outbox, accounts, accountSettings, submissions };
+}
+
+/**
+ * A connection whose request head never came in time or could not be read
+ * gets a JSON refusal and is then destroyed, so its descriptor is freed even
+ * when the client never closes its side.
+ */
+function refuseUnreadable(error: NodeJS.ErrnoException, socket: Socket, log: Logger): void {
+  log.warn("request.unreadable", { reason: error.code ?? "unknown" });
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const reply =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? rawJsonResponse(431, refuse("too_large", TOO_LARGE))
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? rawJsonResponse(408, refuse("bad_request", UNREADABLE))
+        : rawJsonResponse(400, refuse("bad_request", UNREADABLE));
+  const force = setTimeout(() => socket.destroy(), 1000);
+  force.unref();
+  socket.end(reply, () => {
+    clearTimeout(force);
+    socket.destroy();
+  });
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const clock = options.clock ?? systemClock;
+  const log = createLogger(options.log ?? stdoutSink(), clock);
+  const host = options.host ?? "127.0.0.1";
+  const dataDir = resolve(options.dataDir);
+  const trustProxy = options.trustProxy ?? false;
+  const maxRequestBytes = options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
+  const headersTimeout = options.headersTimeoutMs ?? 30_000;
+
+  const parts = await assemble(options, dataDir, clock, log);
+  const { storage, pool, transport, background, outbox, accounts } = parts;
   let cors = new CorsPolicy([]);
   let closing = false;
+  const router = createRouter({
+    storage,
+    accounts,
+    submissions: parts.submissions,
+    distDir: resolve(options.distDir ?? "dist"),
+    maxRequestBytes,
+    cors: () => cors,
+  });
 
-  const sendReply = (req: IncomingMessage, res: ServerResponse, reply: Reply, fields: LogFields) => {
-    fields.outcome = reply.status === "ok" ? "ok" : reply.code;
-    const body = JSON.stringify(reply);
-    res.writeHead(200, {
-      ...LENDER_HEADERS,
-      ...cors.headers(req),
-      "Content-Length": Buffer.byteLength(body),
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const started = performance.now();
+    const fields: LogFields = { method: req.method, path: "" };
+    const client = clientAddress(req, trustProxy);
+    if (closing) res.setHeader("Connection", "close");
+    res.on("close", () => {
+      log.info("request", {
+        ...fields,
+        status: res.statusCode,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+        client,
+      });
     });
-    res.end(body);
-  };
-
-  const route = async (req: IncomingMessage, res: ServerResponse, fields: LogFields) => {
-    const target = req.url ?? "/";
-    const queryAt = target.indexOf("?");
-    const pathname = queryAt < 0 ? target : target.slice(0, queryAt);
-    const search = queryAt < 0 ? "" : target.slice(queryAt + 1);
-    fields.path = pathname.slice(0, 200);
-    const isLender = pathname === "/lender" || pathname.startsWith("/lender/");
-
-    if (Buffer.byteLength(target) > maxRequestBytes) {
-      if (isLender) {
-        sendReply(req, res, refuse("too_large", "The request is too large to be accepted."), fields);
-      } else {
-        res.writeHead(414, { "Content-Type": "text/plain; charset=utf-8" });
-        res.end("Request too long\n");
+    router.route(req, res, client, fields).catch((error: unknown) => {
+      log.error("request.failed", { path: fields.path, ...describeError(error) });
+      if (res.headersSent) {
+        res.destroy();
+        return;
       }
-      return;
-    }
-    const query = parseQuery(search);
-    if (query.ok) fields.query = redactParams(query.params);
-
-    if (pathname === "/health") {
-      const healthy = await storage.ping().then(
-        () => true,
-        () => false,
-      );
-      res.writeHead(healthy ? 200 : 503, { ...LENDER_HEADERS, ...cors.headers(req) });
-      res.end(JSON.stringify({ status: healthy ? "ok" : "error" }));
-      return;
-    }
-    if (!isLender) {
-      await serveStatic(distDir, pathname, req, res);
-      return;
-    }
-    if (pathname === "/lender/reset") {
-      fields.outcome = await serveResetPage(req, res, query.ok ? query.params : new Map(), accounts);
-      return;
-    }
-    if (pathname === "/lender/reset.css") {
-      serveResetCss(res);
-      return;
-    }
-    if (pathname !== "/lender" && pathname !== "/lender/") {
-      res.writeHead(404, { ...LENDER_HEADERS, ...cors.headers(req) });
-      res.end(JSON.stringify(refuse("unknown_page", "This service does not offer that request.")));
-      return;
-    }
-    if (req.method === "OPTIONS") {
-      res.writeHead(204, { ...cors.preflightHeaders(req), "Cache-Control": "no-store" });
-      res.end();
-      return;
-    }
-    if (req.method !== "GET") {
-      res.writeHead(405, { ...LENDER_HEADERS, ...cors.headers(req), Allow: "GET, OPTIONS" });
-      res.end(JSON.stringify(refuse("bad_request", "This service answers GET requests only.")));
-      return;
-    }
-    if (!query.ok) {
-      sendReply(req, res, refuse("bad_request", query.message), fields);
-      return;
-    }
-    const reply = await answerProtocol(query.params, clientAddress(req, trustProxy), {
-      accounts,
-      submissions,
+      if (typeof fields.path === "string" && isLenderPath(fields.path)) {
+        router.reply({ req, res, fields }, refuse("server_error", SERVER_ERROR));
+      } else {
+        res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
+        res.end("Internal error\n");
+      }
     });
-    sendReply(req, res, reply, fields);
   };
 
   const server: Server = createServer(
-    { maxHeaderSize: maxRequestBytes + 64 * 1024, requestTimeout: 60_000, headersTimeout: 30_000 },
-    (req, res) => {
-      const started = performance.now();
-      const fields: LogFields = { method: req.method, path: "" };
-      const client = clientAddress(req, trustProxy);
-      if (closing) res.setHeader("Connection", "close");
-      res.on("close", () => {
-        log.info("request", {
-          ...fields,
-          status: res.statusCode,
-          ms: Math.round((performance.now() - started) * 10) / 10,
-          client,
-        });
-      });
-      route(req, res, fields).catch((error: unknown) => {
-        log.error("request.failed", { path: fields.path, ...describeError(error) });
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        const reply = refuse("server_error", "Something went wrong on our side. Please try again later.");
-        if (typeof fields.path === "string" && fields.path.startsWith("/lender")) {
-          sendReply(req, res, reply, fields);
-        } else {
-          res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
-          res.end("Internal error\n");
-        }
-      });
+    {
+      maxHeaderSize: maxRequestBytes + 64 * 1024,
+      requestTimeout: Math.max(60_000, headersTimeout),
+      headersTimeout,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, headersTimeout / 4)),
     },
+    onRequest,
   );
-  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
-    const tooLarge = error.code === "HPE_HEADER_OVERFLOW";
-    log.warn("request.unreadable", { reason: error.code ?? "unknown" });
-    if (!socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const body = JSON.stringify(
-      tooLarge
-        ? refuse("too_large", "The request is too large to be accepted.")
-        : refuse("bad_request", "The request could not be read."),
-    );
-    socket.end(
-      `HTTP/1.1 ${tooLarge ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
-    );
-  });
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) =>
+    refuseUnreadable(error, socket, log),
+  );
 
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
@@ -318,11 +300,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const port = (server.address() as AddressInfo).port;
   const url = `http://${hostForUrl(host)}:${port}`;
   const publicUrl = (options.publicUrl ?? url).replace(/\/+$/, "");
-  accountSettings.publicUrl = publicUrl;
+  parts.accountSettings.publicUrl = publicUrl;
   cors = new CorsPolicy(
     options.corsOrigins ?? [url, new URL(publicUrl).origin, "http://localhost", "capacitor://localhost"],
   );
-  void accounts.warmUp();
+  void accounts.warmUp().catch((error: unknown) => log.warn("warmup.failed", describeError(error)));
   outbox.start();
   const purge = setInterval(() => {
     storage.purgeExpired(clock()).catch((error: unknown) => log.error("purge.failed", describeError(error)));
@@ -350,5 +332,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return closed;
   };
 
+  const salesMailbox = options.salesMailbox ?? DEFAULT_SALES_MAILBOX;
   return { url, port, host, dataDir, publicUrl, salesMailbox, close };
 }

@@ -2,6 +2,7 @@
 // temporary data folder, a clock the test can move, and requests written the
 // way the app writes them.
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect } from "vitest";
@@ -30,6 +31,12 @@ export interface TestService {
   readonly clock: TestClock;
   /** Sends a protocol request; every reply must be HTTP 200 with a JSON object. */
   call(page: string, params?: Record<string, string>, init?: RequestInit): Promise<Record<string, unknown>>;
+  /** The same, sent from the given loopback address (e.g. 127.0.0.2), as another client would. */
+  callFrom(
+    localAddress: string,
+    page: string,
+    params?: Record<string, string>,
+  ): Promise<Record<string, unknown>>;
   /** Stops the service and starts it again on the same data folder. */
   restart(overrides?: Partial<ServiceOptions>): Promise<void>;
   close(): Promise<void>;
@@ -97,6 +104,14 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
       expect(typeof body.status).toBe("string");
       return body;
     },
+    async callFrom(localAddress, page, params = {}) {
+      const reply = await getFrom(appRequestUrl(self.base, page, params), localAddress);
+      expect(reply.status, `HTTP status of page=${page}`).toBe(200);
+      expect(reply.type).toMatch(/^application\/json/);
+      const body = JSON.parse(reply.body) as Record<string, unknown>;
+      expect(typeof body.status).toBe("string");
+      return body;
+    },
     async restart(more = {}) {
       await service.close();
       service = await startService(options(more));
@@ -110,7 +125,33 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
   return self;
 }
 
-/** Polls until `check` returns a value other than undefined. */
+export interface RawReply {
+  readonly status: number;
+  readonly type: string;
+  readonly body: string;
+}
+
+/** A GET over a socket bound to `localAddress`, so the service sees that client address. */
+export function getFrom(url: string, localAddress: string): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers["content-type"] ?? ""),
+          body: Buffer.concat(chunks).toString("utf8"),
+        }),
+      );
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Polls until `check` returns (or resolves to) a value other than undefined. */
 export async function waitFor<T>(
   check: () => T | undefined | Promise<T | undefined>,
   timeoutMs = 10_000,

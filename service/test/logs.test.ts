@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
-import { listOutbox, readEml } from "../src/data_folder";
+import { listOutbox, queryRows, readEml } from "../src/data_folder";
 import { approvedApplication, MAILBOX, startedPerTest, submissionData, waitFor } from "./helpers";
 
 const startLender = startedPerTest();
@@ -74,5 +74,45 @@ describe("logs", () => {
       expect(all).not.toContain(encodeURIComponent(secret));
     }
     for (const line of lender.logs) expect(() => JSON.parse(line)).not.toThrow();
+  });
+
+  it("stay short, and mask unknown parameter names and malformed addresses whole", async () => {
+    const lender = await startLender();
+    const huge = `${"a".repeat(300_000)}@example.com`;
+    const replies = [
+      await lender.call("login", { email: huge, password: "guess guess 1" }),
+      await lender.call("login", { email: "kila@example.com", "Hidden-Passw0rd": "x", password: "guess 2" }),
+      await lender.call("login", { email: "not an address@private-host.internal", password: "guess 3" }),
+      await lender.call("forgot_password", { email: `${huge}x` }),
+      await lender.call("register", {
+        first_name: "A",
+        last_name: "B",
+        email: huge,
+        password: "long enough",
+      }),
+    ];
+    expect(replies.map((reply) => reply.code)).toEqual([
+      "invalid_email",
+      "invalid_credentials",
+      "invalid_email",
+      "invalid_email",
+      "invalid_email",
+    ]);
+    await fetch(`${lender.base}/?page=${"p".repeat(200_000)}`);
+    await fetch(`${lender.base}/?page=pdf&send_to=${"s".repeat(200_000)}`);
+    const all = lender.logs.join("\n");
+    for (const line of lender.logs) expect(line.length).toBeLessThanOrEqual(4096);
+    expect(all).not.toContain("Hidden-Passw0rd");
+    expect(all).not.toContain("private-host");
+    expect(all).not.toContain("ppppp");
+    expect(all).not.toContain("sssss");
+    expect(all).toContain('"page":"login"');
+
+    await lender.service.close();
+    const [{ longest }] = await queryRows<{ longest: number }>(
+      lender,
+      "SELECT MAX(LENGTH(key)) AS longest FROM login_throttle",
+    );
+    expect(longest).toBeLessThanOrEqual(300);
   });
 });

@@ -1,8 +1,5 @@
-import { createServer as createNetServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
-import { SMTPServer } from "smtp-server";
 import { listApplications, listOutbox } from "../src/data_folder";
 import {
   approvedApplication,
@@ -13,60 +10,7 @@ import {
   type TestService,
   waitFor,
 } from "./helpers";
-
-interface Received {
-  from: string;
-  to: string[];
-  raw: Buffer;
-}
-
-interface Smtp {
-  port: number;
-  received: Received[];
-  close(): Promise<void>;
-}
-
-/** A local SMTP server that keeps what it receives. */
-function startSmtp(port = 0): Promise<Smtp> {
-  const received: Received[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ["STARTTLS", "AUTH"],
-    logger: false,
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-      stream.on("end", () => {
-        received.push({
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : "",
-          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
-          raw: Buffer.concat(chunks),
-        });
-        callback();
-      });
-    },
-  });
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => {
-      const address = server.server.address() as AddressInfo;
-      resolve({
-        port: address.port,
-        received,
-        close: () => new Promise<void>((done) => server.close(() => done())),
-      });
-    });
-  });
-}
-
-/** A port on which nothing listens right now. */
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { freePort, type Smtp, startSmtp } from "./smtp";
 
 const FAST_RETRY = { baseMs: 200, maxMs: 1000, pollMs: 100 };
 
@@ -94,7 +38,9 @@ describe("mail delivery", () => {
     smtp = await startSmtp();
     lender = await startTestService({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, mailRetry: FAST_RETRY });
     await submitOne(lender);
-    const [message] = await waitFor(() => (smtp && smtp.received.length > 0 ? smtp.received : undefined));
+    const [message] = await waitFor(async () =>
+      smtp && smtp.received.length > 0 ? smtp.received : undefined,
+    );
     expect(message.from).toBe("no-reply@veltaro.example.com");
     expect(message.to).toEqual([MAILBOX]);
     const parsed = await simpleParser(message.raw);

@@ -1,48 +1,16 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { optionsFromEnvironment } from "../src/config";
 import { type DataLocation, listApplications, listOutbox } from "../src/data_folder";
+import { type Child, runMain } from "./child";
 import { appRequestUrl, approvedApplication, MAILBOX, submissionData, waitFor } from "./helpers";
 import { freshTestDatabase, removeTestDatabase } from "./support/test_database";
 
-const ROOT = resolve(import.meta.dirname, "../..");
-
-interface Child {
-  process: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-/** Runs the service entry as `npm start` does, on a free port. */
-async function runMain({ dataDir, databaseUrl }: DataLocation): Promise<Child> {
-  const child = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: "0",
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl ?? "",
-      // a mail taken by a killed process is free again soon after
-      MAIL_LEASE_SECONDS: "2",
-      HASH_THREADS: "2",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
-  const url = await waitFor(() => /service at (http:\/\/\S+)/.exec(output)?.[1], 30_000);
-  return { process: child, url, output: () => output, exited };
-}
+/** Runs the service entry on the test's data place; a mail taken by a killed process is free again soon after. */
+const runAt = ({ dataDir, databaseUrl }: DataLocation): Promise<Child> =>
+  runMain(dataDir, { DATABASE_URL: databaseUrl ?? "", MAIL_LEASE_SECONDS: "2" });
 
 let place: DataLocation;
 let running: Child | undefined;
@@ -64,7 +32,7 @@ const call = async (base: string, page: string, params: Record<string, string>) 
 describe("the service process", () => {
   it("stops cleanly on SIGTERM", async () => {
     place = await newPlace();
-    running = await runMain(place);
+    running = await runAt(place);
     expect((await fetch(`${running.url}/health`)).status).toBe(200);
     running.process.kill("SIGTERM");
     expect(await running.exited).toBe(0);
@@ -73,7 +41,7 @@ describe("the service process", () => {
 
   it("keeps an acknowledged application when killed right after the reply, and mails it after restart", async () => {
     place = await newPlace();
-    running = await runMain(place);
+    running = await runAt(place);
     const email = "kila@example.com";
     const password = "correct horse 8";
     await call(running.url, "register", { first_name: "Kila", last_name: "Mek", email, password });
@@ -91,7 +59,7 @@ describe("the service process", () => {
     expect(stored.reference).toBe(reply.reference);
     expect(await listOutbox(place)).toHaveLength(1);
 
-    running = await runMain(place);
+    running = await runAt(place);
     await waitFor(async () => ((await listOutbox(place))[0].status === "sent" ? true : undefined));
     expect((await listOutbox(place))[0].emlFile).toMatch(/00000001-application\.eml$/);
   });
@@ -129,6 +97,11 @@ describe("settings from the environment", () => {
         ACCESS_TOKEN_TTL_MINUTES: "15",
         DATABASE_URL: "postgres://lender:pw@db.example.com:5432/lender",
         MAIL_LEASE_SECONDS: "30",
+        HASH_THREADS: "4",
+        HASH_QUEUE_LIMIT: "10",
+        REGISTRATIONS_PER_ADDRESS: "20",
+        LOGIN_FAILURES_PER_ADDRESS: "900",
+        DUPLICATE_WINDOW_HOURS: "2",
       },
       "/srv/app",
     );
@@ -145,6 +118,11 @@ describe("settings from the environment", () => {
       accessTokenTtlMs: 15 * 60_000,
       databaseUrl: "postgres://lender:pw@db.example.com:5432/lender",
       mailRetry: { leaseMs: 30_000 },
+      hashThreads: 4,
+      hashQueueLimit: 10,
+      registrationThrottle: { maxAttempts: 20 },
+      addressThrottle: { maxFailures: 900 },
+      duplicateWindowMs: 2 * 3600_000,
     });
   });
 
@@ -155,6 +133,7 @@ describe("settings from the environment", () => {
     [{ PUBLIC_URL: "lender.example.com" }, /PUBLIC_URL must be/],
     [{ DATABASE_URL: "mysql://db.example.com/lender" }, /DATABASE_URL must start with postgres:\/\//],
     [{ MAIL_LEASE_SECONDS: "0" }, /MAIL_LEASE_SECONDS must be a whole number/],
+    [{ HASH_QUEUE_LIMIT: "0" }, /HASH_QUEUE_LIMIT must be a whole number/],
   ])("refuses %o with a clear message", (env, message) => {
     expect(() => optionsFromEnvironment(env)).toThrow(message);
   });

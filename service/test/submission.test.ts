@@ -251,4 +251,71 @@ describe("submission", () => {
     expect(await huge.json()).toMatchObject({ status: "error", code: "too_large" });
     expect(await listApplications(lender)).toHaveLength(1);
   });
+
+  it.each([
+    // Each of these passes the repayment rule for its sector.
+    ["a negative gross salary", { emp_type: "govt", net_salary: "0", gross_salary: "-100000" }],
+    ["a gross salary in exponent form", { net_salary: "2000", gross_salary: "1e300" }],
+    ["a gross salary beyond any number", { net_salary: "2000", gross_salary: "1e400" }],
+    ["a blank gross salary", { net_salary: "2000", gross_salary: "" }],
+    ["a gross salary below the net", { net_salary: "2600", gross_salary: "2000" }],
+    ["a net salary with a sign", { net_salary: "+2000", gross_salary: "2600" }],
+    ["a net salary with blanks", { net_salary: " 2000", gross_salary: "2600" }],
+  ])("refuses %s, stores nothing and mails nothing", async (_case, changes) => {
+    const lender = await startLender();
+    const token = await registerAndLogin(lender);
+    const reply = await submit(lender, token, submissionData(approvedApplication(changes)));
+    expect(reply).toMatchObject({ status: "error" });
+    expect(["invalid_application", "declined"]).toContain(reply.code);
+    expect(await listApplications(lender)).toEqual([]);
+    expect(await listOutbox(lender)).toEqual([]);
+  });
+
+  it("accepts salaries written as the app writes them", async () => {
+    const lender = await startLender();
+    const token = await registerAndLogin(lender);
+    for (const [net, gross] of [
+      ["2000", "2000"],
+      ["2000.", "2600.5"],
+      ["1999.99", "02600"],
+    ]) {
+      const reply = await submit(
+        lender,
+        token,
+        submissionData(approvedApplication({ net_salary: net, gross_salary: gross })),
+      );
+      expect(reply.status, `${net}/${gross}`).toBe("ok");
+    }
+  });
+});
+
+describe("a submission sent again", () => {
+  it("within the window is the same application: the first reference, nothing new stored or mailed", async () => {
+    const lender = await startLender();
+    const token = await registerAndLogin(lender);
+    const data = submissionData(approvedApplication());
+    // Two taps at once, then a resend after a lost reply.
+    const [first, second] = await Promise.all([submit(lender, token, data), submit(lender, token, data)]);
+    const resent = await submit(lender, token, data);
+    expect(first.status).toBe("ok");
+    expect(second).toEqual(first);
+    expect(resent).toEqual(first);
+    expect(await listApplications(lender)).toHaveLength(1);
+    expect(await listOutbox(lender)).toHaveLength(1);
+
+    // Another application, another account, or the same one after the window: new ones.
+    const other = await submit(lender, token, submissionData(approvedApplication({ loan_amount: 4000 })));
+    const otherToken = await registerAndLogin(lender, "other@example.com");
+    const otherAccount = await submit(lender, otherToken, data);
+    lender.clock.advance(24 * 3600_000 + 1);
+    const later = await submit(lender, await registerAndLogin(lender, "third@example.com"), data);
+    const relogin = await lender.call("login", { email: "kila@example.com", password: "correct horse 8" });
+    const afterWindow = await submit(lender, relogin.access_token as string, data);
+    const references = new Set(
+      [first, other, otherAccount, later, afterWindow].map((reply) => reply.reference),
+    );
+    expect(references.size).toBe(5);
+    expect(await listApplications(lender)).toHaveLength(5);
+    expect(await listOutbox(lender)).toHaveLength(5);
+  });
 });

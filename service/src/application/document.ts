@@ -19,6 +19,10 @@ export type ParsedApplication =
 
 const refuse = (message: string): ParsedApplication => ({ ok: false, message });
 const FIELD_NAME = /^[a-z_]{1,40}$/;
+/** A salary as the app writes it once its currency check has passed: digits, at most one decimal point. */
+const PLAIN_AMOUNT = /^[0-9]+(\.[0-9]*)?$/;
+const MAX_AMOUNT_TEXT = 40;
+const GROSS_BELOW_NET = "The gross salary cannot be less than the net salary. Please check both.";
 
 export function parseApplication(text: string, limits: ApplicationLimits): ParsedApplication {
   if (Buffer.byteLength(text, "utf8") > limits.maxBytes) {
@@ -75,7 +79,7 @@ function checkValue(field: FieldInfo, value: unknown, limits: ApplicationLimits)
   const form = field.form;
   switch (form.kind) {
     case "money":
-      return typeof value === "number" && Number.isFinite(value) ? null : bad;
+      return typeof value === "number" && Number.isFinite(value) && value >= 0 ? null : bad;
     case "age":
       return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 150 ? null : bad;
     default:
@@ -98,10 +102,18 @@ function checkValue(field: FieldInfo, value: unknown, limits: ApplicationLimits)
     case "option":
       return Object.hasOwn(form.options, value) ? null : bad;
     case "amountText":
-      return value.length <= 40 ? null : bad;
+      return value.length <= MAX_AMOUNT_TEXT && PLAIN_AMOUNT.test(value) ? null : bad;
     default:
       return null;
   }
+}
+
+/**
+ * What is wrong with the salaries of a parsed application taken together, or
+ * null: a gross salary cannot be less than the net one.
+ */
+export function salaryProblem(fields: ApplicationFields): string | null {
+  return Number(fields.get("gross_salary")) < Number(fields.get("net_salary")) ? GROSS_BELOW_NET : null;
 }
 
 /** Length in Unicode code points, so that one emoji counts once. */

@@ -7,7 +7,7 @@ export type FieldForm =
   | { kind: "text" } // free text as typed
   | { kind: "digits" } // digits or empty (number of dependents)
   | { kind: "money" } // JSON number, kina
-  | { kind: "amountText" } // kina amount text without "K" and first ","
+  | { kind: "amountText" } // kina amount: digits, at most one decimal point
   | { kind: "age" } // JSON number of whole years
   | { kind: "term" } // "5" to "30" fortnights
   | { kind: "option"; options: Readonly<Record<string, string>> };

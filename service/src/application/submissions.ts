@@ -1,7 +1,9 @@
 // Accepts an application: checks the token, the mailbox and the document,
 // decides again, renders the PDF and stores application and mail in one
-// durable transaction before answering.
-import { randomUUID } from "node:crypto";
+// durable transaction before answering. The same account sending the same
+// document again within a window (a second tap, a resend after a lost reply)
+// gets the first one's reference, and nothing new is stored or mailed.
+import { createHash, randomUUID } from "node:crypto";
 import type { Accounts } from "../auth/accounts";
 import type { Clock } from "../clock";
 import { composeMessage } from "../mail/compose";
@@ -9,13 +11,15 @@ import { applicationMessage } from "../mail/messages";
 import { ok, type Reply, refuse } from "../protocol";
 import type { Storage } from "../storage/storage";
 import { decideApplication } from "./decision";
-import { type ApplicationLimits, parseApplication } from "./document";
+import { type ApplicationFields, type ApplicationLimits, parseApplication, salaryProblem } from "./document";
 import { renderApplicationPdf } from "./pdf";
 
 export interface SubmissionSettings {
   readonly salesMailbox: string;
   readonly mailFrom: string;
   readonly limits: ApplicationLimits;
+  /** How long a document sent again counts as the same application. */
+  readonly duplicateWindowMs: number;
 }
 
 export interface SubmissionDeps {
@@ -27,7 +31,12 @@ export interface SubmissionDeps {
 
 const WRONG_MAILBOX = "Applications can only be sent to the lender's sales mailbox.";
 
+const RECEIVED = "Your application has been received.";
+
 export class Submissions {
+  /** Submissions being worked on, by account and document digest. */
+  private readonly inFlight = new Map<string, Promise<Reply>>();
+
   constructor(
     private readonly deps: SubmissionDeps,
     private readonly settings: SubmissionSettings,
@@ -46,21 +55,44 @@ export class Submissions {
 
     const decision = decideApplication(parsed.fields);
     if (!decision.approved) return refuse("declined", decision.message);
+    const salaries = salaryProblem(parsed.fields);
+    if (salaries) return refuse("invalid_application", salaries);
 
+    const document = JSON.stringify(Object.fromEntries(parsed.fields));
+    const documentDigest = createHash("sha256").update(document).digest("hex");
+    const key = `${accountId}:${documentDigest}`;
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    const work = (async (): Promise<Reply> => {
+      const duplicateSince = clock() - this.settings.duplicateWindowMs;
+      const earlier = await storage.findRecentApplication(accountId, documentDigest, duplicateSince);
+      if (earlier !== null) return ok({ message: RECEIVED, reference: earlier });
+      return this.store(accountId, parsed.fields, document, documentDigest, decision.repayment);
+    })().finally(() => this.inFlight.delete(key));
+    this.inFlight.set(key, work);
+    return work;
+  }
+
+  private async store(
+    accountId: number,
+    fields: ApplicationFields,
+    document: string,
+    documentDigest: string,
+    repayment: number,
+  ): Promise<Reply> {
+    const { storage, clock } = this.deps;
     const reference = randomUUID();
     const now = clock();
-    const pdf = await renderApplicationPdf(parsed.fields, {
-      reference,
-      receivedAt: new Date(now),
-      repayment: decision.repayment,
-    });
+    const pdf = await renderApplicationPdf(fields, { reference, receivedAt: new Date(now), repayment });
     const { salesMailbox, mailFrom } = this.settings;
     const raw = await composeMessage(applicationMessage(mailFrom, salesMailbox, reference, pdf));
-    await storage.saveApplication(
+    const saved = await storage.saveApplication(
       {
         reference,
         accountId,
-        document: JSON.stringify(Object.fromEntries(parsed.fields)),
+        document,
+        documentDigest,
+        duplicateSince: now - this.settings.duplicateWindowMs,
         pdf,
         now,
       },
@@ -74,7 +106,8 @@ export class Submissions {
         now,
       },
     );
+    if (!saved.created) return ok({ message: RECEIVED, reference: saved.reference });
     this.deps.mailQueued();
-    return ok({ message: "Your application has been received.", reference });
+    return ok({ message: RECEIVED, reference });
   }
 }

@@ -5,10 +5,18 @@ import type { Clock } from "../clock";
 import { emailKey, isEmailAddress } from "../email_address";
 import { composeMessage } from "../mail/compose";
 import { passwordResetMessage } from "../mail/messages";
-import { ok, type Reply, refuse } from "../protocol";
+import { BUSY_MESSAGE, busy, ok, type Reply, refuse } from "../protocol";
 import type { Storage } from "../storage/storage";
 import type { PasswordHasher } from "./password_hash";
-import { forgiveAttempt, retryPhrase, startAttempt, type ThrottlePolicy } from "./throttle";
+import { HashQueueFull } from "./scrypt_pool";
+import {
+  forgiveAttempt,
+  lockedUntil,
+  recordFailure,
+  retryPhrase,
+  startAttempt,
+  type ThrottlePolicy,
+} from "./throttle";
 import { looksLikeToken, newToken, tokenDigest } from "./tokens";
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -21,7 +29,10 @@ export interface AccountSettings {
   /** Reset e-mails per account within an hour; further requests still get "ok". */
   readonly resetMailsPerHour: number;
   readonly accountThrottle: ThrottlePolicy;
+  /** Failed log-ins from one client address. */
   readonly addressThrottle: ThrottlePolicy;
+  /** Registrations from one client address. */
+  readonly registrationThrottle: RegistrationPolicy;
   readonly mailFrom: string;
   /** Base of the reset link, e.g. https://lender.example.com */
   readonly publicUrl: string;
@@ -34,6 +45,12 @@ export interface AccountDeps {
   readonly background: BackgroundTasks;
   /** Tells the mail sender that a message is waiting. */
   readonly mailQueued: () => void;
+}
+
+export interface RegistrationPolicy {
+  /** Registrations allowed from one client address within the window. */
+  readonly maxAttempts: number;
+  readonly windowMs: number;
 }
 
 const GENERIC_REFUSAL = "The e-mail address or the password is not correct.";
@@ -50,6 +67,16 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
+/** Runs password hash work; a full hash queue becomes null. */
+async function unlessBusy<T>(work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof HashQueueFull) return null;
+    throw error;
+  }
+}
+
 export type ResetResult = { done: true } | { done: false; linkValid: boolean; message: string };
 
 export class Accounts {
@@ -60,7 +87,13 @@ export class Accounts {
     private readonly settings: AccountSettings,
   ) {}
 
-  async register(firstName: string, lastName: string, email: string, password: string): Promise<Reply> {
+  async register(
+    firstName: string,
+    lastName: string,
+    email: string,
+    password: string,
+    clientAddress: string,
+  ): Promise<Reply> {
     if (firstName === "") return refuse("bad_request", "Please fill in your first name.");
     if (lastName === "") return refuse("bad_request", "Please fill in your last name.");
     if (firstName.length > MAX_NAME_LENGTH || lastName.length > MAX_NAME_LENGTH) {
@@ -69,9 +102,12 @@ export class Accounts {
     if (!isEmailAddress(email)) return refuse("invalid_email", MALFORMED_EMAIL);
     const problem = passwordProblem(password);
     if (problem) return refuse("weak_password", problem);
+    const refused = await this.countRegistration(clientAddress);
+    if (refused) return refused;
     const key = emailKey(email);
     if (await this.deps.storage.findAccountByEmailKey(key)) return this.duplicate();
-    const passwordHash = await this.deps.hasher.hash(password);
+    const passwordHash = await unlessBusy(() => this.deps.hasher.hash(password, clientAddress));
+    if (passwordHash === null) return busy();
     const result = await this.deps.storage.createAccount({
       email,
       emailKey: key,
@@ -83,6 +119,22 @@ export class Accounts {
     return result.created ? ok({ message: "Your account has been created." }) : this.duplicate();
   }
 
+  /** Every registration counts against its client address; past the limit, a refusal. */
+  private async countRegistration(clientAddress: string): Promise<Reply | null> {
+    const { maxAttempts, windowMs } = this.settings.registrationThrottle;
+    const now = this.deps.clock();
+    const policy: ThrottlePolicy = { maxFailures: maxAttempts, windowMs, lockMs: windowMs };
+    const start = await this.deps.storage.updateThrottle(`register:${clientAddress}`, (current) => {
+      const attempt = startAttempt(current, now, policy);
+      return { next: attempt.next, result: attempt };
+    });
+    if (start.allowed) return null;
+    return refuse(
+      "rate_limited",
+      `Too many new accounts from your network. Please try again ${retryPhrase(start.retryAt, now)}.`,
+    );
+  }
+
   private duplicate(): Reply {
     return refuse(
       "duplicate_email",
@@ -91,39 +143,52 @@ export class Accounts {
   }
 
   /**
-   * Every attempt costs one password check, whether the account exists or
-   * not, and counts against both the account and the client address.
+   * Every attempt with a well-formed address costs one password check,
+   * whether the account exists or not. It counts against the account when
+   * it starts; against the client address only when it fails.
    */
   async login(email: string, password: string, clientAddress: string): Promise<Reply> {
     const { storage, hasher, clock } = this.deps;
     const { accountThrottle, addressThrottle } = this.settings;
     const now = clock();
     const addressKey = `address:${clientAddress}`;
-    const accountKey = `account:${emailKey(email)}`;
 
-    const byAddress = await storage.updateThrottle(addressKey, (current) => {
-      const start = startAttempt(current, now, addressThrottle);
-      return { next: start.next, result: start };
-    });
-    if (!byAddress.allowed) return this.locked(byAddress.retryAt, now);
+    const addressLock = await storage.updateThrottle(addressKey, (current) => ({
+      next: current,
+      result: lockedUntil(current, now),
+    }));
+    if (addressLock !== null) return this.locked(addressLock, now);
+    // Checked before the address becomes a key of its own.
+    if (!isEmailAddress(email)) return refuse("invalid_email", MALFORMED_EMAIL);
+    const accountKey = `account:${emailKey(email)}`;
     const byAccount = await storage.updateThrottle(accountKey, (current) => {
       const start = startAttempt(current, now, accountThrottle);
       return { next: start.next, result: start };
     });
     if (!byAccount.allowed) return this.locked(byAccount.retryAt, now);
 
-    const account = isEmailAddress(email) ? await storage.findAccountByEmailKey(emailKey(email)) : null;
-    const matches = await hasher.verify(password, account?.passwordHash ?? (await this.dummy()));
+    const account = await storage.findAccountByEmailKey(emailKey(email));
+    const matches = await unlessBusy(async () =>
+      hasher.verify(password, account?.passwordHash ?? (await this.dummy()), clientAddress),
+    );
+    if (matches === null) {
+      // Not checked, so not counted.
+      await storage.updateThrottle(accountKey, (current) => ({
+        next: forgiveAttempt(current, accountThrottle),
+        result: null,
+      }));
+      return busy();
+    }
     if (!account || !matches) {
-      const lock = Math.max(byAccount.next.lockedUntil, byAddress.next.lockedUntil);
+      const byAddress = await storage.updateThrottle(addressKey, (current) => {
+        const next = recordFailure(current, clock(), addressThrottle);
+        return { next, result: next };
+      });
+      const lock = Math.max(byAccount.next.lockedUntil, byAddress.lockedUntil);
       return lock > 0 ? this.locked(lock, now) : refuse("invalid_credentials", GENERIC_REFUSAL);
     }
 
     await storage.updateThrottle(accountKey, () => ({ next: null, result: null }));
-    await storage.updateThrottle(addressKey, (current) => ({
-      next: forgiveAttempt(current, addressThrottle),
-      result: null,
-    }));
     const token = newToken();
     const issuedAt = clock();
     await storage.saveAccessToken(
@@ -146,7 +211,10 @@ export class Accounts {
   }
 
   private dummy(): Promise<string> {
-    this.dummyHash ??= this.deps.hasher.dummyHash();
+    this.dummyHash ??= this.deps.hasher.dummyHash().catch((error: unknown) => {
+      this.dummyHash = undefined;
+      throw error;
+    });
     return this.dummyHash;
   }
 
@@ -180,7 +248,8 @@ export class Accounts {
   private async sendResetMail(email: string): Promise<void> {
     const { storage, clock } = this.deps;
     const account = await storage.findAccountByEmailKey(emailKey(email));
-    if (!account) return;
+    // An address stored by an older, looser check is never mailed.
+    if (!account || !isEmailAddress(account.email)) return;
     const now = clock();
     const token = newToken();
     const expiresAt = now + this.settings.resetTokenTtlMs;
@@ -229,7 +298,8 @@ export class Accounts {
     if (password !== confirmation) {
       return { done: false, linkValid: true, message: "The two passwords do not match." };
     }
-    const passwordHash = await this.deps.hasher.hash(password);
+    const passwordHash = await unlessBusy(() => this.deps.hasher.hash(password));
+    if (passwordHash === null) return { done: false, linkValid: true, message: BUSY_MESSAGE };
     const outcome = await this.deps.storage.completePasswordReset(
       tokenDigest(token),
       passwordHash,

@@ -14,12 +14,16 @@ export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 export const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-/** Runs scrypt somewhere (a worker pool); resolves to the derived key. */
+/**
+ * Runs scrypt somewhere (a worker pool); resolves to the derived key. The
+ * client (its address) lets the pool share its queue fairly between clients.
+ */
 export type ScryptFunction = (
   password: string,
   salt: Buffer,
   keyLength: number,
   cost: ScryptCost,
+  client?: string,
 ) => Promise<Buffer>;
 
 export interface ParsedHash {
@@ -53,16 +57,16 @@ export class PasswordHasher {
     private readonly cost: ScryptCost = OWASP_SCRYPT,
   ) {}
 
-  async hash(password: string): Promise<string> {
+  async hash(password: string, client?: string): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await this.scrypt(normalise(password), salt, KEY_LENGTH, this.cost);
+    const key = await this.scrypt(normalise(password), salt, KEY_LENGTH, this.cost, client);
     return formatHash(this.cost, salt, key);
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, client?: string): Promise<boolean> {
     const parsed = parseHash(stored);
     if (!parsed) return false;
-    const key = await this.scrypt(normalise(password), parsed.salt, parsed.key.length, parsed.cost);
+    const key = await this.scrypt(normalise(password), parsed.salt, parsed.key.length, parsed.cost, client);
     return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
   }
 

@@ -1,5 +1,7 @@
 // A pool of worker threads that run scrypt, so password hashing uses every
-// core and never blocks the event loop.
+// core and never blocks the event loop. Waiting work is bounded, and shared
+// between clients in turn: one client that sends many requests at once waits
+// behind its own work, not in front of everybody else's.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { ScryptCost, ScryptFunction } from "./password_hash";
@@ -32,6 +34,17 @@ interface Task {
   reject(error: Error): void;
 }
 
+/** The pool has as much waiting work as it takes: the caller should refuse the request as busy. */
+export class HashQueueFull extends Error {
+  constructor() {
+    super("the password hash queue is full");
+    this.name = "HashQueueFull";
+  }
+}
+
+/** The share of the waiting room one client may take. */
+const CLIENT_SHARE = 4;
+
 interface Reply {
   key?: Uint8Array;
   error?: string;
@@ -40,34 +53,68 @@ interface Reply {
 export class ScryptPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Task>();
-  private readonly queue: Task[] = [];
+  /** Waiting tasks by client, in the order in which the clients take turns. */
+  private readonly queues = new Map<string, Task[]>();
+  private waiting = 0;
+  private readonly maxPerClient: number;
   private closed = false;
 
-  constructor(private readonly size: number = availableParallelism()) {}
+  /**
+   * @param size threads
+   * @param maxQueued tasks that may wait for a thread; one client may hold a quarter of them
+   */
+  constructor(
+    private readonly size: number = availableParallelism(),
+    private readonly maxQueued: number = Number.POSITIVE_INFINITY,
+  ) {
+    this.maxPerClient = Math.max(1, Math.ceil(maxQueued / CLIENT_SHARE));
+  }
 
-  readonly scrypt: ScryptFunction = (password, salt, keyLength, cost: ScryptCost) =>
+  readonly scrypt: ScryptFunction = (password, salt, keyLength, cost: ScryptCost, client = "") =>
     new Promise<Buffer>((resolve, reject) => {
       if (this.closed) {
         reject(new Error("password hashing has stopped"));
         return;
       }
-      this.queue.push({
+      const queue = this.queues.get(client) ?? [];
+      const threadFree = this.busy.size < this.size && this.waiting === 0;
+      if (!threadFree && (this.waiting >= this.maxQueued || queue.length >= this.maxPerClient)) {
+        reject(new HashQueueFull());
+        return;
+      }
+      queue.push({
         message: { password, salt: new Uint8Array(salt), keyLength, ...cost },
         resolve,
         reject,
       });
+      this.queues.set(client, queue);
+      this.waiting++;
       this.pump();
     });
+
+  /** The next task in turn: the first client's oldest, that client then going to the back. */
+  private next(): Task | undefined {
+    for (const [client, queue] of this.queues) {
+      const task = queue.shift();
+      this.queues.delete(client);
+      if (queue.length > 0) this.queues.set(client, queue);
+      if (task) {
+        this.waiting--;
+        return task;
+      }
+    }
+    return undefined;
+  }
 
   get threads(): number {
     return this.size;
   }
 
   private pump(): void {
-    while (this.queue.length > 0) {
+    while (this.waiting > 0) {
       const worker = this.idle.pop() ?? this.spawn();
       if (!worker) return;
-      const task = this.queue.shift() as Task;
+      const task = this.next() as Task;
       this.busy.set(worker, task);
       worker.postMessage(task.message);
     }
@@ -108,7 +155,11 @@ export class ScryptPool {
   /** Stops every thread once the tasks already started have finished. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const task of this.queue.splice(0)) task.reject(new Error("password hashing has stopped"));
+    for (const queue of this.queues.values()) {
+      for (const task of queue) task.reject(new Error("password hashing has stopped"));
+    }
+    this.queues.clear();
+    this.waiting = 0;
     const running = [...this.busy.values()].map(
       (task) =>
         new Promise<void>((resolve) => {

@@ -1,7 +1,9 @@
-// Counting of log-in attempts per key (an account or a client address):
-// after too many failures within a window the key is locked for a while.
-// Attempts are counted when they start, so parallel guesses cannot slip
-// past the limit while their password checks are still running.
+// Counting of attempts per key (an account, a client address): after too
+// many within a window the key is locked for a while. An account's log-in
+// attempts are counted when they start, so parallel guesses cannot slip past
+// its limit while their password checks are still running. A client address
+// may stand for thousands of customers behind one carrier address, so only
+// its failed log-ins count (recordFailure); its registrations all count.
 
 export interface ThrottleState {
   readonly failures: number;
@@ -41,6 +43,21 @@ export function startAttempt(
       lockedUntil: failures >= policy.maxFailures ? now + policy.lockMs : 0,
     },
   };
+}
+
+/** The end of a lock in force at `now`, or null when the key is open. */
+export function lockedUntil(current: ThrottleState | null, now: number): number | null {
+  return current && current.lockedUntil > now ? current.lockedUntil : null;
+}
+
+/** Counts one failed attempt, locking the key once the failures reach the limit. */
+export function recordFailure(
+  previous: ThrottleState | null,
+  now: number,
+  policy: ThrottlePolicy,
+): ThrottleState {
+  if (previous && previous.lockedUntil > now) return previous;
+  return startAttempt(previous, now, policy).next;
 }
 
 /** Takes back the count of an attempt that succeeded. */

@@ -57,6 +57,7 @@ export async function answerProtocol(
         value("last_name"),
         value("email"),
         value("password"),
+        clientAddress,
       );
     case "pdf":
       return deps.submissions.submit(value("access_token"), value("data"), value("send_to"));

@@ -10,6 +10,7 @@ export interface Attachment {
 
 export interface Message {
   readonly from: string;
+  /** One mailbox. */
   readonly to: string;
   readonly subject: string;
   readonly text: string;
@@ -20,7 +21,8 @@ export interface Message {
 export function composeMessage(message: Message): Promise<Buffer> {
   const composer = new MailComposer({
     from: message.from,
-    to: message.to,
+    // Given as an address, not as text that the composer would read as a list.
+    to: { name: "", address: message.to },
     subject: message.subject,
     text: message.text,
     html: message.html,

@@ -1,12 +1,15 @@
 // Where mail goes: an SMTP server, or, with none configured, .eml files in
 // a folder (one complete message per file, written atomically).
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
 import type { DueMail } from "../storage/storage";
 import { envelopeAddress } from "./compose";
+
+/** The folder under the data folder that file delivery writes to. */
+export const OUTBOX_DIR = "outbox";
 
 export interface MailTransport {
   /** Delivers one message; resolves to a reference of the delivery. */
@@ -26,6 +29,7 @@ export class FileTransport implements MailTransport {
 
   constructor(private readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
     this.description = "files";
   }
 
@@ -63,7 +67,8 @@ export class SmtpTransport implements MailTransport {
 
   async deliver(mail: DueMail): Promise<string> {
     const info = await this.transporter.sendMail({
-      envelope: { from: envelopeAddress(mail.sender), to: mail.recipient },
+      // One mailbox, given as an address so that it is never read as a list.
+      envelope: { from: envelopeAddress(mail.sender), to: [{ name: "", address: mail.recipient }] },
       raw: mail.raw,
     });
     return String(info.messageId ?? info.response ?? "sent");

@@ -77,6 +77,13 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    sql: `
+      ALTER TABLE applications ADD COLUMN document_digest TEXT;
+      CREATE INDEX applications_digest ON applications(account_id, document_digest, received_at);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -70,6 +70,13 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      ALTER TABLE applications ADD COLUMN document_digest TEXT;
+      CREATE INDEX applications_digest ON applications(account_id, document_digest, received_at);
+    `,
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS[PG_MIGRATIONS.length - 1].version;

@@ -7,13 +7,16 @@ import type { ThrottleState } from "../auth/throttle";
 import { migratePostgres } from "./postgres_migrations";
 import type {
   Account,
+  ApplicationRecord,
   DueMail,
   MailKind,
   NewAccount,
   NewApplication,
   NewMail,
   PasswordResetOutcome,
+  MailRecord,
   ResetTokenRecord,
+  SavedApplication,
   Storage,
   TokenRecord,
 } from "./storage";
@@ -23,6 +26,8 @@ export const PG_POOL_SIZE = 10;
 
 /** Advisory lock class of the throttle keys (the two-number key space, apart from the migration lock). */
 const THROTTLE_LOCK_CLASS = 1;
+/** Advisory lock class of an account's submissions, so a repeated document is seen by every instance. */
+const SUBMISSION_LOCK_CLASS = 2;
 
 /** Times, ids and counts are BIGINT; all of them fit a JavaScript number. */
 function parseBigint(text: string): number {
@@ -73,6 +78,8 @@ export interface PostgresStorageOptions {
   /** Told about a connection that failed while idle in the pool. */
   readonly onError?: (error: Error) => void;
   readonly poolSize?: number;
+  /** Bring the schema up to date on opening (false: only read, beside running services). */
+  readonly migrate?: boolean;
 }
 
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<PostgresStorage> {
@@ -87,7 +94,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   try {
     const client = await pool.connect();
     try {
-      await migratePostgres(client, options.now);
+      if (options.migrate !== false) await migratePostgres(client, options.now);
     } finally {
       client.release();
     }
@@ -255,6 +262,7 @@ export class PostgresStorage implements Storage {
         ? { failures: row.failures, windowStart: row.window_start, lockedUntil: row.locked_until }
         : null;
       const { next, result } = change(current);
+      if (next === current) return result;
       if (next) {
         await client.query(
           `INSERT INTO login_throttle (key, failures, window_start, locked_until) VALUES ($1, $2, $3, $4)
@@ -278,23 +286,114 @@ export class PostgresStorage implements Storage {
     return rows[0].id;
   }
 
-  async saveApplication(application: NewApplication, mail: NewMail): Promise<number> {
-    return this.transaction(async (client) => {
+  async saveApplication(application: NewApplication, mail: NewMail): Promise<SavedApplication> {
+    return this.transaction(async (client): Promise<SavedApplication> => {
+      // One account's submissions one after the other, across instances: a
+      // repeated document sent to two instances at once is stored once.
+      await client.query("SELECT pg_advisory_xact_lock($1, $2)", [
+        SUBMISSION_LOCK_CLASS,
+        application.accountId | 0,
+      ]);
+      const earlier = await this.recentApplication(
+        client,
+        application.accountId,
+        application.documentDigest,
+        application.duplicateSince,
+      );
+      if (earlier !== null) return { created: false, reference: earlier };
       const mailId = await this.insertMail(client, mail);
       const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO applications (reference, account_id, received_at, document, pdf, mail_id)
-         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+        `INSERT INTO applications (reference, account_id, received_at, document, document_digest, pdf, mail_id)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
         [
           application.reference,
           application.accountId,
           application.now,
           application.document,
+          application.documentDigest,
           application.pdf,
           mailId,
         ],
       );
-      return rows[0].id;
+      return { created: true, id: rows[0].id };
     });
+  }
+
+  private async recentApplication(
+    db: Queryable,
+    accountId: number,
+    documentDigest: string,
+    since: number,
+  ): Promise<string | null> {
+    const { rows } = await db.query<{ reference: string }>(
+      `SELECT reference FROM applications
+       WHERE account_id = $1 AND document_digest = $2 AND received_at >= $3
+       ORDER BY received_at DESC, id DESC LIMIT 1`,
+      [accountId, documentDigest, since],
+    );
+    return rows[0]?.reference ?? null;
+  }
+
+  async findRecentApplication(
+    accountId: number,
+    documentDigest: string,
+    since: number,
+  ): Promise<string | null> {
+    return this.recentApplication(this.pool, accountId, documentDigest, since);
+  }
+
+  async listApplications(): Promise<ApplicationRecord[]> {
+    const { rows } = await this.pool.query<{
+      id: number;
+      reference: string;
+      email: string;
+      received_at: number;
+      document: string;
+      pdf: Buffer;
+      mail_id: number;
+    }>(
+      `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf, a.mail_id
+       FROM applications a JOIN accounts c ON c.id = a.account_id ORDER BY a.id`,
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      reference: row.reference,
+      accountEmail: row.email,
+      receivedAt: row.received_at,
+      document: row.document,
+      pdf: row.pdf,
+      mailId: row.mail_id,
+    }));
+  }
+
+  async listMail(): Promise<MailRecord[]> {
+    const { rows } = await this.pool.query<{
+      id: number;
+      kind: MailKind;
+      recipient: string;
+      status: "pending" | "sent" | "expired";
+      attempts: number;
+      created_at: number;
+      sent_at: number | null;
+      last_error: string | null;
+      raw: Buffer | null;
+      delivery_ref: string | null;
+    }>(
+      `SELECT id, kind, recipient, status, attempts, created_at, sent_at, last_error, raw, delivery_ref
+       FROM outbox ORDER BY id`,
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      kind: row.kind,
+      recipient: row.recipient,
+      status: row.status,
+      attempts: row.attempts,
+      createdAt: row.created_at,
+      sentAt: row.sent_at,
+      lastError: row.last_error,
+      raw: row.raw,
+      deliveryRef: row.delivery_ref,
+    }));
   }
 
   async enqueueMail(mail: NewMail): Promise<number> {

@@ -1,12 +1,14 @@
 // The SQLite store: one file under the data folder, WAL journal with
 // synchronous FULL so that a committed transaction survives a power cut.
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, truncateSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
 import { migrate } from "./migrations";
 import type {
   Account,
+  ApplicationRecord,
+  MailRecord,
   DueMail,
   MailKind,
   NewAccount,
@@ -14,6 +16,7 @@ import type {
   NewMail,
   PasswordResetOutcome,
   ResetTokenRecord,
+  SavedApplication,
   Storage,
   TokenRecord,
 } from "./storage";
@@ -21,41 +24,51 @@ import type {
 export const DATABASE_FILE = "lender.sqlite";
 const LOCK_FILE = "lender.lock";
 
-function isRunning(pid: number): boolean {
+const SQLITE_HEADER = Buffer.from("SQLite format 3\0");
+
+/** Creates the file owner-only if it is missing, and makes an existing one owner-only. */
+function ownerOnlyFile(file: string): void {
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
+}
+
+function holdsDatabase(file: string): boolean {
+  const fd = openSync(file, "r");
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const read = readSync(fd, head, 0, head.length, 0);
+    return read === 0 || head.equals(SQLITE_HEADER);
+  } finally {
+    closeSync(fd);
   }
 }
 
 /**
  * One service process owns a SQLite data folder: it may then take back the
  * mail that a crashed predecessor had reserved. (Several machines share a
- * PostgreSQL store instead.)
+ * PostgreSQL store instead.) The lock is SQLite's own exclusive lock on a
+ * small database of its own, held until the connection closes: it dies with
+ * its process, however that ends, so a crashed service always restarts.
  */
 function lockDataDir(dataDir: string): () => void {
   const file = join(dataDir, LOCK_FILE);
-  for (let tries = 0; tries < 2; tries++) {
-    try {
-      const fd = openSync(file, "wx", 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => rmSync(file, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const owner = Number(readFileSync(file, "utf8"));
-      if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && isRunning(owner)) {
-        throw new Error(`The data folder ${dataDir} is in use by process ${owner}.`);
-      }
-      if (owner === process.pid) {
-        throw new Error(`The data folder ${dataDir} is already open in this process.`);
-      }
-      rmSync(file, { force: true });
+  ownerOnlyFile(file);
+  // Older releases wrote a process id here. Emptying the file keeps its inode,
+  // on which the lock of a live holder would be, so this cannot take one away.
+  if (!holdsDatabase(file)) truncateSync(file, 0);
+  const db = new BetterSqlite3(file, { timeout: 0 });
+  try {
+    db.pragma("locking_mode = EXCLUSIVE");
+    db.exec("BEGIN EXCLUSIVE");
+    db.exec("COMMIT");
+  } catch (error) {
+    db.close();
+    if ((error as { code?: unknown }).code === "SQLITE_BUSY") {
+      throw new Error(`The data folder ${dataDir} is in use by another service.`);
     }
+    throw error;
   }
-  throw new Error(`Could not lock the data folder ${dataDir}.`);
+  return () => db.close();
 }
 
 interface AccountRow {
@@ -78,17 +91,23 @@ interface DueMailRow {
 
 export function openSqliteStorage(dataDir: string, now: number): SqliteStorage {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The folder may have existed with a looser mode.
+  chmodSync(dataDir, 0o700);
   const unlock = lockDataDir(dataDir);
   const file = join(dataDir, DATABASE_FILE);
   let db: Database | undefined;
   try {
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    ownerOnlyFile(file);
+    for (const companion of [`${file}-wal`, `${file}-shm`]) {
+      if (existsSync(companion)) chmodSync(companion, 0o600);
+    }
     db = new BetterSqlite3(file);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     migrate(db, now);
-    chmodSync(file, 0o600);
     // Reservations of a process that stopped without finishing them.
     db.prepare("UPDATE outbox SET lease_until = 0 WHERE status = 'pending'").run();
   } catch (error) {
@@ -99,12 +118,22 @@ export function openSqliteStorage(dataDir: string, now: number): SqliteStorage {
   return new SqliteStorage(db, unlock);
 }
 
+/**
+ * The store of a data folder opened only to read it, beside a service that
+ * may be running on it: no lock, no migrations, no writes.
+ */
+export function openSqliteReader(dataDir: string): SqliteStorage {
+  const db = new BetterSqlite3(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  return new SqliteStorage(db, () => {}, true);
+}
+
 export class SqliteStorage implements Storage {
   private readonly statements;
 
   constructor(
     private readonly db: Database,
     private readonly unlock: () => void = () => {},
+    private readonly readOnly = false,
   ) {
     const s = (sql: string) => db.prepare(sql);
     this.statements = {
@@ -141,8 +170,13 @@ export class SqliteStorage implements Storage {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertApplication: s(
-        `INSERT INTO applications (reference, account_id, received_at, document, pdf, mail_id)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO applications (reference, account_id, received_at, document, document_digest, pdf, mail_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      recentApplication: s(
+        `SELECT reference FROM applications
+         WHERE account_id = ? AND document_digest = ? AND received_at >= ?
+         ORDER BY received_at DESC, id DESC LIMIT 1`,
       ),
       expireMail: s(
         `UPDATE outbox SET status = 'expired', raw = NULL
@@ -167,6 +201,14 @@ export class SqliteStorage implements Storage {
       purgeAccessTokens: s("DELETE FROM access_tokens WHERE expires_at <= ?"),
       purgeResetTokens: s("DELETE FROM reset_tokens WHERE expires_at <= ?"),
       purgeThrottle: s("DELETE FROM login_throttle WHERE locked_until <= ? AND window_start <= ?"),
+      applications: s(
+        `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf, a.mail_id
+         FROM applications a JOIN accounts c ON c.id = a.account_id ORDER BY a.id`,
+      ),
+      mail: s(
+        `SELECT id, kind, recipient, status, attempts, created_at, sent_at, last_error, raw, delivery_ref
+         FROM outbox ORDER BY id`,
+      ),
       emailKeyById: s("SELECT email_key FROM accounts WHERE id = ?"),
       ping: s("SELECT 1"),
     };
@@ -269,6 +311,7 @@ export class SqliteStorage implements Storage {
           ? { failures: row.failures, windowStart: row.window_start, lockedUntil: row.locked_until }
           : null;
         const { next, result } = change(current);
+        if (next === current) return result;
         if (next) s.putThrottle.run(key, next.failures, next.windowStart, next.lockedUntil);
         else if (row) s.deleteThrottle.run(key);
         return result;
@@ -290,21 +333,40 @@ export class SqliteStorage implements Storage {
     return Number(result.lastInsertRowid);
   }
 
-  async saveApplication(application: NewApplication, mail: NewMail): Promise<number> {
+  async saveApplication(application: NewApplication, mail: NewMail): Promise<SavedApplication> {
+    const s = this.statements;
     return this.db
-      .transaction((): number => {
+      .transaction((): SavedApplication => {
+        const earlier = s.recentApplication
+          .pluck()
+          .get(application.accountId, application.documentDigest, application.duplicateSince) as
+          | string
+          | undefined;
+        if (earlier !== undefined) return { created: false, reference: earlier };
         const mailId = this.insertMail(mail);
-        const result = this.statements.insertApplication.run(
+        const result = s.insertApplication.run(
           application.reference,
           application.accountId,
           application.now,
           application.document,
+          application.documentDigest,
           application.pdf,
           mailId,
         );
-        return Number(result.lastInsertRowid);
+        return { created: true, id: Number(result.lastInsertRowid) };
       })
       .immediate();
+  }
+
+  async findRecentApplication(
+    accountId: number,
+    documentDigest: string,
+    since: number,
+  ): Promise<string | null> {
+    const reference = this.statements.recentApplication.pluck().get(accountId, documentDigest, since) as
+      | string
+      | undefined;
+    return reference ?? null;
   }
 
   async enqueueMail(mail: NewMail): Promise<number> {
@@ -353,13 +415,61 @@ export class SqliteStorage implements Storage {
     })();
   }
 
+  async listApplications(): Promise<ApplicationRecord[]> {
+    const rows = this.statements.applications.all() as {
+      id: number;
+      reference: string;
+      email: string;
+      received_at: number;
+      document: string;
+      pdf: Buffer;
+      mail_id: number;
+    }[];
+    return rows.map((row) => ({
+      id: row.id,
+      reference: row.reference,
+      accountEmail: row.email,
+      receivedAt: row.received_at,
+      document: row.document,
+      pdf: row.pdf,
+      mailId: row.mail_id,
+    }));
+  }
+
+  async listMail(): Promise<MailRecord[]> {
+    const rows = this.statements.mail.all() as {
+      id: number;
+      kind: MailKind;
+      recipient: string;
+      status: "pending" | "sent" | "expired";
+      attempts: number;
+      created_at: number;
+      sent_at: number | null;
+      last_error: string | null;
+      raw: Buffer | null;
+      delivery_ref: string | null;
+    }[];
+    return rows.map((row) => ({
+      id: row.id,
+      kind: row.kind,
+      recipient: row.recipient,
+      status: row.status,
+      attempts: row.attempts,
+      createdAt: row.created_at,
+      sentAt: row.sent_at,
+      lastError: row.last_error,
+      raw: row.raw,
+      deliveryRef: row.delivery_ref,
+    }));
+  }
+
   async ping(): Promise<void> {
     this.statements.ping.get();
   }
 
   async close(): Promise<void> {
     if (this.db.open) {
-      this.db.pragma("wal_checkpoint(TRUNCATE)");
+      if (!this.readOnly) this.db.pragma("wal_checkpoint(TRUNCATE)");
       this.db.close();
       this.unlock();
     }

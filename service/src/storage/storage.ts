@@ -61,8 +61,44 @@ export interface NewApplication {
   readonly accountId: number;
   /** The submitted fields as JSON text, in record order. */
   readonly document: string;
+  /** SHA-256 of `document` (hex): the same account sending the same document again is the same application. */
+  readonly documentDigest: string;
+  /**
+   * An application of the same account with the same digest received at or
+   * after this time is this one: nothing is stored, and its reference is the answer.
+   */
+  readonly duplicateSince: number;
   readonly pdf: Buffer;
   readonly now: number;
+}
+
+export type SavedApplication =
+  { readonly created: true; readonly id: number } | { readonly created: false; readonly reference: string };
+
+/** A stored application as the inspection of a data folder shows it. */
+export interface ApplicationRecord {
+  readonly id: number;
+  readonly reference: string;
+  readonly accountEmail: string;
+  readonly receivedAt: number;
+  /** The submitted fields as JSON text, in record order. */
+  readonly document: string;
+  readonly pdf: Buffer;
+  readonly mailId: number;
+}
+
+/** A message of the outbox with its delivery state. */
+export interface MailRecord {
+  readonly id: number;
+  readonly kind: MailKind;
+  readonly recipient: string;
+  readonly status: "pending" | "sent" | "expired";
+  readonly attempts: number;
+  readonly createdAt: number;
+  readonly sentAt: number | null;
+  readonly lastError: string | null;
+  readonly raw: Buffer | null;
+  readonly deliveryRef: string | null;
 }
 
 export type PasswordResetOutcome = { changed: true; emailKey: string } | { changed: false };
@@ -94,14 +130,25 @@ export interface Storage {
    */
   completePasswordReset(digest: string, passwordHash: string, now: number): Promise<PasswordResetOutcome>;
 
-  /** Reads and replaces the state of a throttle key in one transaction. */
+  /**
+   * Reads and replaces the state of a throttle key in one transaction. A
+   * change that gives back the very state it was handed writes nothing.
+   */
   updateThrottle<T>(
     key: string,
     change: (current: ThrottleState | null) => { next: ThrottleState | null; result: T },
   ): Promise<T>;
 
-  /** Stores an application and its mail in one durable transaction. */
-  saveApplication(application: NewApplication, mail: NewMail): Promise<number>;
+  /**
+   * Stores an application and its mail in one durable transaction, unless the
+   * same account's same document was received since `duplicateSince`: then
+   * nothing is stored, and the earlier application's reference is returned.
+   * The check and the insert are one step even when several services share
+   * the store (for example under a lock on the account for the transaction).
+   */
+  saveApplication(application: NewApplication, mail: NewMail): Promise<SavedApplication>;
+  /** The reference of the latest application of the account with this document digest received at or after `since`. */
+  findRecentApplication(accountId: number, documentDigest: string, since: number): Promise<string | null>;
   enqueueMail(mail: NewMail): Promise<number>;
   /** Takes up to `limit` messages that are due, leasing them until `leaseUntil`. */
   claimDueMail(now: number, leaseUntil: number, limit: number): Promise<DueMail[]>;
@@ -109,6 +156,11 @@ export interface Storage {
   markMailFailed(id: number, nextAttemptAt: number, error: string): Promise<void>;
   /** The earliest time at which a pending message falls due, or null. */
   nextMailDue(): Promise<number | null>;
+
+  /** Every application, oldest first (for operators and tests). */
+  listApplications(): Promise<ApplicationRecord[]>;
+  /** Every message of the outbox, oldest first (for operators and tests). */
+  listMail(): Promise<MailRecord[]>;
 
   /** Removes expired tokens and the bodies of expired messages. */
   purgeExpired(now: number): Promise<void>;

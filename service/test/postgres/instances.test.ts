@@ -54,11 +54,13 @@ const call = (base: string, page: string, params: Record<string, string>) =>
     (response) => response.json() as Promise<Record<string, unknown>>,
   );
 
+/** Each submission a document of its own: the same document again is the same application. */
+let submitted = 0;
 const submit = (base: string, token: string) =>
   fetch(
     appRequestUrl(`${base}/lender`, "pdf", {
       access_token: token,
-      data: submissionData(approvedApplication()),
+      data: submissionData(approvedApplication({ lp_other_text: `Application ${++submitted}` })),
       send_to: MAILBOX,
     }),
   ).then((response) => response.json() as Promise<Record<string, unknown>>);

@@ -1,0 +1,135 @@
+// What each path of the service answers: a table from path to handler, and
+// the refusals for requests that fit none or are too large.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Accounts } from "../auth/accounts";
+import type { Submissions } from "../application/submissions";
+import { type LogFields, redactParams } from "../log";
+import { type Reply, refuse } from "../protocol";
+import type { Storage } from "../storage/storage";
+import type { CorsPolicy } from "./cors";
+import { writeJson } from "./json_reply";
+import { answerProtocol } from "./lender_protocol";
+import { parseQuery, type QueryResult } from "./query";
+import { serveResetCss, serveResetPage } from "./reset_routes";
+import { serveStatic } from "./static_files";
+
+export const TOO_LARGE = "The request is too large to be accepted.";
+export const UNREADABLE = "The request could not be read.";
+const UNKNOWN_PAGE = "This service does not offer that request.";
+const GET_ONLY = "This service answers GET requests only.";
+export const SERVER_ERROR = "Something went wrong on our side. Please try again later.";
+
+export interface RouteDeps {
+  readonly storage: Storage;
+  readonly accounts: Accounts;
+  readonly submissions: Submissions;
+  readonly distDir: string;
+  readonly maxRequestBytes: number;
+  /** The CORS policy, known once the server listens. */
+  cors(): CorsPolicy;
+}
+
+export interface Exchange {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly pathname: string;
+  readonly query: QueryResult;
+  /** The client address as the throttles count it. */
+  readonly client: string;
+  /** What the request log line says about this request. */
+  readonly fields: LogFields;
+}
+
+type Handler = (exchange: Exchange) => Promise<void> | void;
+
+export const isLenderPath = (pathname: string): boolean =>
+  pathname === "/lender" || pathname.startsWith("/lender/");
+
+export function createRouter(deps: RouteDeps) {
+  /** A protocol reply: always HTTP 200 (unless told otherwise), with the CORS headers of the request. */
+  const reply = (
+    exchange: Pick<Exchange, "req" | "res" | "fields">,
+    body: Reply,
+    status = 200,
+    headers: Record<string, string> = {},
+  ) => {
+    exchange.fields.outcome = body.status === "ok" ? "ok" : body.code;
+    writeJson(exchange.res, status, body, { ...deps.cors().headers(exchange.req), ...headers });
+  };
+
+  const protocol: Handler = async (exchange) => {
+    const { req, res, query } = exchange;
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, { ...deps.cors().preflightHeaders(req), "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
+    if (req.method !== "GET") {
+      reply(exchange, refuse("bad_request", GET_ONLY), 405, { Allow: "GET, OPTIONS" });
+      return;
+    }
+    if (!query.ok) {
+      reply(exchange, refuse("bad_request", query.message));
+      return;
+    }
+    reply(exchange, await answerProtocol(query.params, exchange.client, deps));
+  };
+
+  const routes: ReadonlyMap<string, Handler> = new Map<string, Handler>([
+    [
+      "/health",
+      async ({ req, res }) => {
+        const healthy = await deps.storage.ping().then(
+          () => true,
+          () => false,
+        );
+        writeJson(res, healthy ? 200 : 503, { status: healthy ? "ok" : "error" }, deps.cors().headers(req));
+      },
+    ],
+    ["/lender", protocol],
+    ["/lender/", protocol],
+    [
+      "/lender/reset",
+      async (exchange) => {
+        const params = exchange.query.ok ? exchange.query.params : new Map<string, string>();
+        exchange.fields.outcome = await serveResetPage(exchange.req, exchange.res, params, deps.accounts);
+      },
+    ],
+    ["/lender/reset.css", ({ res }) => serveResetCss(res)],
+  ]);
+
+  const fallback: Handler = async (exchange) => {
+    if (isLenderPath(exchange.pathname)) {
+      reply(exchange, refuse("unknown_page", UNKNOWN_PAGE), 404);
+      return;
+    }
+    await serveStatic(deps.distDir, exchange.pathname, exchange.req, exchange.res);
+  };
+
+  return {
+    reply,
+    /** Answers one request. */
+    async route(req: IncomingMessage, res: ServerResponse, client: string, fields: LogFields): Promise<void> {
+      const target = req.url ?? "/";
+      const queryAt = target.indexOf("?");
+      const pathname = queryAt < 0 ? target : target.slice(0, queryAt);
+      fields.path = pathname.slice(0, 200);
+      const tooLarge = Buffer.byteLength(target) > deps.maxRequestBytes;
+      const query: QueryResult = tooLarge
+        ? { ok: false, message: TOO_LARGE }
+        : parseQuery(queryAt < 0 ? "" : target.slice(queryAt + 1));
+      const exchange: Exchange = { req, res, pathname, query, client, fields };
+      if (tooLarge) {
+        if (isLenderPath(pathname)) {
+          reply(exchange, refuse("too_large", TOO_LARGE));
+        } else {
+          res.writeHead(414, { "Content-Type": "text/plain; charset=utf-8" });
+          res.end("Request too long\n");
+        }
+        return;
+      }
+      if (query.ok) fields.query = redactParams(query.params);
+      await (routes.get(pathname) ?? fallback)(exchange);
+    },
+  };
+}
