@@ -1,6 +1,7 @@
 // Starts the lender service with settings from the environment and stops it
 // cleanly on SIGINT or SIGTERM.
 import { optionsFromEnvironment } from "./config";
+import { LoopDelayMonitor } from "./loop_delay";
 import { startService } from "./server";
 
 async function main(): Promise<void> {
@@ -11,6 +12,10 @@ async function main(): Promise<void> {
     process.stderr.write(`Lender service: ${(error as Error).message}\n`);
     process.exit(2);
   }
+  const loopDelay = new LoopDelayMonitor();
+  const writeLoopDelay = () =>
+    process.stdout.write(`${JSON.stringify({ event: "service.loop_delay", ...loopDelay.takeFigures() })}\n`);
+  process.on("SIGUSR2", writeLoopDelay);
   const service = await startService(options);
   process.stdout.write(`Veltaro app and lender service at ${service.url}\n`);
   let stopping = false;
@@ -19,7 +24,10 @@ async function main(): Promise<void> {
     stopping = true;
     process.stdout.write(`${signal}: stopping...\n`);
     service.close().then(
-      () => process.exit(0),
+      () => {
+        writeLoopDelay();
+        process.exit(0);
+      },
       (error: unknown) => {
         process.stderr.write(`Lender service did not stop cleanly: ${(error as Error).name}\n`);
         process.exit(1);
