@@ -1,6 +1,8 @@
 // Settings from the environment, each with a safe local default.
-import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
+import { CALL_CENTRE_NUMBER_FORMAT, DEFAULT_SETTINGS } from "../../build/settings";
+import { defaultRenderThreads } from "./application/render_pool";
+import { defaultHashThreads } from "./auth/hash_threads";
 import { DEFAULT_MAIL_FROM, DEFAULT_SALES_MAILBOX, type ServiceOptions } from "./server";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -40,6 +42,10 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     .map((origin) => origin.trim())
     .filter((origin) => origin !== "");
   const ttlMinutes = integer(env, "ACCESS_TOKEN_TTL_MINUTES", 60, 1, 24 * 60);
+  const callCentreNumber = text(env, "CALL_CENTRE_NUMBER") ?? DEFAULT_SETTINGS.callCentreNumber;
+  if (!CALL_CENTRE_NUMBER_FORMAT.test(callCentreNumber)) {
+    throw new Error("CALL_CENTRE_NUMBER must be 8 digits.");
+  }
   return {
     port,
     host,
@@ -52,6 +58,8 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     corsOrigins: origins,
     trustProxy: flag(env, "TRUST_PROXY"),
     accessTokenTtlMs: ttlMinutes * 60_000,
-    hashThreads: integer(env, "HASH_THREADS", availableParallelism(), 1, 256),
+    hashThreads: integer(env, "HASH_THREADS", defaultHashThreads(), 1, 256),
+    renderThreads: integer(env, "RENDER_THREADS", defaultRenderThreads(), 1, 64),
+    callCentreNumber,
   };
 }

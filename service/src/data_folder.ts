@@ -14,7 +14,9 @@ export interface StoredApplication {
   readonly receivedAt: Date;
   /** The submitted fields in record order. */
   readonly document: Record<string, string | number>;
-  readonly pdf: Buffer;
+  /** Null until the outbox has rendered it. */
+  readonly pdf: Buffer | null;
+  /** The mail to the sales mailbox. */
   readonly mailId: number;
 }
 
@@ -47,7 +49,8 @@ export function listApplications(dataDir: string): StoredApplication[] {
   return withDatabase(dataDir, (db) => {
     const rows = db
       .prepare(
-        `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf, a.mail_id
+        `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf,
+           (SELECT o.id FROM outbox o WHERE o.application_id = a.id AND o.kind = 'application') AS mail_id
          FROM applications a JOIN accounts c ON c.id = a.account_id ORDER BY a.id`,
       )
       .all() as {
@@ -56,7 +59,7 @@ export function listApplications(dataDir: string): StoredApplication[] {
       email: string;
       received_at: number;
       document: string;
-      pdf: Buffer;
+      pdf: Buffer | null;
       mail_id: number;
     }[];
     return rows.map((row) => ({

@@ -4,6 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import type { Socket } from "node:net";
+import { DEFAULT_SETTINGS } from "../../build/settings";
+import { defaultRenderThreads, RenderPool } from "./application/render_pool";
 import { type AccountSettings, Accounts } from "./auth/accounts";
 import { OWASP_SCRYPT, PasswordHasher, type ScryptCost } from "./auth/password_hash";
 import { ScryptPool } from "./auth/scrypt_pool";
@@ -55,7 +57,18 @@ export interface ServiceOptions {
   accountThrottle?: ThrottlePolicy;
   addressThrottle?: ThrottlePolicy;
   passwordCost?: ScryptCost;
+  /** Threads that hash passwords. Default: as many as the cores and the memory allow. */
   hashThreads?: number;
+  /** A hashing thread idle this long stops. */
+  hashIdleMs?: number;
+  /** Threads that render applications and their mails. */
+  renderThreads?: number;
+  /** A rendering thread idle this long stops. */
+  renderIdleMs?: number;
+  /** Heap limit of one rendering thread, in MiB. */
+  renderHeapMb?: number;
+  /** The 8-digit number the customer's confirmation gives. */
+  callCentreNumber?: string;
   mailRetry?: Partial<RetrySettings>;
   /** Longest accepted request line target (path and query), in bytes. */
   maxRequestBytes?: number;
@@ -132,7 +145,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const retry: RetrySettings = { ...DEFAULT_RETRY, ...options.mailRetry };
 
   const storage = openSqliteStorage(dataDir, clock());
-  const pool = new ScryptPool(options.hashThreads);
+  const pool = new ScryptPool(options.hashThreads, options.hashIdleMs);
   const hasher = new PasswordHasher(pool.scrypt, options.passwordCost ?? OWASP_SCRYPT);
   const background = new BackgroundTasks((error) => log.error("task.failed", describeError(error)));
   let transport: MailTransport;
@@ -145,7 +158,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await pool.close();
     throw error;
   }
-  const outbox = new OutboxWorker(storage, transport, clock, log, retry);
+  const renderer = new RenderPool({
+    threads: options.renderThreads ?? defaultRenderThreads(),
+    callCentreNumber: options.callCentreNumber ?? DEFAULT_SETTINGS.callCentreNumber,
+    idleMs: options.renderIdleMs,
+    heapMb: options.renderHeapMb,
+  });
+  const outbox = new OutboxWorker(storage, transport, clock, log, retry, renderer);
   const mailQueued = () => outbox.poke();
 
   // The public address is known only once the port is.
@@ -305,6 +324,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   } catch (error) {
     await storage.close();
     await pool.close();
+    await renderer.close();
     transport.close();
     throw error;
   }
@@ -321,7 +341,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     storage.purgeExpired(clock()).catch((error: unknown) => log.error("purge.failed", describeError(error)));
   }, 3600_000);
   purge.unref();
-  log.info("service.started", { url, publicUrl, mail: transport.description, hashThreads: pool.threads });
+  log.info("service.started", {
+    url,
+    publicUrl,
+    mail: transport.description,
+    hashThreads: pool.threads,
+    renderThreads: options.renderThreads ?? defaultRenderThreads(),
+  });
 
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {

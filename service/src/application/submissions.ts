@@ -1,16 +1,14 @@
 // Accepts an application: checks the token, the mailbox and the document,
-// decides again, renders the PDF and stores application and mail in one
-// durable transaction before answering.
+// decides again, and stores the application with its mails (to the sales
+// mailbox, and a confirmation to the customer) in one durable transaction
+// before answering. The outbox makes the PDF and the messages afterwards.
 import { randomUUID } from "node:crypto";
 import type { Accounts } from "../auth/accounts";
 import type { Clock } from "../clock";
-import { composeMessage } from "../mail/compose";
-import { applicationMessage } from "../mail/messages";
 import { ok, type Reply, refuse } from "../protocol";
-import type { Storage } from "../storage/storage";
+import type { MailKind, NewMail, Storage } from "../storage/storage";
 import { decideApplication } from "./decision";
 import { type ApplicationLimits, parseApplication } from "./document";
-import { renderApplicationPdf } from "./pdf";
 
 export interface SubmissionSettings {
   readonly salesMailbox: string;
@@ -26,6 +24,7 @@ export interface SubmissionDeps {
 }
 
 const WRONG_MAILBOX = "Applications can only be sent to the lender's sales mailbox.";
+const SESSION_EXPIRED = "Your session has expired. Please log in again.";
 
 export class Submissions {
   constructor(
@@ -37,7 +36,7 @@ export class Submissions {
     const { storage, accounts, clock } = this.deps;
     const accountId = await accounts.accountForToken(accessToken);
     if (accountId === null) {
-      return refuse("unauthorized", "Your session has expired. Please log in again.");
+      return refuse("unauthorized", SESSION_EXPIRED);
     }
     if (sendTo !== this.settings.salesMailbox) return refuse("wrong_mailbox", WRONG_MAILBOX);
     const parsed = parseApplication(data, this.settings.limits);
@@ -47,32 +46,25 @@ export class Submissions {
     const decision = decideApplication(parsed.fields);
     if (!decision.approved) return refuse("declined", decision.message);
 
+    const account = await storage.findAccountById(accountId);
+    if (account === null) {
+      return refuse("unauthorized", SESSION_EXPIRED);
+    }
     const reference = randomUUID();
     const now = clock();
-    const pdf = await renderApplicationPdf(parsed.fields, {
-      reference,
-      receivedAt: new Date(now),
-      repayment: decision.repayment,
-    });
     const { salesMailbox, mailFrom } = this.settings;
-    const raw = await composeMessage(applicationMessage(mailFrom, salesMailbox, reference, pdf));
+    const mail = (kind: MailKind, recipient: string): NewMail => ({
+      kind,
+      sender: mailFrom,
+      recipient,
+      raw: null,
+      sensitive: false,
+      expiresAt: null,
+      now,
+    });
     await storage.saveApplication(
-      {
-        reference,
-        accountId,
-        document: JSON.stringify(Object.fromEntries(parsed.fields)),
-        pdf,
-        now,
-      },
-      {
-        kind: "application",
-        sender: mailFrom,
-        recipient: salesMailbox,
-        raw,
-        sensitive: false,
-        expiresAt: null,
-        now,
-      },
+      { reference, accountId, document: JSON.stringify(Object.fromEntries(parsed.fields)), now },
+      [mail("application", salesMailbox), mail("confirmation", account.email)],
     );
     this.deps.mailQueued();
     return ok({ message: "Your application has been received.", reference });

@@ -1,8 +1,11 @@
 // A pool of worker threads that run scrypt, so password hashing uses every
-// core and never blocks the event loop.
-import { availableParallelism } from "node:os";
+// core and never blocks the event loop. A thread left idle for a while stops
+// and gives its memory back; the next hash starts a new one.
 import { Worker } from "node:worker_threads";
+import { defaultHashThreads } from "./hash_threads";
 import type { ScryptCost, ScryptFunction } from "./password_hash";
+
+export const DEFAULT_HASH_IDLE_MS = 15_000;
 
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
@@ -41,9 +44,13 @@ export class ScryptPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Task>();
   private readonly queue: Task[] = [];
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private closed = false;
 
-  constructor(private readonly size: number = availableParallelism()) {}
+  constructor(
+    private readonly size: number = defaultHashThreads(),
+    private readonly idleMs: number = DEFAULT_HASH_IDLE_MS,
+  ) {}
 
   readonly scrypt: ScryptFunction = (password, salt, keyLength, cost: ScryptCost) =>
     new Promise<Buffer>((resolve, reject) => {
@@ -63,10 +70,17 @@ export class ScryptPool {
     return this.size;
   }
 
+  /** Threads running now, busy or idle. */
+  get liveThreads(): number {
+    return this.busy.size + this.idle.length;
+  }
+
   private pump(): void {
     while (this.queue.length > 0) {
       const worker = this.idle.pop() ?? this.spawn();
       if (!worker) return;
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
       const task = this.queue.shift() as Task;
       this.busy.set(worker, task);
       worker.postMessage(task.message);
@@ -89,6 +103,7 @@ export class ScryptPool {
       } else {
         this.idle.push(worker);
         this.pump();
+        if (this.idle.includes(worker)) this.stopWhenIdle(worker);
       }
     });
     worker.on("error", () => this.retire(worker, "a hashing thread failed"));
@@ -96,7 +111,21 @@ export class ScryptPool {
     return worker;
   }
 
+  private stopWhenIdle(worker: Worker): void {
+    const timer = setTimeout(() => {
+      const at = this.idle.indexOf(worker);
+      if (at < 0) return;
+      this.idle.splice(at, 1);
+      this.idleTimers.delete(worker);
+      void worker.terminate();
+    }, this.idleMs);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
+  }
+
   private retire(worker: Worker, reason: string): void {
+    clearTimeout(this.idleTimers.get(worker));
+    this.idleTimers.delete(worker);
     const task = this.busy.get(worker);
     this.busy.delete(worker);
     const at = this.idle.indexOf(worker);
@@ -124,6 +153,8 @@ export class ScryptPool {
         }),
     );
     await Promise.all(running);
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
     await Promise.all([...this.idle.splice(0)].map((worker) => worker.terminate()));
   }
 }

@@ -8,9 +8,12 @@ import nodemailer from "nodemailer";
 import type { DueMail } from "../storage/storage";
 import { envelopeAddress } from "./compose";
 
+/** A mail whose message is made. */
+export type ReadyMail = DueMail & { readonly raw: Buffer };
+
 export interface MailTransport {
   /** Delivers one message; resolves to a reference of the delivery. */
-  deliver(mail: DueMail): Promise<string>;
+  deliver(mail: ReadyMail): Promise<string>;
   /** Where mail goes, for the log: never holds credentials. */
   readonly description: string;
   close(): void;
@@ -29,7 +32,7 @@ export class FileTransport implements MailTransport {
     this.description = "files";
   }
 
-  async deliver(mail: DueMail): Promise<string> {
+  async deliver(mail: ReadyMail): Promise<string> {
     const name = emlFileName(mail);
     const temporary = join(this.dir, `.${name}.${randomBytes(4).toString("hex")}.tmp`);
     const handle = await open(temporary, "w", 0o600);
@@ -61,7 +64,7 @@ export class SmtpTransport implements MailTransport {
     });
   }
 
-  async deliver(mail: DueMail): Promise<string> {
+  async deliver(mail: ReadyMail): Promise<string> {
     const info = await this.transporter.sendMail({
       envelope: { from: envelopeAddress(mail.sender), to: mail.recipient },
       raw: mail.raw,

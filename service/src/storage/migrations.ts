@@ -77,6 +77,28 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Applications are stored before their PDF is made; an outbox mail
+    // knows the application it belongs to (an application now has two).
+    version: 3,
+    sql: `
+      ALTER TABLE outbox ADD COLUMN application_id INTEGER;
+      UPDATE outbox SET application_id = (SELECT a.id FROM applications a WHERE a.mail_id = outbox.id);
+      CREATE TABLE applications_v3 (
+        id INTEGER PRIMARY KEY,
+        reference TEXT NOT NULL UNIQUE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        received_at INTEGER NOT NULL,
+        document TEXT NOT NULL,
+        pdf BLOB
+      );
+      INSERT INTO applications_v3 (id, reference, account_id, received_at, document, pdf)
+        SELECT id, reference, account_id, received_at, document, pdf FROM applications;
+      DROP TABLE applications;
+      ALTER TABLE applications_v3 RENAME TO applications;
+      CREATE INDEX outbox_application ON outbox(application_id);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -7,15 +7,18 @@ import type { ThrottleState } from "../auth/throttle";
 import { migrate } from "./migrations";
 import type {
   Account,
+  ApplicationToRender,
   DueMail,
   MailKind,
   NewAccount,
   NewApplication,
   NewMail,
   PasswordResetOutcome,
+  RenderedApplication,
   ResetTokenRecord,
   Storage,
   TokenRecord,
+  UnmadeMail,
 } from "./storage";
 
 export const DATABASE_FILE = "lender.sqlite";
@@ -71,10 +74,19 @@ interface DueMailRow {
   kind: MailKind;
   sender: string;
   recipient: string;
-  raw: Buffer;
+  raw: Buffer | null;
+  application_id: number | null;
   attempts: number;
   created_at: number;
 }
+
+const toAccount = (row: AccountRow): Account => ({
+  id: row.id,
+  email: row.email,
+  firstName: row.first_name,
+  lastName: row.last_name,
+  passwordHash: row.password_hash,
+});
 
 export function openSqliteStorage(dataDir: string, now: number): SqliteStorage {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -115,6 +127,7 @@ export class SqliteStorage implements Storage {
       accountByKey: s(
         "SELECT id, email, first_name, last_name, password_hash FROM accounts WHERE email_key = ?",
       ),
+      accountById: s("SELECT id, email, first_name, last_name, password_hash FROM accounts WHERE id = ?"),
       insertAccessToken: s(
         "INSERT INTO access_tokens (digest, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
       ),
@@ -137,19 +150,28 @@ export class SqliteStorage implements Storage {
       ),
       deleteThrottle: s("DELETE FROM login_throttle WHERE key = ?"),
       insertMail: s(
-        `INSERT INTO outbox (kind, sender, recipient, raw, sensitive, created_at, next_attempt_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO outbox (kind, sender, recipient, raw, sensitive, created_at, next_attempt_at, expires_at,
+           application_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertApplication: s(
-        `INSERT INTO applications (reference, account_id, received_at, document, pdf, mail_id)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        "INSERT INTO applications (reference, account_id, received_at, document) VALUES (?, ?, ?, ?)",
       ),
+      applicationToRender: s(
+        "SELECT id, reference, received_at, document, pdf FROM applications WHERE id = ?",
+      ),
+      unmadeMails: s(
+        `SELECT id, kind, sender, recipient FROM outbox
+         WHERE application_id = ? AND raw IS NULL AND status = 'pending' ORDER BY id`,
+      ),
+      setPdf: s("UPDATE applications SET pdf = ? WHERE id = ? AND pdf IS NULL"),
+      setRaw: s("UPDATE outbox SET raw = ? WHERE id = ? AND application_id = ? AND raw IS NULL"),
       expireMail: s(
         `UPDATE outbox SET status = 'expired', raw = NULL
          WHERE status = 'pending' AND expires_at IS NOT NULL AND expires_at <= ?`,
       ),
       dueMail: s(
-        `SELECT id, kind, sender, recipient, raw, attempts, created_at FROM outbox
+        `SELECT id, kind, sender, recipient, raw, application_id, attempts, created_at FROM outbox
          WHERE status = 'pending' AND next_attempt_at <= ? AND lease_until <= ?
          ORDER BY next_attempt_at, id LIMIT ?`,
       ),
@@ -187,15 +209,12 @@ export class SqliteStorage implements Storage {
 
   async findAccountByEmailKey(emailKey: string): Promise<Account | null> {
     const row = this.statements.accountByKey.get(emailKey) as AccountRow | undefined;
-    return row
-      ? {
-          id: row.id,
-          email: row.email,
-          firstName: row.first_name,
-          lastName: row.last_name,
-          passwordHash: row.password_hash,
-        }
-      : null;
+    return row ? toAccount(row) : null;
+  }
+
+  async findAccountById(id: number): Promise<Account | null> {
+    const row = this.statements.accountById.get(id) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
   }
 
   async saveAccessToken(digest: string, accountId: number, now: number, expiresAt: number): Promise<void> {
@@ -266,7 +285,7 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
-  private insertMail(mail: NewMail): number {
+  private insertMail(mail: NewMail, applicationId: number | null): number {
     const result = this.statements.insertMail.run(
       mail.kind,
       mail.sender,
@@ -276,29 +295,58 @@ export class SqliteStorage implements Storage {
       mail.now,
       mail.now,
       mail.expiresAt,
+      applicationId,
     );
     return Number(result.lastInsertRowid);
   }
 
-  async saveApplication(application: NewApplication, mail: NewMail): Promise<number> {
+  async saveApplication(application: NewApplication, mails: readonly NewMail[]): Promise<number> {
     return this.db
       .transaction((): number => {
-        const mailId = this.insertMail(mail);
         const result = this.statements.insertApplication.run(
           application.reference,
           application.accountId,
           application.now,
           application.document,
-          application.pdf,
-          mailId,
         );
-        return Number(result.lastInsertRowid);
+        const id = Number(result.lastInsertRowid);
+        for (const mail of mails) this.insertMail(mail, id);
+        return id;
+      })
+      .immediate();
+  }
+
+  async applicationToRender(id: number): Promise<ApplicationToRender | null> {
+    const s = this.statements;
+    return this.db.transaction((): ApplicationToRender | null => {
+      const row = s.applicationToRender.get(id) as
+        | { id: number; reference: string; received_at: number; document: string; pdf: Buffer | null }
+        | undefined;
+      if (!row) return null;
+      return {
+        id: row.id,
+        reference: row.reference,
+        receivedAt: row.received_at,
+        document: row.document,
+        pdf: row.pdf,
+        unmadeMails: s.unmadeMails.all(id) as UnmadeMail[],
+      };
+    })();
+  }
+
+  async saveRendered(rendered: RenderedApplication): Promise<void> {
+    const s = this.statements;
+    this.db
+      .transaction(() => {
+        s.setPdf.run(rendered.pdf, rendered.applicationId);
+        for (const message of rendered.messages)
+          s.setRaw.run(message.raw, message.mailId, rendered.applicationId);
       })
       .immediate();
   }
 
   async enqueueMail(mail: NewMail): Promise<number> {
-    return this.insertMail(mail);
+    return this.insertMail(mail, null);
   }
 
   async claimDueMail(now: number, leaseUntil: number, limit: number): Promise<DueMail[]> {
@@ -314,6 +362,7 @@ export class SqliteStorage implements Storage {
           sender: row.sender,
           recipient: row.recipient,
           raw: row.raw,
+          applicationId: row.application_id,
           attempts: row.attempts,
           createdAt: row.created_at,
         }));
