@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS } from "../../build/settings";
 import { optionsFromEnvironment } from "../src/config";
 import { listApplications, listOutbox } from "../src/data_folder";
 import { appRequestUrl, approvedApplication, MAILBOX, submissionData, waitFor } from "./helpers";
@@ -74,11 +75,17 @@ describe("the service process", () => {
 
     const [stored] = listApplications(dataDir);
     expect(stored.reference).toBe(reply.reference);
-    expect(listOutbox(dataDir)).toHaveLength(1);
+    expect(listOutbox(dataDir).map((m) => m.kind)).toEqual(["application", "confirmation"]);
 
     running = await runMain(dataDir);
-    await waitFor(() => (listOutbox(dataDir)[0].status === "sent" ? true : undefined));
-    expect(listOutbox(dataDir)[0].emlFile).toMatch(/00000001-application\.eml$/);
+    await expect
+      .poll(() => listOutbox(dataDir).map((m) => m.status), { timeout: 15_000 })
+      .toEqual(["sent", "sent"]);
+    expect(listOutbox(dataDir).map((m) => m.emlFile)).toEqual([
+      expect.stringMatching(/00000001-application\.eml$/),
+      expect.stringMatching(/00000002-confirmation\.eml$/),
+    ]);
+    expect(listApplications(dataDir)[0].pdf).not.toBeNull();
   });
 });
 
@@ -95,6 +102,7 @@ describe("settings from the environment", () => {
       publicUrl: undefined,
       corsOrigins: undefined,
       trustProxy: false,
+      callCentreNumber: DEFAULT_SETTINGS.callCentreNumber,
     });
   });
 
@@ -111,6 +119,9 @@ describe("settings from the environment", () => {
         CORS_ORIGINS: "https://app.example.com, capacitor://localhost",
         TRUST_PROXY: "true",
         ACCESS_TOKEN_TTL_MINUTES: "15",
+        HASH_THREADS: "3",
+        RENDER_THREADS: "2",
+        CALL_CENTRE_NUMBER: "71234567",
       },
       "/srv/app",
     );
@@ -125,6 +136,9 @@ describe("settings from the environment", () => {
       corsOrigins: ["https://app.example.com", "capacitor://localhost"],
       trustProxy: true,
       accessTokenTtlMs: 15 * 60_000,
+      hashThreads: 3,
+      renderThreads: 2,
+      callCentreNumber: "71234567",
     });
   });
 
@@ -133,6 +147,9 @@ describe("settings from the environment", () => {
     [{ PORT: "70000" }, /PORT must be a whole number/],
     [{ SMTP_URL: "mail.example.com" }, /SMTP_URL must start/],
     [{ PUBLIC_URL: "lender.example.com" }, /PUBLIC_URL must be/],
+    [{ CALL_CENTRE_NUMBER: "7000123" }, /CALL_CENTRE_NUMBER must be 8 digits/],
+    [{ CALL_CENTRE_NUMBER: "+675 7000" }, /CALL_CENTRE_NUMBER must be 8 digits/],
+    [{ RENDER_THREADS: "0" }, /RENDER_THREADS must be a whole number/],
   ])("refuses %o with a clear message", (env, message) => {
     expect(() => optionsFromEnvironment(env)).toThrow(message);
   });
