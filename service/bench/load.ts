@@ -8,7 +8,10 @@
 //   - the resident memory of the service process idle, at peak and after the burst;
 //   - how long the outbox takes to render and deliver what a phase left behind.
 //
-//   npm run bench:service -- [--seconds 5] [--runs 3]
+//   npm run bench:service -- [--seconds 2] [--login-seconds 5] [--runs 3]
+//
+// Submission phases are short: every application they store is rendered and
+// mailed before the next phase starts, and that takes longer than the phase.
 //
 // With several runs it prints min / median / max of each figure. Requests go
 // only to 127.0.0.1.
@@ -18,8 +21,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import { DEFAULT_RENDER_IDLE_MS } from "../src/application/render_pool";
 import { OWASP_SCRYPT } from "../src/auth/password_hash";
-import { ScryptPool } from "../src/auth/scrypt_pool";
+import { DEFAULT_HASH_IDLE_MS, ScryptPool } from "../src/auth/scrypt_pool";
 import { DATABASE_FILE } from "../src/storage/sqlite_storage";
 import { appRequestUrl, approvedApplication, MAILBOX, submissionData } from "../test/helpers";
 
@@ -34,7 +38,8 @@ function argument(name: string, fallback: number): number {
   return value;
 }
 
-const SECONDS = argument("seconds", 5);
+const SECONDS = argument("seconds", 2);
+const LOGIN_SECONDS = argument("login-seconds", 5);
 const RUNS = Math.round(argument("runs", 1));
 
 /** One storage the service can run on, with the way to count its waiting mail. */
@@ -261,7 +266,7 @@ async function runBackend(backend: Backend, bare: number): Promise<Figures> {
       (await getJson(appRequestUrl(base, "login", loginUsers[worker]))).status === "ok";
 
     await child.loopDelayP99();
-    const logins = await load(loginUsers.length, forSeconds(SECONDS), login);
+    const logins = await load(loginUsers.length, forSeconds(LOGIN_SECONDS), login);
     figures.set("logins alone: logins /s", logins.rate);
     figures.set("logins alone: loop delay p99 ms", await child.loopDelayP99());
     figures.set("logins alone: / bare hash rate", logins.rate / bare);
@@ -296,12 +301,17 @@ async function runBackend(backend: Backend, bare: number): Promise<Figures> {
         );
         // What the phase left in the outbox is rendered and sent before the next one.
         const waitingSince = performance.now();
+        const waiting = backend.pendingMail(dataDir);
         while (backend.pendingMail(dataDir) > 0) await pause(100);
-        figures.set(`${name}: outbox drained in s`, (performance.now() - waitingSince) / 1000);
+        const drained = (performance.now() - waitingSince) / 1000;
+        figures.set(`${name}: outbox drained in s`, drained);
+        figures.set(`${name}: outbox mails /s meanwhile`, drained > 0 ? waiting / drained : Number.NaN);
       }
     }
     figures.set("memory peak, MiB", child.memory().peak);
-    figures.set("memory after the burst, MiB", await settled(() => child.memory().rss, 0.01, 30_000));
+    // Idle threads stop after their idle time; then the figure settles.
+    await pause(Math.max(DEFAULT_HASH_IDLE_MS, DEFAULT_RENDER_IDLE_MS) + 1000);
+    figures.set("memory after the burst, MiB", await settled(() => child.memory().rss, 0.01, 15_000));
   } finally {
     await child.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -319,12 +329,12 @@ function summary(values: number[]): string {
 
 async function main(): Promise<void> {
   console.log(
-    `${CORES} cores, ${SECONDS} s per phase, ${RUNS} run(s)${RUNS > 1 ? ": min / median / max" : ""}, scrypt N=2^17 r=8 p=1`,
+    `${CORES} cores, ${SECONDS} s per submission phase, ${LOGIN_SECONDS} s of logins alone, ${RUNS} run(s)${RUNS > 1 ? ": min / median / max" : ""}, scrypt N=2^17 r=8 p=1`,
   );
   const runs = new Map<string, Figures[]>(BACKENDS.map((b) => [b.name, []]));
   const bareRates: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const bare = await hashRate(CORES, Math.min(SECONDS, 5));
+    const bare = await hashRate(CORES, LOGIN_SECONDS);
     bareRates.push(bare);
     for (const backend of BACKENDS) {
       process.stderr.write(`run ${run + 1}/${RUNS}: ${backend.name}...\n`);

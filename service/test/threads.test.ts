@@ -20,8 +20,8 @@ describe("default number of hashing threads", () => {
     expect(defaultHashThreads(machine)).toBe(expected);
   });
 
-  it("renders on a quarter of the cores, from 1 to 4", () => {
-    expect([1, 4, 8, 15, 64].map((cores) => defaultRenderThreads(cores))).toEqual([1, 1, 2, 3, 4]);
+  it("renders on a third of the cores, from 1 to 8", () => {
+    expect([1, 4, 8, 15, 64].map((cores) => defaultRenderThreads(cores))).toEqual([1, 1, 2, 5, 8]);
   });
 });
 

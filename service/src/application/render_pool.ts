@@ -23,9 +23,12 @@ export interface RenderPoolSettings {
   readonly heapMb?: number;
 }
 
-/** A quarter of the cores, from 1 to 4: rendering waits in the outbox, it need not take every core. */
+/**
+ * A third of the cores, from 1 to 8: rendering waits in the outbox and runs
+ * below the event loop's priority, so it need not take every core.
+ */
 export function defaultRenderThreads(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / 4)));
+  return Math.max(1, Math.min(8, Math.floor(cores / 3)));
 }
 
 export const DEFAULT_RENDER_IDLE_MS = 15_000;

@@ -6,10 +6,17 @@ import { defaultHashThreads } from "./hash_threads";
 import type { ScryptCost, ScryptFunction } from "./password_hash";
 
 export const DEFAULT_HASH_IDLE_MS = 15_000;
+/**
+ * Hashing threads run at a lower priority than the event loop (Linux sets
+ * it per thread), so that a burst of logins on every core still leaves the
+ * service answering promptly.
+ */
+export const HASH_THREAD_NICE = 5;
 
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { scryptSync } = require("node:crypto");
+try { require("node:os").setPriority(${HASH_THREAD_NICE}); } catch {}
 parentPort.on("message", (task) => {
   try {
     const maxmem = 128 * task.N * task.r * task.p + 64 * 1024 * 1024;

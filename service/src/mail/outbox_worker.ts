@@ -33,6 +33,29 @@ export function retryDelay(attempts: number, retry: RetrySettings, random = Math
 }
 
 const BATCH = 32;
+const DELIVERIES_AT_ONCE = 4;
+
+/** Runs at most `size` tasks at once; the rest wait their turn. */
+class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resume) => this.waiting.push(resume));
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
 
 export class OutboxWorker {
   private timer: NodeJS.Timeout | undefined;
@@ -97,23 +120,19 @@ export class OutboxWorker {
           unmade.set(mail.applicationId, [...(unmade.get(mail.applicationId) ?? []), mail]);
         } else await this.fail(mail, new Error("the message is missing"));
       }
-      // All renders start at once; each application's mails go out as soon as it is made.
-      const made = [...unmade].map(([applicationId, mails]) => this.make(applicationId, mails));
-      try {
-        for (const mail of ready) {
+      // Renders start at once; each application's mails go out as soon as it is made,
+      // a few deliveries at a time.
+      const deliveries = new Slots(DELIVERIES_AT_ONCE);
+      const deliverAll = async (mails: ReadyMail[] | Promise<ReadyMail[]>) => {
+        for (const mail of await mails) {
           if (this.stopped) return;
-          await this.send(mail);
+          await deliveries.run(() => this.send(mail));
         }
-        for (const mails of made) {
-          for (const mail of await mails) {
-            if (this.stopped) return;
-            await this.send(mail);
-          }
-        }
-      } finally {
-        // Renders still under way store what they made before the round ends.
-        await Promise.allSettled(made);
-      }
+      };
+      await Promise.all([
+        ...ready.map((mail) => deliverAll([mail])),
+        ...[...unmade].map(([applicationId, mails]) => deliverAll(this.make(applicationId, mails))),
+      ]);
     }
   }
 
