@@ -345,7 +345,7 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
-  async enqueueMail(mail: NewMail): Promise<number> {
+  async enqueueMail(mail: NewMail & { readonly raw: Buffer }): Promise<number> {
     return this.insertMail(mail, null);
   }
 

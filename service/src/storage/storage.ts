@@ -137,7 +137,8 @@ export interface Storage {
    * each message on its mail unless that mail has one.
    */
   saveRendered(rendered: RenderedApplication): Promise<void>;
-  enqueueMail(mail: NewMail): Promise<number>;
+  /** Queues a message that is already made (a reset mail). */
+  enqueueMail(mail: NewMail & { readonly raw: Buffer }): Promise<number>;
   /** Takes up to `limit` messages that are due, leasing them until `leaseUntil`. */
   claimDueMail(now: number, leaseUntil: number, limit: number): Promise<DueMail[]>;
   markMailSent(id: number, now: number, deliveryRef: string): Promise<void>;
