@@ -305,7 +305,7 @@ async function runBackend(backend: Backend, bare: number): Promise<Figures> {
         while (backend.pendingMail(dataDir) > 0) await pause(100);
         const drained = (performance.now() - waitingSince) / 1000;
         figures.set(`${name}: outbox drained in s`, drained);
-        figures.set(`${name}: outbox mails /s meanwhile`, drained > 0 ? waiting / drained : Number.NaN);
+        figures.set(`${name}: outbox mails /s meanwhile`, waiting > 0 ? waiting / drained : Number.NaN);
       }
     }
     figures.set("memory peak, MiB", child.memory().peak);
