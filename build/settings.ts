@@ -19,6 +19,9 @@ export const DEFAULT_SETTINGS: BuildSettings = {
 /** Bounds of LENDER_TIMEOUT_SECONDS. */
 export const TIMEOUT_SECONDS = { min: 1, max: 600 } as const;
 
+/** The call-centre number: 8 digits. */
+export const CALL_CENTRE_NUMBER_FORMAT = /^[0-9]{8}$/;
+
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
@@ -40,7 +43,7 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   if (serviceUrl.endsWith("/") || url.search || url.hash) {
     throw new Error("LENDER_SERVICE_URL must be a base address without a trailing '/', query or fragment");
   }
-  if (!/^[0-9]{8}$/.test(callCentreNumber)) {
+  if (!CALL_CENTRE_NUMBER_FORMAT.test(callCentreNumber)) {
     throw new Error("CALL_CENTRE_NUMBER must be 8 digits");
   }
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(salesMailbox)) {

@@ -1,5 +1,4 @@
 // Settings from the environment, each with a safe local default.
-import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { DEFAULT_RETRY } from "./mail/outbox_worker";
 import {
@@ -12,6 +11,9 @@ import {
   type ServiceOptions,
 } from "./server";
 import { DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
+import { CALL_CENTRE_NUMBER_FORMAT, DEFAULT_SETTINGS } from "../../build/settings";
+import { defaultRenderThreads } from "./application/render_pool";
+import { defaultHashThreads } from "./auth/hash_threads";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -55,7 +57,7 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     throw new Error(DATABASE_URL_PROBLEM);
   }
   const leaseSeconds = integer(env, "MAIL_LEASE_SECONDS", DEFAULT_RETRY.leaseMs / 1000, 1, 24 * 3600);
-  const hashThreads = integer(env, "HASH_THREADS", availableParallelism(), 1, 256);
+  const hashThreads = integer(env, "HASH_THREADS", defaultHashThreads(), 1, 256);
   const registrations = integer(
     env,
     "REGISTRATIONS_PER_ADDRESS",
@@ -77,6 +79,10 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     0,
     24 * 365,
   );
+  const callCentreNumber = text(env, "CALL_CENTRE_NUMBER") ?? DEFAULT_SETTINGS.callCentreNumber;
+  if (!CALL_CENTRE_NUMBER_FORMAT.test(callCentreNumber)) {
+    throw new Error("CALL_CENTRE_NUMBER must be 8 digits.");
+  }
   return {
     port,
     host,
@@ -96,5 +102,7 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     addressThrottle: { ...DEFAULT_ADDRESS_THROTTLE, maxFailures: loginFailures },
     duplicateWindowMs: duplicateHours * 3600_000,
     mailRetry: { leaseMs: leaseSeconds * 1000 },
+    renderThreads: integer(env, "RENDER_THREADS", defaultRenderThreads(), 1, 64),
+    callCentreNumber,
   };
 }

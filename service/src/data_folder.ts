@@ -31,7 +31,9 @@ export interface StoredApplication {
   readonly receivedAt: Date;
   /** The submitted fields in record order. */
   readonly document: Record<string, string | number>;
-  readonly pdf: Buffer;
+  /** Null until the outbox has rendered it. */
+  readonly pdf: Buffer | null;
+  /** The mail to the sales mailbox. */
   readonly mailId: number;
 }
 

@@ -1,6 +1,7 @@
 // Starts the lender service with settings from the environment and stops it
 // cleanly on SIGINT or SIGTERM.
 import { optionsFromEnvironment } from "./config";
+import { LoopDelayMonitor } from "./loop_delay";
 import { stdoutSink } from "./log";
 import { startService } from "./server";
 
@@ -19,6 +20,10 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const say = stdoutSink();
+  const loopDelay = new LoopDelayMonitor();
+  const writeLoopDelay = () =>
+    say(JSON.stringify({ event: "service.loop_delay", ...loopDelay.takeFigures() }));
+  process.on("SIGUSR2", writeLoopDelay);
   const service = await startService(options);
   say(`Veltaro app and lender service at ${service.url}`);
   let stopping = false;
@@ -27,7 +32,10 @@ async function main(): Promise<void> {
     stopping = true;
     say(`${signal}: stopping...`);
     service.close().then(
-      () => process.exit(0),
+      () => {
+        writeLoopDelay();
+        process.exit(0);
+      },
       (error: unknown) => {
         process.stderr.write(`Lender service did not stop cleanly: ${(error as Error).name}\n`);
         process.exit(1);

@@ -2,9 +2,11 @@
 // check, and the built app as static files, all from one HTTP server.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { type AddressInfo, isIP, type Socket } from "node:net";
-import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
+import { DEFAULT_SETTINGS } from "../../build/settings";
+import { defaultRenderThreads, RenderPool } from "./application/render_pool";
 import { type AccountSettings, Accounts, type RegistrationPolicy } from "./auth/accounts";
+import { defaultHashThreads } from "./auth/hash_threads";
 import { OWASP_SCRYPT, PasswordHasher, type ScryptCost } from "./auth/password_hash";
 import { ScryptPool } from "./auth/scrypt_pool";
 import type { ThrottlePolicy } from "./auth/throttle";
@@ -59,6 +61,7 @@ export interface ServiceOptions {
   /** Registrations from one client address. */
   registrationThrottle?: RegistrationPolicy;
   passwordCost?: ScryptCost;
+  /** Threads that hash passwords. Default: as many as the cores and the memory allow. */
   hashThreads?: number;
   /** Password hashes that may wait for a thread; past it, requests are refused as busy. */
   hashQueueLimit?: number;
@@ -66,6 +69,16 @@ export interface ServiceOptions {
   duplicateWindowMs?: number;
   /** Time a client has to send its request head. Default 30 s. */
   headersTimeoutMs?: number;
+  /** A hashing thread idle this long stops. */
+  hashIdleMs?: number;
+  /** Threads that render applications and their mails. */
+  renderThreads?: number;
+  /** A rendering thread idle this long stops. */
+  renderIdleMs?: number;
+  /** Heap limit of one rendering thread, in MiB. */
+  renderHeapMb?: number;
+  /** The 8-digit number the customer's confirmation gives. */
+  callCentreNumber?: string;
   mailRetry?: Partial<RetrySettings>;
   /** Longest accepted request line target (path and query), in bytes. */
   maxRequestBytes?: number;
@@ -137,6 +150,7 @@ function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
 interface Parts {
   readonly storage: Storage;
   readonly pool: ScryptPool;
+  readonly renderer: RenderPool;
   readonly transport: MailTransport;
   readonly background: BackgroundTasks;
   readonly outbox: OutboxWorker;
@@ -154,8 +168,12 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     now: clock(),
     onError: (error) => log.error("database.error", describeError(error)),
   });
-  const threads = options.hashThreads ?? availableParallelism();
-  const pool = new ScryptPool(threads, options.hashQueueLimit ?? HASH_QUEUE_PER_THREAD * threads);
+  const threads = options.hashThreads ?? defaultHashThreads();
+  const pool = new ScryptPool(
+    threads,
+    options.hashQueueLimit ?? HASH_QUEUE_PER_THREAD * threads,
+    options.hashIdleMs,
+  );
   let transport: MailTransport;
   try {
     transport = options.smtpUrl
@@ -169,7 +187,13 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
   const hasher = new PasswordHasher(pool.scrypt, options.passwordCost ?? OWASP_SCRYPT);
   const background = new BackgroundTasks((error) => log.error("task.failed", describeError(error)));
   const retry: RetrySettings = { ...DEFAULT_RETRY, ...options.mailRetry };
-  const outbox = new OutboxWorker(storage, transport, clock, log, retry);
+  const renderer = new RenderPool({
+    threads: options.renderThreads ?? defaultRenderThreads(),
+    callCentreNumber: options.callCentreNumber ?? DEFAULT_SETTINGS.callCentreNumber,
+    idleMs: options.renderIdleMs,
+    heapMb: options.renderHeapMb,
+  });
+  const outbox = new OutboxWorker(storage, transport, clock, log, retry, renderer);
   const mailQueued = () => outbox.poke();
   // The public address is known only once the port is.
   const accountSettings: { -readonly [K in keyof AccountSettings]: AccountSettings[K] } = {
@@ -192,7 +216,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
       duplicateWindowMs: options.duplicateWindowMs ?? DEFAULT_DUPLICATE_WINDOW_MS,
     },
   );
-  return { storage, pool, transport, background, outbox, accounts, accountSettings, submissions };
+  return { storage, pool, renderer, transport, background, outbox, accounts, accountSettings, submissions };
 }
 
 /**
@@ -230,7 +254,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const headersTimeout = options.headersTimeoutMs ?? 30_000;
 
   const parts = await assemble(options, dataDir, clock, log);
-  const { storage, pool, transport, background, outbox, accounts } = parts;
+  const { storage, pool, renderer, transport, background, outbox, accounts } = parts;
   let cors = new CorsPolicy([]);
   let closing = false;
   const router = createRouter({
@@ -294,6 +318,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   } catch (error) {
     await storage.close();
     await pool.close();
+    await renderer.close();
     transport.close();
     throw error;
   }
@@ -310,7 +335,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     storage.purgeExpired(clock()).catch((error: unknown) => log.error("purge.failed", describeError(error)));
   }, 3600_000);
   purge.unref();
-  log.info("service.started", { url, publicUrl, mail: transport.description, hashThreads: pool.threads });
+  log.info("service.started", {
+    url,
+    publicUrl,
+    mail: transport.description,
+    hashThreads: pool.threads,
+    renderThreads: options.renderThreads ?? defaultRenderThreads(),
+  });
 
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -325,6 +356,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       clearInterval(purge);
       await background.drain();
       await outbox.stop();
+      await renderer.close();
       await pool.close();
       await storage.close();
       log.info("service.stopped");

@@ -10,6 +10,7 @@ import {
   type TestService,
   waitFor,
 } from "./helpers";
+
 import { freePort, type Smtp, startSmtp } from "./smtp";
 
 const FAST_RETRY = { baseMs: 200, maxMs: 1000, pollMs: 100 };
@@ -23,8 +24,13 @@ afterEach(async () => {
   smtp = undefined;
 });
 
+const CUSTOMER = "kila@example.com";
+
+/** Mails delivered to one address. */
+const receivedBy = (address: string) => smtp?.received.filter((m) => m.to.includes(address)) ?? [];
+
 async function submitOne(service: TestService): Promise<void> {
-  const token = await registerAndLogin(service);
+  const token = await registerAndLogin(service, CUSTOMER);
   const reply = await service.call("pdf", {
     access_token: token,
     data: submissionData(approvedApplication()),
@@ -38,18 +44,33 @@ describe("mail delivery", () => {
     smtp = await startSmtp();
     lender = await startTestService({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, mailRetry: FAST_RETRY });
     await submitOne(lender);
-    const [message] = await waitFor(async () =>
-      smtp && smtp.received.length > 0 ? smtp.received : undefined,
-    );
+    const [message] = await waitFor(() => (receivedBy(MAILBOX).length > 0 ? receivedBy(MAILBOX) : undefined));
     expect(message.from).toBe("no-reply@veltaro.example.com");
     expect(message.to).toEqual([MAILBOX]);
     const parsed = await simpleParser(message.raw);
     expect(parsed.subject).toMatch(/^Loan application /);
     expect(parsed.attachments[0].contentType).toBe("application/pdf");
-    const [stored] = await listApplications(lender);
-    expect(Buffer.compare(parsed.attachments[0].content, stored.pdf)).toBe(0);
+    const pdf = (await listApplications(lender))[0].pdf ?? Buffer.alloc(0);
+    expect(Buffer.compare(parsed.attachments[0].content, pdf)).toBe(0);
+    await waitFor(() => (receivedBy(CUSTOMER).length === 1 ? true : undefined));
     const service = lender;
-    await waitFor(async () => ((await listOutbox(service))[0].status === "sent" ? true : undefined));
+    await expect.poll(async () => (await listOutbox(service)).map((m) => m.status)).toEqual(["sent", "sent"]);
+  });
+
+  it("keeps the reply and the sales mail when the customer's confirmation is refused, and retries it", async () => {
+    smtp = await startSmtp(0, [CUSTOMER]);
+    lender = await startTestService({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, mailRetry: FAST_RETRY });
+    await submitOne(lender);
+    await waitFor(() => (receivedBy(MAILBOX).length === 1 ? true : undefined));
+    const service = lender;
+    const [sales, customer] = await waitFor(async () => {
+      const mails = await listOutbox(service);
+      return mails[1]?.attempts >= 2 ? mails : undefined;
+    });
+    expect(sales).toMatchObject({ kind: "application", status: "sent" });
+    expect(customer).toMatchObject({ kind: "confirmation", recipient: CUSTOMER, status: "pending" });
+    expect(customer.lastError).toMatch(/550/);
+    expect(receivedBy(CUSTOMER)).toEqual([]);
   });
 
   it("keeps retrying while the mail server is down and delivers once it is back", async () => {
@@ -66,14 +87,13 @@ describe("mail delivery", () => {
     expect(lender.logs.some((line) => line.includes('"event":"mail.deferred"'))).toBe(true);
 
     smtp = await startSmtp(port);
-    await waitFor(() => (smtp && smtp.received.length === 1 ? true : undefined));
     const sent = await waitFor(async () => {
-      const entry = (await listOutbox(service))[0];
-      return entry.status === "sent" ? entry : undefined;
+      const entries = await listOutbox(service);
+      return entries.every((entry) => entry.status === "sent") ? entries : undefined;
     });
-    expect(sent.attempts).toBeGreaterThanOrEqual(3);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(smtp.received).toHaveLength(1);
+    expect(sent[0].attempts).toBeGreaterThanOrEqual(3);
+    // Both were marked sent after their one delivery, so nothing else will go out.
+    expect(smtp.received.map((m) => m.to.join()).sort()).toEqual([CUSTOMER, MAILBOX]);
   });
 
   it("keeps accounts, applications and waiting mail across a restart", async () => {
@@ -89,12 +109,11 @@ describe("mail delivery", () => {
       (await lender.call("login", { email: "kila@example.com", password: "correct horse 8" })).status,
     ).toBe("ok");
     expect(await listApplications(lender)).toHaveLength(1);
-    await waitFor(() => (smtp && smtp.received.length === 1 ? true : undefined));
-    expect(smtp.received[0].to).toEqual([MAILBOX]);
-    const entry = await waitFor(async () => {
-      const [first] = await listOutbox(service);
-      return first.status === "sent" ? first : undefined;
+    const entries = await waitFor(async () => {
+      const all = await listOutbox(service);
+      return all.every((entry) => entry.status === "sent") ? all : undefined;
     });
-    expect(entry.attempts).toBeGreaterThanOrEqual(2);
+    expect(smtp.received.map((m) => m.to.join()).sort()).toEqual([CUSTOMER, MAILBOX]);
+    expect(entries[0].attempts).toBeGreaterThanOrEqual(2);
   });
 });

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS } from "../../build/settings";
 import { optionsFromEnvironment } from "../src/config";
 import { type DataLocation, listApplications, listOutbox } from "../src/data_folder";
 import { type Child, runMain } from "./child";
-import { appRequestUrl, approvedApplication, MAILBOX, submissionData, waitFor } from "./helpers";
+import { appRequestUrl, approvedApplication, MAILBOX, submissionData } from "./helpers";
 import { freshTestDatabase, removeTestDatabase } from "./support/test_database";
 
 /** Runs the service entry on the test's data place; a mail taken by a killed process is free again soon after. */
@@ -57,11 +58,17 @@ describe("the service process", () => {
 
     const [stored] = await listApplications(place);
     expect(stored.reference).toBe(reply.reference);
-    expect(await listOutbox(place)).toHaveLength(1);
+    expect((await listOutbox(place)).map((m) => m.kind)).toEqual(["application", "confirmation"]);
 
     running = await runAt(place);
-    await waitFor(async () => ((await listOutbox(place))[0].status === "sent" ? true : undefined));
-    expect((await listOutbox(place))[0].emlFile).toMatch(/00000001-application\.eml$/);
+    await expect
+      .poll(async () => (await listOutbox(place)).map((m) => m.status), { timeout: 15_000 })
+      .toEqual(["sent", "sent"]);
+    expect((await listOutbox(place)).map((m) => m.emlFile)).toEqual([
+      expect.stringMatching(/00000001-application\.eml$/),
+      expect.stringMatching(/00000002-confirmation\.eml$/),
+    ]);
+    expect((await listApplications(place))[0].pdf).not.toBeNull();
   });
 });
 
@@ -79,6 +86,7 @@ describe("settings from the environment", () => {
       publicUrl: undefined,
       corsOrigins: undefined,
       trustProxy: false,
+      callCentreNumber: DEFAULT_SETTINGS.callCentreNumber,
     });
   });
 
@@ -98,6 +106,8 @@ describe("settings from the environment", () => {
         DATABASE_URL: "postgres://lender:pw@db.example.com:5432/lender",
         MAIL_LEASE_SECONDS: "30",
         HASH_THREADS: "4",
+        RENDER_THREADS: "2",
+        CALL_CENTRE_NUMBER: "71234567",
         HASH_QUEUE_LIMIT: "10",
         REGISTRATIONS_PER_ADDRESS: "20",
         LOGIN_FAILURES_PER_ADDRESS: "900",
@@ -119,6 +129,8 @@ describe("settings from the environment", () => {
       databaseUrl: "postgres://lender:pw@db.example.com:5432/lender",
       mailRetry: { leaseMs: 30_000 },
       hashThreads: 4,
+      renderThreads: 2,
+      callCentreNumber: "71234567",
       hashQueueLimit: 10,
       registrationThrottle: { maxAttempts: 20 },
       addressThrottle: { maxFailures: 900 },
@@ -134,6 +146,9 @@ describe("settings from the environment", () => {
     [{ DATABASE_URL: "mysql://db.example.com/lender" }, /DATABASE_URL must start with postgres:\/\//],
     [{ MAIL_LEASE_SECONDS: "0" }, /MAIL_LEASE_SECONDS must be a whole number/],
     [{ HASH_QUEUE_LIMIT: "0" }, /HASH_QUEUE_LIMIT must be a whole number/],
+    [{ CALL_CENTRE_NUMBER: "7000123" }, /CALL_CENTRE_NUMBER must be 8 digits/],
+    [{ CALL_CENTRE_NUMBER: "+675 7000" }, /CALL_CENTRE_NUMBER must be 8 digits/],
+    [{ RENDER_THREADS: "0" }, /RENDER_THREADS must be a whole number/],
   ])("refuses %o with a clear message", (env, message) => {
     expect(() => optionsFromEnvironment(env)).toThrow(message);
   });

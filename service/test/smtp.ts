@@ -15,13 +15,19 @@ export interface Smtp {
   close(): Promise<void>;
 }
 
-/** A local SMTP server that keeps what it receives. */
-export function startSmtp(port = 0): Promise<Smtp> {
+/** A local SMTP server that keeps what it receives and refuses the recipients it is told to. */
+export function startSmtp(port = 0, refused: readonly string[] = []): Promise<Smtp> {
   const received: Received[] = [];
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ["STARTTLS", "AUTH"],
     logger: false,
+    onRcptTo(address, _session, callback) {
+      if (!refused.includes(address.address)) return callback();
+      const error: Error & { responseCode?: number } = new Error("Mailbox unavailable");
+      error.responseCode = 550;
+      callback(error);
+    },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import { PDFParse } from "pdf-parse";
 import { FIELDS } from "../src/application/fields";
-import { listApplications, listOutbox, readEml } from "../src/data_folder";
+import { listApplications, listOutbox, readEml, type StoredApplication } from "../src/data_folder";
 import { DEFAULT_MAX_REQUEST_BYTES } from "../src/server";
 import {
   appRequestUrl,
@@ -27,6 +27,14 @@ async function pdfText(pdf: Buffer): Promise<string> {
   }
 }
 
+/** The first stored application, once the outbox has rendered its PDF. */
+async function renderedApplication(lender: TestService): Promise<StoredApplication & { pdf: Buffer }> {
+  await expect
+    .poll(async () => (await listApplications(lender))[0]?.pdf ?? null, { timeout: 15_000 })
+    .not.toBeNull();
+  return (await listApplications(lender))[0] as StoredApplication & { pdf: Buffer };
+}
+
 const submit = (service: TestService, token: string, data: string, sendTo = MAILBOX) =>
   service.call("pdf", { access_token: token, data, send_to: sendTo });
 
@@ -44,7 +52,8 @@ describe("submission", () => {
     const reply = await submit(lender, token, submissionData(fields));
     expect(reply).toMatchObject({ status: "ok" });
 
-    const [stored] = await listApplications(lender);
+    const stored = await renderedApplication(lender);
+    expect(stored.reference).toBe(reply.reference);
     expect(stored.accountEmail).toBe("kila@example.com");
     expect(stored.document).toEqual(fields);
     expect(Object.keys(stored.document)).toEqual(Object.keys(fields));
@@ -70,7 +79,9 @@ describe("submission", () => {
     // The repayment the service worked out: 5000 × 1.3612 ÷ 12.
     expect(text).toContain("K567.17");
 
-    const mail = await waitFor(async () => (await listOutbox(lender)).find((m) => m.status === "sent"));
+    const mail = await waitFor(async () =>
+      (await listOutbox(lender)).find((m) => m.id === stored.mailId && m.status === "sent"),
+    );
     expect(mail).toMatchObject({ kind: "application", recipient: MAILBOX, attempts: 1 });
     const parsed = await simpleParser(readEml(mail) ?? "");
     expect(parsed.to && "text" in parsed.to ? parsed.to.text : "").toBe(MAILBOX);
@@ -301,7 +312,8 @@ describe("a submission sent again", () => {
     expect(second).toEqual(first);
     expect(resent).toEqual(first);
     expect(await listApplications(lender)).toHaveLength(1);
-    expect(await listOutbox(lender)).toHaveLength(1);
+    // The sales mail and the customer's confirmation of the one application.
+    expect((await listOutbox(lender)).map((mail) => mail.kind)).toEqual(["application", "confirmation"]);
 
     // Another application, another account, or the same one after the window: new ones.
     const other = await submit(lender, token, submissionData(approvedApplication({ loan_amount: 4000 })));
@@ -316,6 +328,69 @@ describe("a submission sent again", () => {
     );
     expect(references.size).toBe(5);
     expect(await listApplications(lender)).toHaveLength(5);
-    expect(await listOutbox(lender)).toHaveLength(5);
+    expect(await listOutbox(lender)).toHaveLength(10);
+  });
+});
+
+describe("after the reply", () => {
+  it("mails the customer a short confirmation at the account's address, without bank details or PDF", async () => {
+    const lender = await startLender({ callCentreNumber: "71234567" });
+    const token = await registerAndLogin(lender, "Kila.Mek@Example.com");
+    // The address typed in the application is not the account's.
+    const fields = approvedApplication({ birthplace_email: "someone.else@example.com" });
+    const reply = await submit(lender, token, submissionData(fields));
+    expect(reply.status).toBe("ok");
+
+    const outbox = await waitFor(async () => {
+      const mails = await listOutbox(lender);
+      return mails.length === 2 && mails.every((m) => m.status === "sent") ? mails : undefined;
+    });
+    expect(outbox.map((m) => [m.kind, m.recipient])).toEqual([
+      ["application", MAILBOX],
+      ["confirmation", "Kila.Mek@Example.com"],
+    ]);
+    const eml = readEml(outbox[1]) ?? "";
+    const parsed = await simpleParser(eml);
+    expect(parsed.subject).toBe(`Your Veltaro loan application ${reply.reference}`);
+    expect(parsed.attachments).toEqual([]);
+    expect(parsed.text).toContain("Hello Kila,");
+    for (const line of [
+      `Reference: ${reply.reference}`,
+      "Loan amount: K5,000.00",
+      "Term: 12 fortnights",
+      "Fortnightly repayment: K567.17",
+      "71234567",
+    ]) {
+      expect(parsed.text).toContain(line);
+    }
+    for (const secret of ["100-200-300", "Kina Bank", "Boroko", "savings"]) {
+      expect(eml, secret).not.toContain(secret);
+    }
+  });
+
+  it("keeps the application and its mails when rendering fails, and delivers them once it works", async () => {
+    // A rendering thread with almost no heap cannot even start: a real failure after the "ok".
+    const lender = await startLender({ renderHeapMb: 2, mailRetry: { baseMs: 100, maxMs: 200, pollMs: 50 } });
+    const token = await registerAndLogin(lender);
+    const reply = await submit(lender, token, submissionData(approvedApplication()));
+    expect(reply.status).toBe("ok");
+
+    const failing = await waitFor(async () => {
+      const mails = await listOutbox(lender);
+      return mails.length === 2 && mails.every((m) => m.attempts >= 2) ? mails : undefined;
+    });
+    expect(failing.map((m) => [m.status, m.lastError])).toEqual([
+      ["pending", "RenderError"],
+      ["pending", "RenderError"],
+    ]);
+    expect((await listApplications(lender))[0]).toMatchObject({ reference: reply.reference, pdf: null });
+    expect(lender.logs.some((line) => line.includes('"event":"mail.render_failed"'))).toBe(true);
+
+    await lender.restart({ renderHeapMb: undefined });
+    const stored = await renderedApplication(lender);
+    expect(await pdfText(stored.pdf)).toContain(String(reply.reference));
+    await expect
+      .poll(async () => (await listOutbox(lender)).map((m) => m.status), { timeout: 15_000 })
+      .toEqual(["sent", "sent"]);
   });
 });

@@ -204,7 +204,11 @@ test("approval: the application reaches the service's database and the sales mai
     birthplace_email: who.email,
   });
   expect(Object.keys(stored.document).slice(-2)).toEqual(["bank_acct_name", "birthplace_email"]);
-  const text = await pdfText(stored.pdf);
+  // The outbox renders the PDF after the reply.
+  const rendered = async () =>
+    (await listApplications(suite.lender.dataDir)).find((entry) => entry.id === stored.id)?.pdf ?? null;
+  await expect.poll(rendered, { timeout: 15_000 }).not.toBeNull();
+  const text = await pdfText((await rendered()) ?? Buffer.alloc(0));
   for (const expected of [who.firstName, who.lastName, who.companyName, "Lot 14", "100-200-300", "Goroka"]) {
     expect(text, expected).toContain(expected);
   }

@@ -4,10 +4,11 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { create, type Font } from "fontkit";
 import PDFDocument from "pdfkit";
-import { formatMoney } from "../../../app/lib/amounts";
 import { readNumber } from "../../../app/lib/numbers";
 import type { ApplicationFields, FieldValue } from "./document";
 import { FIELDS, type FieldInfo, SECTIONS } from "./fields";
+import type { SummaryLine } from "./loan_summary";
+import { kina } from "./money";
 
 const require = createRequire(import.meta.url);
 
@@ -30,12 +31,8 @@ const fontSource = (font: Font) => font as unknown as PDFKit.Mixins.PDFFontSourc
 export interface PdfFacts {
   readonly reference: string;
   readonly receivedAt: Date;
-  readonly repayment: number;
-}
-
-/** "K8,000.00" for 8000. */
-export function kina(value: number): string {
-  return `K${formatMoney(value, 2)}`;
+  /** The loan as the service worked it out. */
+  readonly summary: readonly SummaryLine[];
 }
 
 /** The text that stands for a field's value on paper. */
@@ -92,9 +89,8 @@ export function renderApplicationPdf(fields: ApplicationFields, facts: PdfFacts)
   doc.font("body").fontSize(10).fillColor("#333333");
   doc.text(`Reference: ${facts.reference}`);
   doc.text(`Received: ${facts.receivedAt.toISOString().replace("T", " ").slice(0, 19)} UTC`);
-  doc.text(
-    `Checked by the lender service: approved in principle, fortnightly repayment ${kina(facts.repayment)}.`,
-  );
+  doc.text("Checked by the lender service: approved in principle.");
+  for (const [label, value] of facts.summary) doc.text(`${label}: ${value}`);
   let y = doc.y + 10;
 
   for (const section of SECTIONS) {

@@ -1,18 +1,17 @@
 // Accepts an application: checks the token, the mailbox and the document,
-// decides again, renders the PDF and stores application and mail in one
-// durable transaction before answering. The same account sending the same
-// document again within a window (a second tap, a resend after a lost reply)
-// gets the first one's reference, and nothing new is stored or mailed.
+// decides again, and stores the application with its mails (to the sales
+// mailbox, and a confirmation to the customer) in one durable transaction
+// before answering; the outbox makes the PDF and the messages afterwards. The
+// same account sending the same document again within a window (a second
+// tap, a resend after a lost reply) gets the first one's reference, and
+// nothing new is stored or mailed.
 import { createHash, randomUUID } from "node:crypto";
 import type { Accounts } from "../auth/accounts";
 import type { Clock } from "../clock";
-import { composeMessage } from "../mail/compose";
-import { applicationMessage } from "../mail/messages";
 import { ok, type Reply, refuse } from "../protocol";
-import type { Storage } from "../storage/storage";
+import type { MailKind, NewMail, Storage } from "../storage/storage";
 import { decideApplication } from "./decision";
-import { type ApplicationFields, type ApplicationLimits, parseApplication, salaryProblem } from "./document";
-import { renderApplicationPdf } from "./pdf";
+import { type ApplicationLimits, parseApplication, salaryProblem } from "./document";
 
 export interface SubmissionSettings {
   readonly salesMailbox: string;
@@ -30,6 +29,7 @@ export interface SubmissionDeps {
 }
 
 const WRONG_MAILBOX = "Applications can only be sent to the lender's sales mailbox.";
+const SESSION_EXPIRED = "Your session has expired. Please log in again.";
 
 const RECEIVED = "Your application has been received.";
 
@@ -46,7 +46,7 @@ export class Submissions {
     const { storage, accounts, clock } = this.deps;
     const accountId = await accounts.accountForToken(accessToken);
     if (accountId === null) {
-      return refuse("unauthorized", "Your session has expired. Please log in again.");
+      return refuse("unauthorized", SESSION_EXPIRED);
     }
     if (sendTo !== this.settings.salesMailbox) return refuse("wrong_mailbox", WRONG_MAILBOX);
     const parsed = parseApplication(data, this.settings.limits);
@@ -67,25 +67,30 @@ export class Submissions {
       const duplicateSince = clock() - this.settings.duplicateWindowMs;
       const earlier = await storage.findRecentApplication(accountId, documentDigest, duplicateSince);
       if (earlier !== null) return ok({ message: RECEIVED, reference: earlier });
-      return this.store(accountId, parsed.fields, document, documentDigest, decision.repayment);
+      return this.store(accountId, document, documentDigest);
     })().finally(() => this.inFlight.delete(key));
     this.inFlight.set(key, work);
     return work;
   }
 
-  private async store(
-    accountId: number,
-    fields: ApplicationFields,
-    document: string,
-    documentDigest: string,
-    repayment: number,
-  ): Promise<Reply> {
+  private async store(accountId: number, document: string, documentDigest: string): Promise<Reply> {
     const { storage, clock } = this.deps;
+    const account = await storage.findAccountById(accountId);
+    if (account === null) {
+      return refuse("unauthorized", SESSION_EXPIRED);
+    }
     const reference = randomUUID();
     const now = clock();
-    const pdf = await renderApplicationPdf(fields, { reference, receivedAt: new Date(now), repayment });
     const { salesMailbox, mailFrom } = this.settings;
-    const raw = await composeMessage(applicationMessage(mailFrom, salesMailbox, reference, pdf));
+    const mail = (kind: MailKind, recipient: string): NewMail => ({
+      kind,
+      sender: mailFrom,
+      recipient,
+      raw: null,
+      sensitive: false,
+      expiresAt: null,
+      now,
+    });
     const saved = await storage.saveApplication(
       {
         reference,
@@ -93,18 +98,9 @@ export class Submissions {
         document,
         documentDigest,
         duplicateSince: now - this.settings.duplicateWindowMs,
-        pdf,
         now,
       },
-      {
-        kind: "application",
-        sender: mailFrom,
-        recipient: salesMailbox,
-        raw,
-        sensitive: false,
-        expiresAt: null,
-        now,
-      },
+      [mail("application", salesMailbox), mail("confirmation", account.email)],
     );
     if (!saved.created) return ok({ message: RECEIVED, reference: saved.reference });
     this.deps.mailQueued();

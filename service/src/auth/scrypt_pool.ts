@@ -1,14 +1,24 @@
 // A pool of worker threads that run scrypt, so password hashing uses every
 // core and never blocks the event loop. Waiting work is bounded, and shared
 // between clients in turn: one client that sends many requests at once waits
-// behind its own work, not in front of everybody else's.
-import { availableParallelism } from "node:os";
+// behind its own work, not in front of everybody else's. A thread left idle
+// for a while stops and gives its memory back; the next hash starts a new one.
 import { Worker } from "node:worker_threads";
+import { defaultHashThreads } from "./hash_threads";
 import type { ScryptCost, ScryptFunction } from "./password_hash";
+
+export const DEFAULT_HASH_IDLE_MS = 15_000;
+/**
+ * Hashing threads run at a lower priority than the event loop (Linux sets
+ * it per thread), so that a burst of logins on every core still leaves the
+ * service answering promptly.
+ */
+export const HASH_THREAD_NICE = 5;
 
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { scryptSync } = require("node:crypto");
+try { require("node:os").setPriority(${HASH_THREAD_NICE}); } catch {}
 parentPort.on("message", (task) => {
   try {
     const maxmem = 128 * task.N * task.r * task.p + 64 * 1024 * 1024;
@@ -57,15 +67,18 @@ export class ScryptPool {
   private readonly queues = new Map<string, Task[]>();
   private waiting = 0;
   private readonly maxPerClient: number;
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private closed = false;
 
   /**
    * @param size threads
    * @param maxQueued tasks that may wait for a thread; one client may hold a quarter of them
+   * @param idleMs how long a thread may sit idle before it stops
    */
   constructor(
-    private readonly size: number = availableParallelism(),
+    private readonly size: number = defaultHashThreads(),
     private readonly maxQueued: number = Number.POSITIVE_INFINITY,
+    private readonly idleMs: number = DEFAULT_HASH_IDLE_MS,
   ) {
     this.maxPerClient = Math.max(1, Math.ceil(maxQueued / CLIENT_SHARE));
   }
@@ -110,10 +123,17 @@ export class ScryptPool {
     return this.size;
   }
 
+  /** Threads running now, busy or idle. */
+  get liveThreads(): number {
+    return this.busy.size + this.idle.length;
+  }
+
   private pump(): void {
     while (this.waiting > 0) {
       const worker = this.idle.pop() ?? this.spawn();
       if (!worker) return;
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
       const task = this.next() as Task;
       this.busy.set(worker, task);
       worker.postMessage(task.message);
@@ -136,6 +156,7 @@ export class ScryptPool {
       } else {
         this.idle.push(worker);
         this.pump();
+        if (this.idle.includes(worker)) this.stopWhenIdle(worker);
       }
     });
     worker.on("error", () => this.retire(worker, "a hashing thread failed"));
@@ -143,7 +164,21 @@ export class ScryptPool {
     return worker;
   }
 
+  private stopWhenIdle(worker: Worker): void {
+    const timer = setTimeout(() => {
+      const at = this.idle.indexOf(worker);
+      if (at < 0) return;
+      this.idle.splice(at, 1);
+      this.idleTimers.delete(worker);
+      void worker.terminate();
+    }, this.idleMs);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
+  }
+
   private retire(worker: Worker, reason: string): void {
+    clearTimeout(this.idleTimers.get(worker));
+    this.idleTimers.delete(worker);
     const task = this.busy.get(worker);
     this.busy.delete(worker);
     const at = this.idle.indexOf(worker);
@@ -175,6 +210,8 @@ export class ScryptPool {
         }),
     );
     await Promise.all(running);
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
     await Promise.all([...this.idle.splice(0)].map((worker) => worker.terminate()));
   }
 }

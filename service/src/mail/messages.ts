@@ -1,4 +1,4 @@
-// The texts of the two messages the service sends.
+// The texts of the messages the service sends.
 import type { Message } from "./compose";
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -39,5 +39,35 @@ export function applicationMessage(from: string, to: string, reference: string, 
       `Reference: ${reference}`,
     ].join("\n"),
     attachments: [{ filename: `application-${reference}.pdf`, contentType: "application/pdf", content: pdf }],
+  };
+}
+
+export interface Confirmation {
+  readonly firstName: string;
+  readonly reference: string;
+  /** The loan, one "label: value" line each. */
+  readonly loan: readonly (readonly [string, string])[];
+  readonly callCentreNumber: string;
+}
+
+/** The customer's own short note of an approved application: no bank details, no attachment. */
+export function confirmationMessage(from: string, to: string, confirmation: Confirmation): Message {
+  const { firstName, reference, loan, callCentreNumber } = confirmation;
+  return {
+    from,
+    to,
+    subject: `Your Veltaro loan application ${reference}`,
+    text: [
+      `Hello ${firstName},`,
+      "",
+      "We have received your loan application, and our check approved it in principle.",
+      "",
+      `Reference: ${reference}`,
+      ...loan.map(([label, value]) => `${label}: ${value}`),
+      "",
+      `If you have any questions, call our Call Centre on ${callCentreNumber} and quote your reference.`,
+      "",
+      "Veltaro",
+    ].join("\n"),
   };
 }

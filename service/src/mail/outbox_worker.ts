@@ -1,10 +1,13 @@
-// Sends what waits in the outbox. A failed delivery is tried again later
-// with growing pauses; the outbox lives in the database, so nothing waiting
-// is lost when the service or the mail server stops.
+// Sends what waits in the outbox. The mails of an application are made
+// first (its PDF and messages, on the rendering threads) and stored with it;
+// then each message is delivered. A failed render or delivery is tried again
+// later with growing pauses; the outbox lives in the database, so nothing
+// waiting is lost when the service or the mail server stops.
+import type { MailMaker } from "../application/render_pool";
 import type { Clock } from "../clock";
 import { describeError, type Logger } from "../log";
 import type { DueMail, Storage } from "../storage/storage";
-import type { MailTransport } from "./transports";
+import type { MailTransport, ReadyMail } from "./transports";
 
 export interface RetrySettings {
   /** Pause after the first failure; it doubles with each further one. */
@@ -29,7 +32,30 @@ export function retryDelay(attempts: number, retry: RetrySettings, random = Math
   return Math.round(plain * (0.8 + 0.4 * random()));
 }
 
-const BATCH = 10;
+const BATCH = 32;
+const DELIVERIES_AT_ONCE = 4;
+
+/** Runs at most `size` tasks at once; the rest wait their turn. */
+class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resume) => this.waiting.push(resume));
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
 
 export class OutboxWorker {
   private timer: NodeJS.Timeout | undefined;
@@ -43,6 +69,7 @@ export class OutboxWorker {
     private readonly clock: Clock,
     private readonly log: Logger,
     private readonly retry: RetrySettings,
+    private readonly maker: MailMaker,
   ) {}
 
   start(): void {
@@ -85,14 +112,53 @@ export class OutboxWorker {
       const now = this.clock();
       const batch = await this.storage.claimDueMail(now, now + this.retry.leaseMs, BATCH);
       if (batch.length === 0) return;
+      const ready: ReadyMail[] = [];
+      const unmade = new Map<number, DueMail[]>();
       for (const mail of batch) {
-        if (this.stopped) return;
-        await this.send(mail);
+        if (mail.raw !== null) ready.push(mail as ReadyMail);
+        else if (mail.applicationId !== null) {
+          unmade.set(mail.applicationId, [...(unmade.get(mail.applicationId) ?? []), mail]);
+        } else await this.fail(mail, new Error("the message is missing"));
       }
+      // Renders start at once; each application's mails go out as soon as it is made,
+      // a few deliveries at a time.
+      const deliveries = new Slots(DELIVERIES_AT_ONCE);
+      const deliverAll = async (mails: ReadyMail[] | Promise<ReadyMail[]>) => {
+        for (const mail of await mails) {
+          if (this.stopped) return;
+          await deliveries.run(() => this.send(mail));
+        }
+      };
+      await Promise.all([
+        ...ready.map((mail) => deliverAll([mail])),
+        ...[...unmade].map(([applicationId, mails]) => deliverAll(this.make(applicationId, mails))),
+      ]);
     }
   }
 
-  private async send(mail: DueMail): Promise<void> {
+  /** Makes and stores the PDF and messages of an application; resolves to its mails that can go. */
+  private async make(applicationId: number, mails: readonly DueMail[]): Promise<ReadyMail[]> {
+    try {
+      const application = await this.storage.applicationToRender(applicationId);
+      if (application === null) throw new Error("the application is missing");
+      const rendered = application.unmadeMails.length === 0 ? undefined : await this.maker.make(application);
+      if (rendered) await this.storage.saveRendered(rendered);
+      const ready: ReadyMail[] = [];
+      for (const mail of mails) {
+        const raw = rendered?.messages.find((message) => message.mailId === mail.id)?.raw;
+        // Made elsewhere meanwhile: the next round reads it from the outbox.
+        if (raw === undefined) await this.storage.markMailFailed(mail.id, this.clock(), "made elsewhere");
+        else ready.push({ ...mail, raw });
+      }
+      return ready;
+    } catch (error) {
+      this.log.warn("mail.render_failed", { applicationId, ...describeError(error) });
+      for (const mail of mails) await this.fail(mail, error);
+      return [];
+    }
+  }
+
+  private async send(mail: ReadyMail): Promise<void> {
     const attempt = mail.attempts + 1;
     try {
       const ref = await this.transport.deliver(mail);
@@ -104,19 +170,25 @@ export class OutboxWorker {
         via: this.transport.description,
       });
     } catch (error) {
-      const delay = retryDelay(attempt, this.retry);
-      const { error: reason } = describeError(error);
-      const code = (error as { responseCode?: unknown }).responseCode;
-      const summary = typeof code === "number" ? `${reason} ${code}` : reason;
-      await this.storage.markMailFailed(mail.id, this.clock() + delay, summary);
-      this.log.warn("mail.deferred", {
-        id: mail.id,
-        kind: mail.kind,
-        attempt,
-        retryInMs: delay,
-        reason: summary,
-      });
+      await this.fail(mail, error);
     }
+  }
+
+  /** Puts a mail back for a later attempt, after the pause its attempts have earned. */
+  private async fail(mail: DueMail, error: unknown): Promise<void> {
+    const attempt = mail.attempts + 1;
+    const delay = retryDelay(attempt, this.retry);
+    const { error: reason } = describeError(error);
+    const code = (error as { responseCode?: unknown }).responseCode;
+    const summary = typeof code === "number" ? `${reason} ${code}` : reason;
+    await this.storage.markMailFailed(mail.id, this.clock() + delay, summary);
+    this.log.warn("mail.deferred", {
+      id: mail.id,
+      kind: mail.kind,
+      attempt,
+      retryInMs: delay,
+      reason: summary,
+    });
   }
 
   /** Lets the delivery under way finish, then stops. */
@@ -125,5 +197,6 @@ export class OutboxWorker {
     clearTimeout(this.timer);
     await this.running;
     this.transport.close();
+    await this.maker.close();
   }
 }

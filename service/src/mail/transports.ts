@@ -11,9 +11,12 @@ import { envelopeAddress } from "./compose";
 /** The folder under the data folder that file delivery writes to. */
 export const OUTBOX_DIR = "outbox";
 
+/** A mail whose message is made. */
+export type ReadyMail = DueMail & { readonly raw: Buffer };
+
 export interface MailTransport {
   /** Delivers one message; resolves to a reference of the delivery. */
-  deliver(mail: DueMail): Promise<string>;
+  deliver(mail: ReadyMail): Promise<string>;
   /** Where mail goes, for the log: never holds credentials. */
   readonly description: string;
   close(): void;
@@ -33,7 +36,7 @@ export class FileTransport implements MailTransport {
     this.description = "files";
   }
 
-  async deliver(mail: DueMail): Promise<string> {
+  async deliver(mail: ReadyMail): Promise<string> {
     const name = emlFileName(mail);
     const temporary = join(this.dir, `.${name}.${randomBytes(4).toString("hex")}.tmp`);
     const handle = await open(temporary, "w", 0o600);
@@ -65,7 +68,7 @@ export class SmtpTransport implements MailTransport {
     });
   }
 
-  async deliver(mail: DueMail): Promise<string> {
+  async deliver(mail: ReadyMail): Promise<string> {
     const info = await this.transporter.sendMail({
       // One mailbox, given as an address so that it is never read as a list.
       envelope: { from: envelopeAddress(mail.sender), to: [{ name: "", address: mail.recipient }] },

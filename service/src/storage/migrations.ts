@@ -84,6 +84,30 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX applications_digest ON applications(account_id, document_digest, received_at);
     `,
   },
+  {
+    // Applications are stored before their PDF is made; an outbox mail
+    // knows the application it belongs to (an application now has two).
+    version: 4,
+    sql: `
+      ALTER TABLE outbox ADD COLUMN application_id INTEGER;
+      UPDATE outbox SET application_id = (SELECT a.id FROM applications a WHERE a.mail_id = outbox.id);
+      CREATE TABLE applications_v4 (
+        id INTEGER PRIMARY KEY,
+        reference TEXT NOT NULL UNIQUE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        received_at INTEGER NOT NULL,
+        document TEXT NOT NULL,
+        document_digest TEXT,
+        pdf BLOB
+      );
+      INSERT INTO applications_v4 (id, reference, account_id, received_at, document, document_digest, pdf)
+        SELECT id, reference, account_id, received_at, document, document_digest, pdf FROM applications;
+      DROP TABLE applications;
+      ALTER TABLE applications_v4 RENAME TO applications;
+      CREATE INDEX applications_digest ON applications(account_id, document_digest, received_at);
+      CREATE INDEX outbox_application ON outbox(application_id);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -77,6 +77,23 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX applications_digest ON applications(account_id, document_digest, received_at);
     `,
   },
+  {
+    // Applications are stored before their PDF is made; an outbox mail
+    // knows the application it belongs to (an application now has two).
+    version: 3,
+    sql: `
+      ALTER TABLE outbox DROP CONSTRAINT outbox_kind_check;
+      ALTER TABLE outbox ADD CONSTRAINT outbox_kind_check
+        CHECK (kind IN ('application', 'password_reset', 'confirmation'));
+      ALTER TABLE outbox ADD COLUMN application_id BIGINT;
+      UPDATE outbox SET application_id = a.id FROM applications a WHERE a.mail_id = outbox.id;
+      ALTER TABLE applications ALTER COLUMN pdf DROP NOT NULL;
+      ALTER TABLE applications DROP COLUMN mail_id;
+      ALTER TABLE outbox ADD CONSTRAINT outbox_application_fk
+        FOREIGN KEY (application_id) REFERENCES applications(id);
+      CREATE INDEX outbox_application ON outbox(application_id);
+    `,
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS[PG_MIGRATIONS.length - 1].version;

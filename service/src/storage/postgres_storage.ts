@@ -8,6 +8,7 @@ import { migratePostgres } from "./postgres_migrations";
 import type {
   Account,
   ApplicationRecord,
+  ApplicationToRender,
   DueMail,
   MailKind,
   NewAccount,
@@ -15,10 +16,12 @@ import type {
   NewMail,
   PasswordResetOutcome,
   MailRecord,
+  RenderedApplication,
   ResetTokenRecord,
   SavedApplication,
   Storage,
   TokenRecord,
+  UnmadeMail,
 } from "./storage";
 
 /** Connections one instance keeps open at most. */
@@ -56,11 +59,20 @@ interface DueMailRow {
   kind: MailKind;
   sender: string;
   recipient: string;
-  raw: Buffer;
+  raw: Buffer | null;
+  application_id: number | null;
   attempts: number;
   created_at: number;
   next_attempt_at: number;
 }
+
+const toAccount = (row: AccountRow): Account => ({
+  id: row.id,
+  email: row.email,
+  firstName: row.first_name,
+  lastName: row.last_name,
+  passwordHash: row.password_hash,
+});
 
 /**
  * Session settings sent when a connection opens, after any the URL names:
@@ -153,16 +165,15 @@ export class PostgresStorage implements Storage {
       "SELECT id, email, first_name, last_name, password_hash FROM accounts WHERE email_key = $1",
       [emailKey],
     );
-    const row = rows[0];
-    return row
-      ? {
-          id: row.id,
-          email: row.email,
-          firstName: row.first_name,
-          lastName: row.last_name,
-          passwordHash: row.password_hash,
-        }
-      : null;
+    return rows[0] ? toAccount(rows[0]) : null;
+  }
+
+  async findAccountById(id: number): Promise<Account | null> {
+    const { rows } = await this.pool.query<AccountRow>(
+      "SELECT id, email, first_name, last_name, password_hash FROM accounts WHERE id = $1",
+      [id],
+    );
+    return rows[0] ? toAccount(rows[0]) : null;
   }
 
   async saveAccessToken(digest: string, accountId: number, now: number, expiresAt: number): Promise<void> {
@@ -277,19 +288,30 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  private async insertMail(db: Queryable, mail: NewMail): Promise<number> {
+  private async insertMail(db: Queryable, mail: NewMail, applicationId: number | null): Promise<number> {
     const { rows } = await db.query<{ id: number }>(
-      `INSERT INTO outbox (kind, sender, recipient, raw, sensitive, created_at, next_attempt_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $6, $7) RETURNING id`,
-      [mail.kind, mail.sender, mail.recipient, mail.raw, mail.sensitive, mail.now, mail.expiresAt],
+      `INSERT INTO outbox (kind, sender, recipient, raw, sensitive, created_at, next_attempt_at, expires_at,
+         application_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $6, $7, $8) RETURNING id`,
+      [
+        mail.kind,
+        mail.sender,
+        mail.recipient,
+        mail.raw,
+        mail.sensitive,
+        mail.now,
+        mail.expiresAt,
+        applicationId,
+      ],
     );
     return rows[0].id;
   }
 
-  async saveApplication(application: NewApplication, mail: NewMail): Promise<SavedApplication> {
+  async saveApplication(application: NewApplication, mails: readonly NewMail[]): Promise<SavedApplication> {
     return this.transaction(async (client): Promise<SavedApplication> => {
       // One account's submissions one after the other, across instances: a
-      // repeated document sent to two instances at once is stored once.
+      // repeated document sent to two instances at once is stored once. (The
+      // lock key is the account id folded into the 32-bit key space.)
       await client.query("SELECT pg_advisory_xact_lock($1, $2)", [
         SUBMISSION_LOCK_CLASS,
         application.accountId | 0,
@@ -301,21 +323,62 @@ export class PostgresStorage implements Storage {
         application.duplicateSince,
       );
       if (earlier !== null) return { created: false, reference: earlier };
-      const mailId = await this.insertMail(client, mail);
       const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO applications (reference, account_id, received_at, document, document_digest, pdf, mail_id)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+        `INSERT INTO applications (reference, account_id, received_at, document, document_digest)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
         [
           application.reference,
           application.accountId,
           application.now,
           application.document,
           application.documentDigest,
-          application.pdf,
-          mailId,
         ],
       );
-      return { created: true, id: rows[0].id };
+      const id = rows[0].id;
+      for (const mail of mails) await this.insertMail(client, mail, id);
+      return { created: true, id };
+    });
+  }
+
+  async applicationToRender(id: number): Promise<ApplicationToRender | null> {
+    return this.transaction(async (client): Promise<ApplicationToRender | null> => {
+      const { rows } = await client.query<{
+        id: number;
+        reference: string;
+        received_at: number;
+        document: string;
+        pdf: Buffer | null;
+      }>("SELECT id, reference, received_at, document, pdf FROM applications WHERE id = $1", [id]);
+      const row = rows[0];
+      if (!row) return null;
+      const mails = await client.query<UnmadeMail>(
+        `SELECT id, kind, sender, recipient FROM outbox
+         WHERE application_id = $1 AND raw IS NULL AND status = 'pending' ORDER BY id`,
+        [id],
+      );
+      return {
+        id: row.id,
+        reference: row.reference,
+        receivedAt: row.received_at,
+        document: row.document,
+        pdf: row.pdf,
+        unmadeMails: mails.rows,
+      };
+    });
+  }
+
+  async saveRendered(rendered: RenderedApplication): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query("UPDATE applications SET pdf = $1 WHERE id = $2 AND pdf IS NULL", [
+        rendered.pdf,
+        rendered.applicationId,
+      ]);
+      for (const message of rendered.messages) {
+        await client.query(
+          "UPDATE outbox SET raw = $1 WHERE id = $2 AND application_id = $3 AND raw IS NULL",
+          [message.raw, message.mailId, rendered.applicationId],
+        );
+      }
     });
   }
 
@@ -349,10 +412,12 @@ export class PostgresStorage implements Storage {
       email: string;
       received_at: number;
       document: string;
-      pdf: Buffer;
+      pdf: Buffer | null;
       mail_id: number;
     }>(
-      `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf, a.mail_id
+      `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf,
+         (SELECT o.id FROM outbox o WHERE o.application_id = a.id AND o.kind = 'application'
+          ORDER BY o.id LIMIT 1) AS mail_id
        FROM applications a JOIN accounts c ON c.id = a.account_id ORDER BY a.id`,
     );
     return rows.map((row) => ({
@@ -396,8 +461,8 @@ export class PostgresStorage implements Storage {
     }));
   }
 
-  async enqueueMail(mail: NewMail): Promise<number> {
-    return this.insertMail(this.pool, mail);
+  async enqueueMail(mail: NewMail & { readonly raw: Buffer }): Promise<number> {
+    return this.insertMail(this.pool, mail, null);
   }
 
   /** Marks pending messages past their expiry, leaving alone those another instance holds right now. */
@@ -427,7 +492,7 @@ export class PostgresStorage implements Storage {
          FOR UPDATE SKIP LOCKED)
        UPDATE outbox SET lease_until = $2 FROM due WHERE outbox.id = due.id
        RETURNING outbox.id, outbox.kind, outbox.sender, outbox.recipient, outbox.raw,
-         outbox.attempts, outbox.created_at, outbox.next_attempt_at`,
+         outbox.application_id, outbox.attempts, outbox.created_at, outbox.next_attempt_at`,
       [now, leaseUntil, limit],
     );
     return rows
@@ -438,6 +503,7 @@ export class PostgresStorage implements Storage {
         sender: row.sender,
         recipient: row.recipient,
         raw: row.raw,
+        applicationId: row.application_id,
         attempts: row.attempts,
         createdAt: row.created_at,
       }));

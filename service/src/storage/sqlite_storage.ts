@@ -8,6 +8,7 @@ import { migrate } from "./migrations";
 import type {
   Account,
   ApplicationRecord,
+  ApplicationToRender,
   MailRecord,
   DueMail,
   MailKind,
@@ -15,10 +16,12 @@ import type {
   NewApplication,
   NewMail,
   PasswordResetOutcome,
+  RenderedApplication,
   ResetTokenRecord,
   SavedApplication,
   Storage,
   TokenRecord,
+  UnmadeMail,
 } from "./storage";
 
 export const DATABASE_FILE = "lender.sqlite";
@@ -84,10 +87,19 @@ interface DueMailRow {
   kind: MailKind;
   sender: string;
   recipient: string;
-  raw: Buffer;
+  raw: Buffer | null;
+  application_id: number | null;
   attempts: number;
   created_at: number;
 }
+
+const toAccount = (row: AccountRow): Account => ({
+  id: row.id,
+  email: row.email,
+  firstName: row.first_name,
+  lastName: row.last_name,
+  passwordHash: row.password_hash,
+});
 
 export function openSqliteStorage(dataDir: string, now: number): SqliteStorage {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -144,6 +156,7 @@ export class SqliteStorage implements Storage {
       accountByKey: s(
         "SELECT id, email, first_name, last_name, password_hash FROM accounts WHERE email_key = ?",
       ),
+      accountById: s("SELECT id, email, first_name, last_name, password_hash FROM accounts WHERE id = ?"),
       insertAccessToken: s(
         "INSERT INTO access_tokens (digest, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
       ),
@@ -166,24 +179,34 @@ export class SqliteStorage implements Storage {
       ),
       deleteThrottle: s("DELETE FROM login_throttle WHERE key = ?"),
       insertMail: s(
-        `INSERT INTO outbox (kind, sender, recipient, raw, sensitive, created_at, next_attempt_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO outbox (kind, sender, recipient, raw, sensitive, created_at, next_attempt_at, expires_at,
+           application_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertApplication: s(
-        `INSERT INTO applications (reference, account_id, received_at, document, document_digest, pdf, mail_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO applications (reference, account_id, received_at, document, document_digest)
+         VALUES (?, ?, ?, ?, ?)`,
       ),
       recentApplication: s(
         `SELECT reference FROM applications
          WHERE account_id = ? AND document_digest = ? AND received_at >= ?
          ORDER BY received_at DESC, id DESC LIMIT 1`,
       ),
+      applicationToRender: s(
+        "SELECT id, reference, received_at, document, pdf FROM applications WHERE id = ?",
+      ),
+      unmadeMails: s(
+        `SELECT id, kind, sender, recipient FROM outbox
+         WHERE application_id = ? AND raw IS NULL AND status = 'pending' ORDER BY id`,
+      ),
+      setPdf: s("UPDATE applications SET pdf = ? WHERE id = ? AND pdf IS NULL"),
+      setRaw: s("UPDATE outbox SET raw = ? WHERE id = ? AND application_id = ? AND raw IS NULL"),
       expireMail: s(
         `UPDATE outbox SET status = 'expired', raw = NULL
          WHERE status = 'pending' AND expires_at IS NOT NULL AND expires_at <= ?`,
       ),
       dueMail: s(
-        `SELECT id, kind, sender, recipient, raw, attempts, created_at FROM outbox
+        `SELECT id, kind, sender, recipient, raw, application_id, attempts, created_at FROM outbox
          WHERE status = 'pending' AND next_attempt_at <= ? AND lease_until <= ?
          ORDER BY next_attempt_at, id LIMIT ?`,
       ),
@@ -202,7 +225,9 @@ export class SqliteStorage implements Storage {
       purgeResetTokens: s("DELETE FROM reset_tokens WHERE expires_at <= ?"),
       purgeThrottle: s("DELETE FROM login_throttle WHERE locked_until <= ? AND window_start <= ?"),
       applications: s(
-        `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf, a.mail_id
+        `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf,
+           (SELECT o.id FROM outbox o WHERE o.application_id = a.id AND o.kind = 'application'
+            ORDER BY o.id LIMIT 1) AS mail_id
          FROM applications a JOIN accounts c ON c.id = a.account_id ORDER BY a.id`,
       ),
       mail: s(
@@ -229,15 +254,12 @@ export class SqliteStorage implements Storage {
 
   async findAccountByEmailKey(emailKey: string): Promise<Account | null> {
     const row = this.statements.accountByKey.get(emailKey) as AccountRow | undefined;
-    return row
-      ? {
-          id: row.id,
-          email: row.email,
-          firstName: row.first_name,
-          lastName: row.last_name,
-          passwordHash: row.password_hash,
-        }
-      : null;
+    return row ? toAccount(row) : null;
+  }
+
+  async findAccountById(id: number): Promise<Account | null> {
+    const row = this.statements.accountById.get(id) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
   }
 
   async saveAccessToken(digest: string, accountId: number, now: number, expiresAt: number): Promise<void> {
@@ -319,7 +341,7 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
-  private insertMail(mail: NewMail): number {
+  private insertMail(mail: NewMail, applicationId: number | null): number {
     const result = this.statements.insertMail.run(
       mail.kind,
       mail.sender,
@@ -329,11 +351,12 @@ export class SqliteStorage implements Storage {
       mail.now,
       mail.now,
       mail.expiresAt,
+      applicationId,
     );
     return Number(result.lastInsertRowid);
   }
 
-  async saveApplication(application: NewApplication, mail: NewMail): Promise<SavedApplication> {
+  async saveApplication(application: NewApplication, mails: readonly NewMail[]): Promise<SavedApplication> {
     const s = this.statements;
     return this.db
       .transaction((): SavedApplication => {
@@ -343,17 +366,16 @@ export class SqliteStorage implements Storage {
           | string
           | undefined;
         if (earlier !== undefined) return { created: false, reference: earlier };
-        const mailId = this.insertMail(mail);
         const result = s.insertApplication.run(
           application.reference,
           application.accountId,
           application.now,
           application.document,
           application.documentDigest,
-          application.pdf,
-          mailId,
         );
-        return { created: true, id: Number(result.lastInsertRowid) };
+        const id = Number(result.lastInsertRowid);
+        for (const mail of mails) this.insertMail(mail, id);
+        return { created: true, id };
       })
       .immediate();
   }
@@ -369,8 +391,37 @@ export class SqliteStorage implements Storage {
     return reference ?? null;
   }
 
-  async enqueueMail(mail: NewMail): Promise<number> {
-    return this.insertMail(mail);
+  async applicationToRender(id: number): Promise<ApplicationToRender | null> {
+    const s = this.statements;
+    return this.db.transaction((): ApplicationToRender | null => {
+      const row = s.applicationToRender.get(id) as
+        | { id: number; reference: string; received_at: number; document: string; pdf: Buffer | null }
+        | undefined;
+      if (!row) return null;
+      return {
+        id: row.id,
+        reference: row.reference,
+        receivedAt: row.received_at,
+        document: row.document,
+        pdf: row.pdf,
+        unmadeMails: s.unmadeMails.all(id) as UnmadeMail[],
+      };
+    })();
+  }
+
+  async saveRendered(rendered: RenderedApplication): Promise<void> {
+    const s = this.statements;
+    this.db
+      .transaction(() => {
+        s.setPdf.run(rendered.pdf, rendered.applicationId);
+        for (const message of rendered.messages)
+          s.setRaw.run(message.raw, message.mailId, rendered.applicationId);
+      })
+      .immediate();
+  }
+
+  async enqueueMail(mail: NewMail & { readonly raw: Buffer }): Promise<number> {
+    return this.insertMail(mail, null);
   }
 
   async claimDueMail(now: number, leaseUntil: number, limit: number): Promise<DueMail[]> {
@@ -386,6 +437,7 @@ export class SqliteStorage implements Storage {
           sender: row.sender,
           recipient: row.recipient,
           raw: row.raw,
+          applicationId: row.application_id,
           attempts: row.attempts,
           createdAt: row.created_at,
         }));
@@ -422,7 +474,7 @@ export class SqliteStorage implements Storage {
       email: string;
       received_at: number;
       document: string;
-      pdf: Buffer;
+      pdf: Buffer | null;
       mail_id: number;
     }[];
     return rows.map((row) => ({

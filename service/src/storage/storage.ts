@@ -32,13 +32,18 @@ export interface ResetTokenRecord {
   readonly usedAt: number | null;
 }
 
-export type MailKind = "application" | "password_reset";
+/** The sales team's copy of an application, the customer's confirmation of it, a reset link. */
+export type MailKind = "application" | "confirmation" | "password_reset";
 
 export interface NewMail {
   readonly kind: MailKind;
   readonly sender: string;
   readonly recipient: string;
-  readonly raw: Buffer;
+  /**
+   * The complete message. Null for the mails of an application, which the
+   * outbox makes from the stored application before their first delivery.
+   */
+  readonly raw: Buffer | null;
   /** Messages that hold a secret (a reset link) lose their body once delivered. */
   readonly sensitive: boolean;
   /** A message not delivered by then is dropped: its link would no longer work. */
@@ -51,7 +56,10 @@ export interface DueMail {
   readonly kind: MailKind;
   readonly sender: string;
   readonly recipient: string;
-  readonly raw: Buffer;
+  /** Null while the message is still to be made from its application. */
+  readonly raw: Buffer | null;
+  /** The application the mail belongs to, if any. */
+  readonly applicationId: number | null;
   readonly attempts: number;
   readonly createdAt: number;
 }
@@ -68,7 +76,6 @@ export interface NewApplication {
    * after this time is this one: nothing is stored, and its reference is the answer.
    */
   readonly duplicateSince: number;
-  readonly pdf: Buffer;
   readonly now: number;
 }
 
@@ -83,7 +90,9 @@ export interface ApplicationRecord {
   readonly receivedAt: number;
   /** The submitted fields as JSON text, in record order. */
   readonly document: string;
-  readonly pdf: Buffer;
+  /** Null until the outbox has rendered it. */
+  readonly pdf: Buffer | null;
+  /** The mail to the sales mailbox. */
   readonly mailId: number;
 }
 
@@ -101,11 +110,39 @@ export interface MailRecord {
   readonly deliveryRef: string | null;
 }
 
+/** A mail of an application whose message is not made yet. */
+export interface UnmadeMail {
+  readonly id: number;
+  readonly kind: MailKind;
+  readonly sender: string;
+  readonly recipient: string;
+}
+
+/** A stored application with what is still to be made of it. */
+export interface ApplicationToRender {
+  readonly id: number;
+  readonly reference: string;
+  readonly receivedAt: number;
+  /** The submitted fields as JSON text, in record order. */
+  readonly document: string;
+  /** Null until rendered. */
+  readonly pdf: Buffer | null;
+  readonly unmadeMails: readonly UnmadeMail[];
+}
+
+/** The PDF of an application and the messages of its mails, made together. */
+export interface RenderedApplication {
+  readonly applicationId: number;
+  readonly pdf: Buffer;
+  readonly messages: readonly { readonly mailId: number; readonly raw: Buffer }[];
+}
+
 export type PasswordResetOutcome = { changed: true; emailKey: string } | { changed: false };
 
 export interface Storage {
   createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }>;
   findAccountByEmailKey(emailKey: string): Promise<Account | null>;
+  findAccountById(id: number): Promise<Account | null>;
 
   saveAccessToken(digest: string, accountId: number, now: number, expiresAt: number): Promise<void>;
   findAccessToken(digest: string): Promise<TokenRecord | null>;
@@ -140,16 +177,25 @@ export interface Storage {
   ): Promise<T>;
 
   /**
-   * Stores an application and its mail in one durable transaction, unless the
-   * same account's same document was received since `duplicateSince`: then
-   * nothing is stored, and the earlier application's reference is returned.
-   * The check and the insert are one step even when several services share
-   * the store (for example under a lock on the account for the transaction).
+   * Stores an application and its mails in one durable transaction (the
+   * mails belong to the application), unless the same account's same
+   * document was received since `duplicateSince`: then nothing is stored, and
+   * the earlier application's reference is returned. The check and the insert
+   * are one step even when several services share the store (for example
+   * under a lock on the account for the transaction).
    */
-  saveApplication(application: NewApplication, mail: NewMail): Promise<SavedApplication>;
+  saveApplication(application: NewApplication, mails: readonly NewMail[]): Promise<SavedApplication>;
   /** The reference of the latest application of the account with this document digest received at or after `since`. */
   findRecentApplication(accountId: number, documentDigest: string, since: number): Promise<string | null>;
-  enqueueMail(mail: NewMail): Promise<number>;
+  /** The application with its PDF, if made, and its mails still without a message; null if unknown. */
+  applicationToRender(id: number): Promise<ApplicationToRender | null>;
+  /**
+   * In one transaction: stores the PDF unless the application has one, and
+   * each message on its mail unless that mail has one.
+   */
+  saveRendered(rendered: RenderedApplication): Promise<void>;
+  /** Queues a message that is already made (a reset mail). */
+  enqueueMail(mail: NewMail & { readonly raw: Buffer }): Promise<number>;
   /** Takes up to `limit` messages that are due, leasing them until `leaseUntil`. */
   claimDueMail(now: number, leaseUntil: number, limit: number): Promise<DueMail[]>;
   markMailSent(id: number, now: number, deliveryRef: string): Promise<void>;

@@ -65,6 +65,10 @@ const submit = (base: string, token: string) =>
     }),
   ).then((response) => response.json() as Promise<Record<string, unknown>>);
 
+/** The mails to the sales team (each application also mails the customer). */
+const salesMails = <Mail extends { raw: Buffer }>(mails: Mail[]): Mail[] =>
+  mails.filter((mail) => applicationReference(mail.raw) !== null);
+
 /** How often each reference arrived. */
 function countByReference(mails: { raw: Buffer }[]): Map<string, number> {
   const counts = new Map<string, number>();
@@ -223,11 +227,13 @@ describe.skipIf(!ON_POSTGRES)("two instances on one PostgreSQL database", () => 
     expect(replies.every((reply) => reply.status === "ok")).toBe(true);
     await waitFor(async () => {
       const outbox = await listOutbox(a);
-      return outbox.length === 30 && outbox.every((entry) => entry.status === "sent") ? true : undefined;
+      return outbox.length === 60 && outbox.every((entry) => entry.status === "sent") ? true : undefined;
     });
-    // Once every message is marked sent, none can go out again.
-    const counts = countByReference(smtp.received);
-    expect(smtp.received).toHaveLength(30);
+    // Once every message is marked sent, none can go out again: each application's
+    // sales mail and customer confirmation arrived once.
+    const counts = countByReference(salesMails(smtp.received));
+    expect(smtp.received).toHaveLength(60);
+    expect([...counts.values()].every((count) => count === 1)).toBe(true);
     expect([...counts.keys()].sort()).toEqual(replies.map((reply) => reply.reference).sort());
     for (const service of [a, b]) {
       expect(service.logs.some((line) => line.includes('"event":"mail.delivered"'))).toBe(true);
@@ -295,12 +301,13 @@ describe.skipIf(!ON_POSTGRES)("two instances on one PostgreSQL database", () => 
     expect(settledAtKill).toBeLessThan(49);
 
     // What it was delivering is still leased to it.
-    const heldReferences = hanging.held.map((mail) => applicationReference(mail.raw));
+    const heldReferences = salesMails(hanging.held).map((mail) => applicationReference(mail.raw));
     const lookedAt = Date.now();
     const heldRows = (
       await queryRows<{ reference: string; status: string; lease_until: number }>(
         b,
-        "SELECT a.reference, o.status, o.lease_until FROM applications a JOIN outbox o ON o.id = a.mail_id",
+        `SELECT a.reference, o.status, o.lease_until FROM applications a
+         JOIN outbox o ON o.application_id = a.id AND o.kind = 'application'`,
       )
     ).filter((row) => heldReferences.includes(row.reference));
     expect(heldRows.length).toBeGreaterThan(0);
@@ -326,12 +333,13 @@ describe.skipIf(!ON_POSTGRES)("two instances on one PostgreSQL database", () => 
     expect(stored).toEqual(expect.arrayContaining(acknowledged));
     await waitFor(async () => {
       const outbox = await listOutbox(b);
-      return outbox.length === stored.length && outbox.every((entry) => entry.status === "sent")
+      return outbox.length === 2 * stored.length && outbox.every((entry) => entry.status === "sent")
         ? true
         : undefined;
     }, 30_000);
-    const counts = countByReference(smtp.received);
-    expect(smtp.received).toHaveLength(stored.length);
+    const counts = countByReference(salesMails(smtp.received));
+    expect(smtp.received).toHaveLength(2 * stored.length);
+    expect([...counts.values()].every((count) => count === 1)).toBe(true);
     expect([...counts.keys()].sort()).toEqual([...stored].sort());
     // What the dead instance had taken went out only once its lease had ended.
     for (const row of heldRows) {

@@ -1,0 +1,7 @@
+// Kina amounts as the service writes them on paper and in mail.
+import { formatMoney } from "../../../app/lib/amounts";
+
+/** "K8,000.00" for 8000. */
+export function kina(value: number): string {
+  return `K${formatMoney(value, 2)}`;
+}
