@@ -76,8 +76,10 @@ describe("submission", () => {
     ]) {
       expect(text).toContain(expected);
     }
-    // The repayment the service worked out: 5000 × 1.3612 ÷ 12.
-    expect(text).toContain("K567.17");
+    // The loan the service worked out: 5000 × 1.3612 ÷ 12 a fortnight, twelve times in all.
+    for (const figure of ["K567.17", "Total to repay", "K6,806.04", "Charges", "K1,806.04"]) {
+      expect(text, figure).toContain(figure);
+    }
 
     const mail = await waitFor(async () =>
       (await listOutbox(lender)).find((m) => m.id === stored.mailId && m.status === "sent"),
@@ -359,6 +361,8 @@ describe("after the reply", () => {
       "Loan amount: K5,000.00",
       "Term: 12 fortnights",
       "Fortnightly repayment: K567.17",
+      "Total to repay: K6,806.04",
+      "Charges: K1,806.04",
       "71234567",
     ]) {
       expect(parsed.text).toContain(line);

@@ -1,6 +1,7 @@
 // The loan in a few lines, as the customer's confirmation and the PDF show
-// it: worked out from the application with the app's own loan arithmetic.
-import { calcRepaiment } from "../../../app/lib/loan_processor";
+// it: worked out from the application with the app's own loan arithmetic,
+// the same figures the app shows in its calculator and its approval.
+import { calcRepaiment, loanCost } from "../../../app/lib/loan_processor";
 import { readNumber } from "../../../app/lib/numbers";
 import type { ApplicationFields } from "./document";
 import { kina } from "./money";
@@ -8,7 +9,11 @@ import { kina } from "./money";
 export interface LoanSummary {
   readonly amount: number;
   readonly fortnights: number;
+  /** Each fortnight's repayment, to the cent. */
   readonly repayment: number;
+  /** The repayments added up, and that total less the amount; null when the loan has no cost figures. */
+  readonly total: number | null;
+  readonly charges: number | null;
 }
 
 /** A label and its value, one line of the summary. */
@@ -17,17 +22,23 @@ export type SummaryLine = readonly [label: string, value: string];
 export function loanSummary(fields: ApplicationFields): LoanSummary {
   const amount = fields.get("loan_amount") ?? null;
   const term = fields.get("loan_term") ?? null;
+  const cost = loanCost(amount, term);
   return {
     amount: readNumber(amount),
     fortnights: readNumber(term),
-    repayment: calcRepaiment(amount, term),
+    repayment: cost?.repayment ?? calcRepaiment(amount, term),
+    total: cost?.total ?? null,
+    charges: cost?.charges ?? null,
   };
 }
 
 export function summaryLines(summary: LoanSummary): SummaryLine[] {
-  return [
+  const lines: SummaryLine[] = [
     ["Loan amount", kina(summary.amount)],
     ["Term", `${summary.fortnights} fortnights`],
     ["Fortnightly repayment", kina(summary.repayment)],
   ];
+  if (summary.total !== null) lines.push(["Total to repay", kina(summary.total)]);
+  if (summary.charges !== null) lines.push(["Charges", kina(summary.charges)]);
+  return lines;
 }
