@@ -5,6 +5,16 @@
 import pg from "pg";
 import type { ThrottleState } from "../auth/throttle";
 import { migratePostgres } from "./postgres_migrations";
+import {
+  type AccountRow,
+  type ApplicationRow,
+  LIST_APPLICATIONS,
+  LIST_MAIL,
+  type MailRow,
+  toAccount,
+  toApplicationRecord,
+  toMailRecord,
+} from "./rows";
 import type {
   Account,
   ApplicationRecord,
@@ -46,14 +56,6 @@ export const PG_TYPES: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
 };
 
-interface AccountRow {
-  id: number;
-  email: string;
-  first_name: string;
-  last_name: string;
-  password_hash: string;
-}
-
 interface DueMailRow {
   id: number;
   kind: MailKind;
@@ -65,14 +67,6 @@ interface DueMailRow {
   created_at: number;
   next_attempt_at: number;
 }
-
-const toAccount = (row: AccountRow): Account => ({
-  id: row.id,
-  email: row.email,
-  firstName: row.first_name,
-  lastName: row.last_name,
-  passwordHash: row.password_hash,
-});
 
 /**
  * Session settings sent when a connection opens, after any the URL names:
@@ -406,59 +400,13 @@ export class PostgresStorage implements Storage {
   }
 
   async listApplications(): Promise<ApplicationRecord[]> {
-    const { rows } = await this.pool.query<{
-      id: number;
-      reference: string;
-      email: string;
-      received_at: number;
-      document: string;
-      pdf: Buffer | null;
-      mail_id: number;
-    }>(
-      `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf,
-         (SELECT o.id FROM outbox o WHERE o.application_id = a.id AND o.kind = 'application'
-          ORDER BY o.id LIMIT 1) AS mail_id
-       FROM applications a JOIN accounts c ON c.id = a.account_id ORDER BY a.id`,
-    );
-    return rows.map((row) => ({
-      id: row.id,
-      reference: row.reference,
-      accountEmail: row.email,
-      receivedAt: row.received_at,
-      document: row.document,
-      pdf: row.pdf,
-      mailId: row.mail_id,
-    }));
+    const { rows } = await this.pool.query<ApplicationRow>(LIST_APPLICATIONS);
+    return rows.map(toApplicationRecord);
   }
 
   async listMail(): Promise<MailRecord[]> {
-    const { rows } = await this.pool.query<{
-      id: number;
-      kind: MailKind;
-      recipient: string;
-      status: "pending" | "sent" | "expired";
-      attempts: number;
-      created_at: number;
-      sent_at: number | null;
-      last_error: string | null;
-      raw: Buffer | null;
-      delivery_ref: string | null;
-    }>(
-      `SELECT id, kind, recipient, status, attempts, created_at, sent_at, last_error, raw, delivery_ref
-       FROM outbox ORDER BY id`,
-    );
-    return rows.map((row) => ({
-      id: row.id,
-      kind: row.kind,
-      recipient: row.recipient,
-      status: row.status,
-      attempts: row.attempts,
-      createdAt: row.created_at,
-      sentAt: row.sent_at,
-      lastError: row.last_error,
-      raw: row.raw,
-      deliveryRef: row.delivery_ref,
-    }));
+    const { rows } = await this.pool.query<MailRow>(LIST_MAIL);
+    return rows.map(toMailRecord);
   }
 
   async enqueueMail(mail: NewMail & { readonly raw: Buffer }): Promise<number> {

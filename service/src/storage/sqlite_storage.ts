@@ -5,6 +5,16 @@ import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
 import { migrate } from "./migrations";
+import {
+  type AccountRow,
+  type ApplicationRow,
+  LIST_APPLICATIONS,
+  LIST_MAIL,
+  type MailRow,
+  toAccount,
+  toApplicationRecord,
+  toMailRecord,
+} from "./rows";
 import type {
   Account,
   ApplicationRecord,
@@ -74,14 +84,6 @@ function lockDataDir(dataDir: string): () => void {
   return () => db.close();
 }
 
-interface AccountRow {
-  id: number;
-  email: string;
-  first_name: string;
-  last_name: string;
-  password_hash: string;
-}
-
 interface DueMailRow {
   id: number;
   kind: MailKind;
@@ -92,14 +94,6 @@ interface DueMailRow {
   attempts: number;
   created_at: number;
 }
-
-const toAccount = (row: AccountRow): Account => ({
-  id: row.id,
-  email: row.email,
-  firstName: row.first_name,
-  lastName: row.last_name,
-  passwordHash: row.password_hash,
-});
 
 export function openSqliteStorage(dataDir: string, now: number): SqliteStorage {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -224,16 +218,8 @@ export class SqliteStorage implements Storage {
       purgeAccessTokens: s("DELETE FROM access_tokens WHERE expires_at <= ?"),
       purgeResetTokens: s("DELETE FROM reset_tokens WHERE expires_at <= ?"),
       purgeThrottle: s("DELETE FROM login_throttle WHERE locked_until <= ? AND window_start <= ?"),
-      applications: s(
-        `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf,
-           (SELECT o.id FROM outbox o WHERE o.application_id = a.id AND o.kind = 'application'
-            ORDER BY o.id LIMIT 1) AS mail_id
-         FROM applications a JOIN accounts c ON c.id = a.account_id ORDER BY a.id`,
-      ),
-      mail: s(
-        `SELECT id, kind, recipient, status, attempts, created_at, sent_at, last_error, raw, delivery_ref
-         FROM outbox ORDER BY id`,
-      ),
+      applications: s(LIST_APPLICATIONS),
+      mail: s(LIST_MAIL),
       emailKeyById: s("SELECT email_key FROM accounts WHERE id = ?"),
       ping: s("SELECT 1"),
     };
@@ -468,51 +454,11 @@ export class SqliteStorage implements Storage {
   }
 
   async listApplications(): Promise<ApplicationRecord[]> {
-    const rows = this.statements.applications.all() as {
-      id: number;
-      reference: string;
-      email: string;
-      received_at: number;
-      document: string;
-      pdf: Buffer | null;
-      mail_id: number;
-    }[];
-    return rows.map((row) => ({
-      id: row.id,
-      reference: row.reference,
-      accountEmail: row.email,
-      receivedAt: row.received_at,
-      document: row.document,
-      pdf: row.pdf,
-      mailId: row.mail_id,
-    }));
+    return (this.statements.applications.all() as ApplicationRow[]).map(toApplicationRecord);
   }
 
   async listMail(): Promise<MailRecord[]> {
-    const rows = this.statements.mail.all() as {
-      id: number;
-      kind: MailKind;
-      recipient: string;
-      status: "pending" | "sent" | "expired";
-      attempts: number;
-      created_at: number;
-      sent_at: number | null;
-      last_error: string | null;
-      raw: Buffer | null;
-      delivery_ref: string | null;
-    }[];
-    return rows.map((row) => ({
-      id: row.id,
-      kind: row.kind,
-      recipient: row.recipient,
-      status: row.status,
-      attempts: row.attempts,
-      createdAt: row.created_at,
-      sentAt: row.sent_at,
-      lastError: row.last_error,
-      raw: row.raw,
-      deliveryRef: row.delivery_ref,
-    }));
+    return (this.statements.mail.all() as MailRow[]).map(toMailRecord);
   }
 
   async ping(): Promise<void> {

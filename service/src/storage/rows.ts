@@ -1,0 +1,77 @@
+// What both stores read back the same way: the rows of the shared schema and
+// the records they stand for. The SQL here is plain enough for SQLite and
+// PostgreSQL alike.
+import type { Account, ApplicationRecord, MailKind, MailRecord } from "./storage";
+
+export interface AccountRow {
+  id: number;
+  email: string;
+  first_name: string;
+  last_name: string;
+  password_hash: string;
+}
+
+export const toAccount = (row: AccountRow): Account => ({
+  id: row.id,
+  email: row.email,
+  firstName: row.first_name,
+  lastName: row.last_name,
+  passwordHash: row.password_hash,
+});
+
+/** Every application with its account's address and its mail to the sales team, oldest first. */
+export const LIST_APPLICATIONS = `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf,
+    (SELECT o.id FROM outbox o WHERE o.application_id = a.id AND o.kind = 'application'
+     ORDER BY o.id LIMIT 1) AS mail_id
+  FROM applications a JOIN accounts c ON c.id = a.account_id ORDER BY a.id`;
+
+export interface ApplicationRow {
+  id: number;
+  reference: string;
+  email: string;
+  received_at: number;
+  document: string;
+  pdf: Buffer | null;
+  mail_id: number;
+}
+
+export const toApplicationRecord = (row: ApplicationRow): ApplicationRecord => ({
+  id: row.id,
+  reference: row.reference,
+  accountEmail: row.email,
+  receivedAt: row.received_at,
+  document: row.document,
+  pdf: row.pdf,
+  mailId: row.mail_id,
+});
+
+/** Every message of the outbox, oldest first. */
+export const LIST_MAIL = `SELECT id, kind, recipient, status, attempts, created_at, sent_at, last_error, raw,
+    delivery_ref
+  FROM outbox ORDER BY id`;
+
+export interface MailRow {
+  id: number;
+  kind: MailKind;
+  recipient: string;
+  status: "pending" | "sent" | "expired";
+  attempts: number;
+  created_at: number;
+  sent_at: number | null;
+  last_error: string | null;
+  raw: Buffer | null;
+  delivery_ref: string | null;
+}
+
+export const toMailRecord = (row: MailRow): MailRecord => ({
+  id: row.id,
+  kind: row.kind,
+  recipient: row.recipient,
+  status: row.status,
+  attempts: row.attempts,
+  createdAt: row.created_at,
+  sentAt: row.sent_at,
+  lastError: row.last_error,
+  raw: row.raw,
+  deliveryRef: row.delivery_ref,
+});
