@@ -3,16 +3,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { listApplications, listOutbox } from "../src/data_folder";
+import { type DataLocation, listApplications, listOutbox } from "../src/data_folder";
 import { MIGRATIONS } from "../src/storage/migrations";
-import { DATABASE_FILE, openSqliteStorage, type SqliteStorage } from "../src/storage/sqlite_storage";
-import type { NewMail } from "../src/storage/storage";
+import { openStorage } from "../src/storage/open_storage";
+import { DATABASE_FILE, openSqliteStorage } from "../src/storage/sqlite_storage";
+import type { NewMail, Storage } from "../src/storage/storage";
+import { freshTestDatabase, removeTestDatabase } from "./support/test_database";
 
 const folders: string[] = [];
-const stores: SqliteStorage[] = [];
+const databases: (string | null)[] = [];
+const stores: Storage[] = [];
 afterEach(async () => {
   await Promise.all(stores.splice(0).map((store) => store.close()));
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const database of databases.splice(0)) await removeTestDatabase(database);
 });
 
 function freshFolder(): string {
@@ -21,10 +25,19 @@ function freshFolder(): string {
   return folder;
 }
 
-function open(folder: string): SqliteStorage {
+function open(folder: string): Storage {
   const store = openSqliteStorage(folder, Date.now());
   stores.push(store);
   return store;
+}
+
+/** The store the test run is on: SQLite in a fresh folder, or a fresh PostgreSQL database. */
+async function openTestStore(): Promise<{ store: Storage; place: DataLocation }> {
+  const place = { dataDir: freshFolder(), databaseUrl: await freshTestDatabase() };
+  databases.push(place.databaseUrl);
+  const store = await openStorage({ ...place, now: Date.now() });
+  stores.push(store);
+  return { store, place };
 }
 
 const mail = (kind: NewMail["kind"], recipient: string): NewMail => ({
@@ -39,8 +52,7 @@ const mail = (kind: NewMail["kind"], recipient: string): NewMail => ({
 
 describe("the mails of an application", () => {
   it("are stored unmade with it, claimed with its id, and made once", async () => {
-    const folder = freshFolder();
-    const store = open(folder);
+    const { store, place } = await openTestStore();
     const created = await store.createAccount({
       email: "kila@example.com",
       emailKey: "kila@example.com",
@@ -93,7 +105,7 @@ describe("the mails of an application", () => {
       unmadeMails: [],
     });
     expect(await store.applicationToRender(id + 1)).toBeNull();
-    expect((await listOutbox(folder)).map((m) => m.raw?.toString())).toEqual([
+    expect((await listOutbox(place)).map((m) => m.raw?.toString())).toEqual([
       "sales message",
       "customer message",
     ]);
