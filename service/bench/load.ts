@@ -306,6 +306,9 @@ async function settled(read: () => number, tolerance: number, timeoutMs: number)
 
 type Figures = Map<string, number>;
 
+/** What a Ctrl-C must still stop: the running service and its folder. */
+const running = new Set<() => Promise<void>>();
+
 type Credentials = Record<"email" | "password", string>;
 
 const replyOf = (raw: RawReply) => JSON.parse(raw.body) as Record<string, unknown>;
@@ -373,12 +376,21 @@ async function runBackend(backend: Backend, bare: number): Promise<Figures> {
   const figures: Figures = new Map();
   const dataDir = mkdtempSync(join(tmpdir(), "lender-bench-"));
   let store: Store | undefined;
-  let running: Child | undefined;
+  let service: Child | undefined;
+  const cleanUp = async () => {
+    try {
+      await service?.stop();
+      await store?.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
+  running.add(cleanUp);
   try {
     store = await backend.open(dataDir);
     const { pendingMail } = store;
     const child = Child.start({ ...store.env, REGISTRATIONS_PER_ADDRESS: String(REGISTRATION_LIMIT) });
-    running = child;
+    service = child;
     const started = JSON.parse(await child.line((l) => l.includes('"service.started"'))) as {
       url: string;
       hashThreads: number;
@@ -468,12 +480,8 @@ async function runBackend(backend: Backend, bare: number): Promise<Figures> {
     await pause(Math.max(DEFAULT_HASH_IDLE_MS, DEFAULT_RENDER_IDLE_MS) + 1000);
     figures.set("memory after the burst, MiB", await settled(() => child.memory().rss, 0.01, 15_000));
   } finally {
-    try {
-      await running?.stop();
-      await store?.close();
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    running.delete(cleanUp);
+    await cleanUp();
   }
   return figures;
 }
@@ -490,8 +498,10 @@ function summary(values: number[]): string {
 async function withPostgresServer(work: (server: PostgresServer) => Promise<void>): Promise<void> {
   const server = await startPostgresServer();
   const interrupted = (signal: NodeJS.Signals) => {
-    process.stderr.write(`${signal}: stopping the PostgreSQL server\n`);
-    server.stop().finally(() => process.exit(130));
+    process.stderr.write(`${signal}: stopping the service and the PostgreSQL server\n`);
+    Promise.allSettled([...running].map((stop) => stop()))
+      .then(() => server.stop())
+      .finally(() => process.exit(130));
   };
   process.once("SIGINT", interrupted);
   process.once("SIGTERM", interrupted);
