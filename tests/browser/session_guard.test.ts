@@ -74,6 +74,13 @@ const restored = (from: number) =>
     .filter((line) => line.startsWith(RESTORED))
     .map((line) => line.slice(RESTORED.length));
 
+/**
+ * Waits until the page has no request under way (its popup read-ahead, the
+ * worker's registration): Chromium keeps a page in its back-forward cache
+ * only if it is left quiet.
+ */
+const settled = () => page().waitForLoadState("networkidle");
+
 async function expectLoginForm(): Promise<void> {
   await page().waitForURL(/\/index\.html$/, { timeout: 10_000 });
   await page().locator("#loginEmail").waitFor({ state: "visible" });
@@ -89,6 +96,7 @@ test("after Logout, Back and typed addresses land on the login form and nothing 
   await page().locator("#loginButton").click();
   await page().waitForURL(/\/mode\.html$/);
   await screenReady(page());
+  await settled();
   // Logged in, a screen that Back brings from the page cache is checked and freed again.
   await page().locator("#applyModeButton").click();
   await page().waitForURL(/\/customertype\.html$/);
@@ -103,9 +111,11 @@ test("after Logout, Back and typed addresses land on the login form and nothing 
   await page().locator("#applyModeButton").click();
   await page().waitForURL(/\/customertype\.html$/);
   await screenReady(page());
+  await settled();
   await page().locator("#backButton").click();
   await page().waitForURL(/\/mode\.html$/);
   await screenReady(page());
+  await settled();
   expect(sent).toEqual(["login"]);
 
   await page().locator("#logoutButton").click();
