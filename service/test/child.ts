@@ -16,7 +16,10 @@ export interface Child {
 /** Starts the service process and waits until it says where it listens. */
 export async function runMain(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
   const child = spawnMain(dataDir, env);
-  const url = await waitFor(() => /service at (http:\/\/\S+)/.exec(child.output())?.[1], 30_000);
+  const url = await waitFor(() => {
+    if (child.process.exitCode !== null) throw new Error(`The service process stopped: ${child.output()}`);
+    return /service at (http:\/\/\S+)/.exec(child.output())?.[1];
+  }, 30_000);
   return { ...child, url };
 }
 

@@ -1,11 +1,10 @@
 // The decision popups against the reference lender service: the approval
 // names the stored application's reference under its text, and the decline's
 // call-centre number dials it.
-import type { Request } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { DEFAULT_SETTINGS } from "../../build/settings";
 import { listApplications } from "../../service/src/data_folder";
-import { type AppSession, openSession, SERVICE_URL } from "../support/app_session";
+import { type AppSession, openSession, servicePagesSent } from "../support/app_session";
 import { registerAccount } from "../support/peers";
 import { useSuite } from "../support/suite";
 import { approvable, bankFilled } from "./wizard_end_helpers";
@@ -23,11 +22,7 @@ let sent: string[];
 
 beforeEach(async () => {
   app = await openSession(suite.browser, { appUrl: suite.lender.url, serviceBase: suite.lender.serviceBase });
-  sent = [];
-  app.context.on("request", (request: Request) => {
-    if (request.url().startsWith(SERVICE_URL))
-      sent.push(new URL(request.url()).searchParams.get("page") ?? "");
-  });
+  sent = servicePagesSent(app.context);
 });
 afterEach(() => app?.close());
 

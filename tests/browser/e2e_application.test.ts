@@ -3,11 +3,10 @@
 // decision. An approval reaches the service's database and its outbox as a
 // PDF; a decline never leaves the device.
 import { PDFParse } from "pdf-parse";
-import type { Request } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { listApplications, listOutbox } from "../../service/src/data_folder";
 import { DEFAULT_SETTINGS } from "../../build/settings";
-import { type AppSession, openSession, SERVICE_URL } from "../support/app_session";
+import { type AppSession, openSession, servicePagesSent } from "../support/app_session";
 import { useSuite } from "../support/suite";
 import { expectScreen } from "./wizard_end_helpers";
 import { protectedRead } from "../support/protected_store";
@@ -20,11 +19,7 @@ let sent: string[];
 const suite = useSuite({ lender: true });
 beforeEach(async () => {
   app = await openSession(suite.browser, { appUrl: suite.lender.url, serviceBase: suite.lender.serviceBase });
-  sent = [];
-  app.context.on("request", (request: Request) => {
-    if (request.url().startsWith(SERVICE_URL))
-      sent.push(new URL(request.url()).searchParams.get("page") ?? "");
-  });
+  sent = servicePagesSent(app.context);
 });
 afterEach(() => app?.close());
 

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type AppSession, openSession } from "../support/app_session";
 import { useSuite } from "../support/suite";
-import { expectScreen, storedModel } from "./wizard_end_helpers";
+import { approvable, bankFilled, expectScreen, storedModel } from "./wizard_end_helpers";
 import { entries, forwardTo, type ModelValues, openWith, terms, typeAndLeave } from "./wizard_records";
 
 /** The plain-store key of the figures carried from the calculator. */
@@ -167,19 +167,7 @@ describe("loan details cost line", () => {
 });
 
 test("the approval popup says what was approved", async () => {
-  await open("bankdetails", {
-    loan_amount: 3000,
-    loan_term: "20",
-    emp_type: "private",
-    emp_perm: "true",
-    gross_salary: "2000",
-    net_salary: "900",
-    bank_name: "BSP",
-    bank_branch: "Waigani",
-    acct_type: "savings",
-    bank_acct_no: "1001-2345",
-    bank_acct_name: "R Kila",
-  });
+  await open("bankdetails", { ...approvable, ...bankFilled, loan_amount: 3000, loan_term: "20" });
   await field("allDataSubmit").click();
   await field("gotoMainButton").waitFor({ state: "visible" });
   expect(await text("approvedFigures")).toBe("K3,000.00 over 20 fortnights, K231.30 a fortnight");

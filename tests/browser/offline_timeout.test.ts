@@ -9,6 +9,7 @@ import { DEFAULT_SETTINGS } from "../../build/settings";
 import { type AppSession, openSession } from "../support/app_session";
 import { CONNECTION_ERROR } from "../support/messages";
 import { useSuite } from "../support/suite";
+import { approvable, bankFilled } from "./wizard_end_helpers";
 import { openWith } from "./wizard_records";
 
 const SYSTEM_ERROR = "System error...";
@@ -72,19 +73,7 @@ test("a login with no answer ends in the connection alert after the time-out", a
 test("an approval with no answer ends in the system error, then the connection alert", async () => {
   await openWithClock();
   await openWith(app, suite.server.url, "bankdetails", {
-    model: {
-      loan_amount: 1000,
-      loan_term: "10",
-      emp_type: "private",
-      emp_perm: "true",
-      gross_salary: "2000",
-      net_salary: "900",
-      bank_name: "BSP",
-      bank_branch: "Waigani",
-      acct_type: "savings",
-      bank_acct_no: "1001-2345",
-      bank_acct_name: "R Kila",
-    },
+    model: { ...approvable, ...bankFilled },
     loginEmail: "ruth@example.com",
     secured: { loginPassword: "s3cret pass", token: "old-token" },
   });

@@ -1,10 +1,9 @@
 // One tap, one request: a shaky double tap (two touches within 50 ms) on
 // Login, Save, the reset Submit and the last Submit of the wizard sends one
 // request each to the reference lender service.
-import type { Request } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { listApplications } from "../../service/src/data_folder";
-import { type AppSession, openSession, SERVICE_URL } from "../support/app_session";
+import { type AppSession, openSession, servicePagesSent } from "../support/app_session";
 import { registerAccount } from "../support/peers";
 import { useSuite } from "../support/suite";
 import { doubleTap, touchTimes, watchTouches } from "../support/taps";
@@ -23,11 +22,7 @@ const newEmail = () => `tap.${Date.now()}.${++serial}@example.com`;
 beforeEach(async () => {
   app = await openSession(suite.browser, { appUrl: suite.lender.url, serviceBase: suite.lender.serviceBase });
   await watchTouches(app.context);
-  sent = [];
-  app.context.on("request", (request: Request) => {
-    if (request.url().startsWith(SERVICE_URL))
-      sent.push(new URL(request.url()).searchParams.get("page") ?? "");
-  });
+  sent = servicePagesSent(app.context);
 });
 afterEach(() => app?.close());
 

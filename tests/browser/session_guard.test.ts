@@ -1,9 +1,15 @@
 // A logged-out app stays logged out: after Logout neither Back nor a typed
 // address brings back a screen past the log-in, and nothing reaches the
 // reference lender service from one.
-import type { Request } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { type AppSession, openSession, SERVICE_URL, screenReady } from "../support/app_session";
+import { SCREENS } from "../../build/pages";
+import {
+  type AppSession,
+  OPEN_SCREENS,
+  openSession,
+  screenReady,
+  servicePagesSent,
+} from "../support/app_session";
 import { registerAccount } from "../support/peers";
 import { protectedRead } from "../support/protected_store";
 import { useSuite } from "../support/suite";
@@ -14,18 +20,8 @@ let serial = 0;
 /** The page parameter of every request the app sent to the lender, in order. */
 let sent: string[];
 
-const PAST_LOGIN = [
-  "mode",
-  "calculator",
-  "customertype",
-  "existingloandetails",
-  "personalinformationname",
-  "personalinformationbirth",
-  "personalinformationhome",
-  "personalinfopermanent",
-  "employmentinformation",
-  "bankdetails",
-];
+/** Every screen that needs a stored token. */
+const PAST_LOGIN = SCREENS.filter((screen) => !OPEN_SCREENS.includes(screen));
 const FREED = "test: freed ";
 const RESTORED = "test: from the page cache ";
 
@@ -35,11 +31,7 @@ beforeEach(async () => {
     serviceBase: suite.lender.serviceBase,
     signedIn: false,
   });
-  sent = [];
-  app.context.on("request", (request: Request) => {
-    if (request.url().startsWith(SERVICE_URL))
-      sent.push(new URL(request.url()).searchParams.get("page") ?? "");
-  });
+  sent = servicePagesSent(app.context);
   // A console line whenever a page's body takes taps, and whenever a page comes back from the cache.
   await app.context.addInitScript(
     ({ freed, restored }) => {

@@ -15,6 +15,19 @@ export const TEST_TOKEN = "test-session-token";
 /** The screens that open without a stored token; every other one needs one. */
 export const OPEN_SCREENS: readonly string[] = ["index", "registration"];
 
+/**
+ * The page parameter of every request the context sends to the configured
+ * lender service, in order; the list grows as the requests go out.
+ */
+export function servicePagesSent(context: BrowserContext): string[] {
+  const pages: string[] = [];
+  context.on("request", (request) => {
+    if (request.url().startsWith(SERVICE_URL))
+      pages.push(new URL(request.url()).searchParams.get("page") ?? "");
+  });
+  return pages;
+}
+
 export interface AppSession {
   context: BrowserContext;
   page: Page;

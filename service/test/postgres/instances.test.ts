@@ -18,7 +18,7 @@ import {
   type TestService,
   waitFor,
 } from "../helpers";
-import { type ServiceProcess, startServiceProcess } from "../support/service_process";
+import { type Child, runMain } from "../child";
 import { applicationReference, type Smtp, startSmtp } from "../support/smtp_server";
 import { freshTestDatabase, ON_POSTGRES, removeTestDatabase } from "../support/test_database";
 
@@ -249,8 +249,7 @@ describe.skipIf(!ON_POSTGRES)("two instances on one PostgreSQL database", () => 
     const dataDir = mkdtempSync(join(tmpdir(), "lender-victim-"));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     // The victim is a process of its own; its mail server takes messages in and never confirms them.
-    const a: ServiceProcess = await startServiceProcess({
-      DATA_DIR: dataDir,
+    const a: Child = await runMain(dataDir, {
       DATABASE_URL: databaseUrl ?? "",
       SMTP_URL: hanging.url,
       MAIL_LEASE_SECONDS: String(leaseMs / 1000),
