@@ -1,0 +1,154 @@
+// The customer's own applications: the list last read shows at once (and
+// without a connection, with the time it was read), then the service's
+// current one replaces it. A card opens to its history, the decline's
+// reason, the repayment plan once paid out, and Withdraw while the lender
+// has not decided.
+import { type ApplicationsController, unit as applicationsUnit } from "../clients/applications_controller";
+import { asOfText, listMarkup } from "../lib/application_views";
+import { config } from "../lib/config";
+import { TOKEN_KEY } from "../lib/data_model";
+import { controller, frame, installCloseRule, openFrame } from "../lib/frame";
+import { keepList, keptList, listOfReply, type ReadList } from "../lib/my_applications";
+import { isConnectionFailure, replyMessage, type ServiceReply } from "../lib/request";
+import { now } from "../platform/clock";
+import { byId, onTap, setMarkup, setShown, setText } from "../platform/dom";
+import { findById, isExpanded, moveFocus, onTapMarked, setExpanded } from "../platform/list_taps";
+import { log } from "../platform/log";
+import { busyRoad } from "./busy_road";
+import { guardSession } from "./session_guard";
+
+const NOT_UP_TO_DATE = "The list could not be brought up to date. Check your connection and try again.";
+const NOT_LOADED = "Your applications could not be loaded. Check your connection and try again.";
+const UPDATING = "Bringing the list up to date…";
+const NOT_WITHDRAWN = "Not withdrawn";
+const withdrawnNews = (reference: string) => `Application ${reference} has been withdrawn.`;
+
+guardSession();
+openFrame({ controllers: [applicationsUnit] });
+
+const applications = () => controller<ApplicationsController>("ApplicationsController");
+const list = byId("applicationList");
+const retryButton = byId<HTMLButtonElement>("listRetryButton");
+
+/** The list on the screen, and the references whose cards are open. */
+let shown: ReadList | null = null;
+const open = new Set<string>();
+const readRoad = busyRoad();
+const withdrawRoad = busyRoad();
+
+function showLine(id: string, text: string | null): void {
+  const line = byId(id);
+  setText(line, text ?? "");
+  setShown(line, text !== null);
+}
+
+/** Draws the list (or the empty state) and opens again the cards that were open. */
+function draw(read: ReadList): void {
+  shown = read;
+  setShown(byId("listLoading"), false);
+  const none = read.applications.length === 0;
+  setShown(byId("noApplications"), none);
+  setShown(list, !none);
+  setMarkup(list, listMarkup(read.applications, config.callCentreNumber));
+  read.applications.forEach((application, i) => {
+    if (open.has(application.reference)) toggle(String(i), true);
+  });
+}
+
+function toggle(index: string, expanded?: boolean): void {
+  const button = findById(`app-${index}-toggle`);
+  const details = findById(`app-${index}-details`);
+  const application = shown?.applications[Number(index)];
+  if (!button || !details || !application) return;
+  const next = expanded ?? !isExpanded(button);
+  setExpanded(button, next);
+  setShown(details, next);
+  if (next) open.add(application.reference);
+  else open.delete(application.reference);
+}
+
+/** Reads the current list from the service. */
+function refresh(): void {
+  if (!readRoad.begin(retryButton)) return;
+  if (shown !== null) {
+    showLine("listAsOf", asOfText(shown.at));
+    showLine("listProblem", UPDATING);
+  }
+  applications().listApplications((reply) => void listReply(reply));
+}
+
+async function listReply(reply: ServiceReply): Promise<void> {
+  readRoad.end();
+  const at = now();
+  const read = listOfReply(reply, at);
+  if (read) {
+    try {
+      await keepList(frame().protectedStore, reply, at);
+    } catch {
+      log("the list of applications could not be kept");
+    }
+    draw(read);
+    showLine("listAsOf", null);
+    showLine("listProblem", null);
+    setShown(retryButton, false);
+    return;
+  }
+  const problem = isConnectionFailure(reply) ? null : replyMessage(reply);
+  setShown(byId("listLoading"), false);
+  showLine("listAsOf", shown ? asOfText(shown.at) : null);
+  showLine("listProblem", problem ?? (shown ? NOT_UP_TO_DATE : NOT_LOADED));
+  setShown(retryButton, true);
+}
+
+function askToWithdraw(index: string): void {
+  const application = shown?.applications[Number(index)];
+  if (!application || withdrawRoad.running) return;
+  const { overlay } = frame();
+  applications().loadWithdrawPopup((text) => {
+    setMarkup(overlay.dialog, text);
+    setText(byId("withdrawReference"), application.reference);
+    const confirm = byId<HTMLButtonElement>("withdrawConfirmButton");
+    onTap(confirm, () => withdraw(confirm, application.reference));
+    overlay.queue.reveal();
+    moveFocus(confirm);
+  });
+}
+
+function withdraw(button: HTMLButtonElement, reference: string): void {
+  if (!withdrawRoad.begin(button)) return;
+  showLine("listNews", null);
+  applications().withdrawApplication((reply) => {
+    withdrawRoad.end();
+    const { overlay, view } = frame();
+    overlay.queue.hideNow();
+    if (reply.status === "ok") {
+      showLine("listNews", withdrawnNews(reference));
+    } else if (!isConnectionFailure(reply)) {
+      view.showInfoDialog(replyMessage(reply) ?? "The application could not be withdrawn.", NOT_WITHDRAWN);
+    }
+    // The list shows the state the service now holds, whoever changed it.
+    refresh();
+  }, reference);
+}
+
+async function start(): Promise<void> {
+  const { protectedStore, records } = frame();
+  let token: string | null = null;
+  try {
+    token = await protectedStore.read(TOKEN_KEY);
+  } catch {
+    log("the protected store could not be read");
+  }
+  // Without a token the guard opens the log-in; nothing is asked of the service.
+  if (token === null) return;
+  records.settings.access_token = token;
+  const kept = await keptList(protectedStore);
+  if (kept) draw(kept);
+  refresh();
+}
+
+installCloseRule();
+onTapMarked(list, "data-toggle", (index) => toggle(index));
+onTapMarked(list, "data-withdraw", askToWithdraw);
+onTap(retryButton, refresh);
+void start();
