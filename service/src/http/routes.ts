@@ -54,7 +54,13 @@ export function createRouter(deps: RouteDeps) {
     headers: Record<string, string> = {},
   ) => {
     exchange.fields.outcome = body.status === "ok" ? "ok" : body.code;
-    writeJson(exchange.res, status, body, { ...deps.cors().headers(exchange.req), ...headers });
+    writeJson(
+      exchange.res,
+      status,
+      body,
+      { ...deps.cors().headers(exchange.req), ...headers },
+      exchange.req.headers,
+    );
   };
 
   const protocol: Handler = async (exchange) => {
