@@ -1,6 +1,6 @@
 // What customers read for each state of an application: the app's list and
 // the customer's mails use these words, staff pages their own.
-import type { ApplicationStatus } from "./application_status";
+import { type ApplicationStatus, transitionsFor } from "./application_status";
 
 export const STATUS_WORDS: Readonly<Record<ApplicationStatus, string>> = {
   submitted: "Received",
@@ -16,7 +16,7 @@ export function statusWord(status: string): string | null {
   return Object.hasOwn(STATUS_WORDS, status) ? STATUS_WORDS[status as ApplicationStatus] : null;
 }
 
-/** The states from which the customer may still withdraw an application. */
+/** Whether the transition table lets the customer withdraw an application in this state. */
 export function canWithdraw(status: ApplicationStatus): boolean {
-  return status === "submitted" || status === "in_review";
+  return transitionsFor(status, "customer").some((transition) => transition.to === "withdrawn");
 }

@@ -11,6 +11,13 @@ import { OWASP_SCRYPT, PasswordHasher, type ScryptCost } from "./auth/password_h
 import { ScryptPool } from "./auth/scrypt_pool";
 import type { ThrottlePolicy } from "./auth/throttle";
 import type { ApplicationLimits } from "./application/document";
+import { CustomerApplications } from "./application/customer_applications";
+import {
+  type CustomerNotices,
+  changeStatus,
+  type StatusChangeOutcome,
+  type StatusChangeRequest,
+} from "./application/status_changes";
 import { Submissions } from "./application/submissions";
 import { BackgroundTasks } from "./background";
 import { type Clock, systemClock } from "./clock";
@@ -93,6 +100,10 @@ export interface RunningService {
   readonly dataDir: string;
   readonly publicUrl: string;
   readonly salesMailbox: string;
+  /** The service's store, for code that runs beside it in the same process (tools, tests). */
+  readonly storage: Storage;
+  /** Changes an application's state as the back office does: with its record and the customer's mail. */
+  changeStatus(request: StatusChangeRequest): Promise<StatusChangeOutcome>;
   close(): Promise<void>;
 }
 
@@ -157,6 +168,9 @@ interface Parts {
   readonly accounts: Accounts;
   readonly accountSettings: { publicUrl: string };
   readonly submissions: Submissions;
+  readonly customerApplications: CustomerApplications;
+  /** What the customer's mails of decisions need, for every change of state. */
+  readonly notices: CustomerNotices;
 }
 
 async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, log: Logger): Promise<Parts> {
@@ -216,7 +230,25 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
       duplicateWindowMs: options.duplicateWindowMs ?? DEFAULT_DUPLICATE_WINDOW_MS,
     },
   );
-  return { storage, pool, renderer, transport, background, outbox, accounts, accountSettings, submissions };
+  const notices: CustomerNotices = {
+    sender: mailFrom,
+    callCentreNumber: options.callCentreNumber ?? DEFAULT_SETTINGS.callCentreNumber,
+    mailQueued,
+  };
+  const customerApplications = new CustomerApplications({ storage, accounts, clock, notices });
+  return {
+    storage,
+    pool,
+    renderer,
+    transport,
+    background,
+    outbox,
+    accounts,
+    accountSettings,
+    submissions,
+    customerApplications,
+    notices,
+  };
 }
 
 /**
@@ -261,6 +293,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     storage,
     accounts,
     submissions: parts.submissions,
+    customerApplications: parts.customerApplications,
     distDir: resolve(options.distDir ?? "dist"),
     maxRequestBytes,
     cors: () => cors,
@@ -365,5 +398,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
 
   const salesMailbox = options.salesMailbox ?? DEFAULT_SALES_MAILBOX;
-  return { url, port, host, dataDir, publicUrl, salesMailbox, close };
+  return {
+    url,
+    port,
+    host,
+    dataDir,
+    publicUrl,
+    salesMailbox,
+    storage,
+    changeStatus: (request) => changeStatus(storage, clock, request, parts.notices),
+    close,
+  };
 }

@@ -2,7 +2,7 @@
 // stored document, where it stands, why it was declined, and its road so
 // far. Nothing else of the document leaves: no bank details, no salary, no
 // staff notes.
-import type { ApplicationStatus } from "../../../domain/application_status";
+import { type ApplicationStatus, findDeclineReason } from "../../../domain/application_status";
 import type { ReplyValue } from "../protocol";
 import type { FieldValue } from "./document";
 import { loanSummary } from "./loan_summary";
@@ -42,6 +42,10 @@ export function loanFigures(document: string): LoanFigures {
     repayment: toCents(summary.repayment),
   };
 }
+
+/** The words a customer reads for a decline's reason code. */
+export const reasonWords = (code: string): string =>
+  findDeclineReason(code)?.customerText ?? "Please call the Call Centre to hear more.";
 
 const iso = (at: number) => new Date(at).toISOString();
 

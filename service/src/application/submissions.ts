@@ -29,7 +29,7 @@ export interface SubmissionDeps {
 }
 
 const WRONG_MAILBOX = "Applications can only be sent to the lender's sales mailbox.";
-const SESSION_EXPIRED = "Your session has expired. Please log in again.";
+export const SESSION_EXPIRED = "Your session has expired. Please log in again.";
 
 const RECEIVED = "Your application has been received.";
 

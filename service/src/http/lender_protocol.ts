@@ -1,12 +1,14 @@
-// The four pages of the lender protocol: which values each needs and where
-// it goes. Every outcome is a reply object; the caller writes it as JSON.
+// The pages of the lender protocol: which values each needs and where it
+// goes. Every outcome is a reply object; the caller writes it as JSON.
 import type { Accounts } from "../auth/accounts";
+import type { CustomerApplications } from "../application/customer_applications";
 import type { Submissions } from "../application/submissions";
 import { type Reply, refuse } from "../protocol";
 
 export interface ProtocolDeps {
   readonly accounts: Accounts;
   readonly submissions: Submissions;
+  readonly customerApplications: CustomerApplications;
 }
 
 const PAGES = {
@@ -14,6 +16,8 @@ const PAGES = {
   forgot_password: ["email"],
   register: ["first_name", "last_name", "email", "password"],
   pdf: ["access_token", "data", "send_to"],
+  applications: ["access_token"],
+  withdraw: ["access_token", "reference"],
 } as const satisfies Record<string, readonly string[]>;
 
 type Page = keyof typeof PAGES;
@@ -28,6 +32,7 @@ const DESCRIPTIONS: Readonly<Record<string, string>> = {
   access_token: "the access token",
   data: "the application",
   send_to: "the mailbox",
+  reference: "the application's reference",
 };
 
 export async function answerProtocol(
@@ -61,5 +66,9 @@ export async function answerProtocol(
       );
     case "pdf":
       return deps.submissions.submit(value("access_token"), value("data"), value("send_to"));
+    case "applications":
+      return deps.customerApplications.list(value("access_token"));
+    case "withdraw":
+      return deps.customerApplications.withdraw(value("access_token"), value("reference"), clientAddress);
   }
 }

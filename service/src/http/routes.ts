@@ -2,6 +2,7 @@
 // the refusals for requests that fit none or are too large.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Accounts } from "../auth/accounts";
+import type { CustomerApplications } from "../application/customer_applications";
 import type { Submissions } from "../application/submissions";
 import { type LogFields, redactParams } from "../log";
 import { type Reply, refuse } from "../protocol";
@@ -23,6 +24,7 @@ export interface RouteDeps {
   readonly storage: Storage;
   readonly accounts: Accounts;
   readonly submissions: Submissions;
+  readonly customerApplications: CustomerApplications;
   readonly distDir: string;
   readonly maxRequestBytes: number;
   /** The CORS policy, known once the server listens. */

@@ -183,6 +183,17 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION audit_log_refuse_change();
     `,
   },
+  {
+    // The customer's own list, newest first; on PostgreSQL also the outbox's
+    // new kind of mail, the customer's word of a decision.
+    version: 8,
+    sql: `
+      CREATE INDEX applications_account ON applications(account_id, received_at, id);
+      ALTER TABLE outbox DROP CONSTRAINT outbox_kind_check;
+      ALTER TABLE outbox ADD CONSTRAINT outbox_kind_check
+        CHECK (kind IN ('application', 'password_reset', 'confirmation', 'decision'));
+    `,
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS[PG_MIGRATIONS.length - 1].version;

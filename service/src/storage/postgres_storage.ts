@@ -6,7 +6,12 @@ import pg from "pg";
 import type { ThrottleState } from "../auth/throttle";
 import { PostgresOfficeStorage } from "./office_postgres";
 import { migratePostgres } from "./postgres_migrations";
+import type { ApplicationStatus } from "../../../domain/application_status";
+import type { CustomerApplicationRecord } from "../application/customer_view";
 import {
+  ACCOUNT_APPLICATION,
+  ACCOUNT_APPLICATIONS,
+  type AccountApplicationRow,
   type AccountRow,
   type ApplicationRow,
   LIST_APPLICATIONS,
@@ -14,6 +19,8 @@ import {
   type MailRow,
   toAccount,
   toApplicationRecord,
+  numberedParameters,
+  toCustomerApplications,
   toMailRecord,
 } from "./rows";
 import type {
@@ -34,6 +41,9 @@ import type {
   TokenRecord,
   UnmadeMail,
 } from "./storage";
+
+const ACCOUNT_APPLICATIONS_PG = numberedParameters(ACCOUNT_APPLICATIONS);
+const ACCOUNT_APPLICATION_PG = numberedParameters(ACCOUNT_APPLICATION);
 
 /** Connections one instance keeps open at most. */
 export const PG_POOL_SIZE = 10;
@@ -415,6 +425,22 @@ export class PostgresStorage implements Storage {
   async listMail(): Promise<MailRecord[]> {
     const { rows } = await this.pool.query<MailRow>(LIST_MAIL);
     return rows.map(toMailRecord);
+  }
+
+  async listAccountApplications(accountId: number): Promise<CustomerApplicationRecord[]> {
+    const { rows } = await this.pool.query<AccountApplicationRow>(ACCOUNT_APPLICATIONS_PG, [accountId]);
+    return toCustomerApplications(rows);
+  }
+
+  async findAccountApplication(
+    accountId: number,
+    reference: string,
+  ): Promise<{ id: number; status: ApplicationStatus } | null> {
+    const { rows } = await this.pool.query<{ id: number; status: ApplicationStatus }>(
+      ACCOUNT_APPLICATION_PG,
+      [accountId, reference],
+    );
+    return rows[0] ?? null;
   }
 
   async enqueueMail(mail: NewMail & { readonly raw: Buffer }): Promise<number> {

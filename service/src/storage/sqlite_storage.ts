@@ -6,7 +6,12 @@ import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
 import { migrate } from "./migrations";
 import { SqliteOfficeStorage } from "./office_sqlite";
+import type { ApplicationStatus } from "../../../domain/application_status";
+import type { CustomerApplicationRecord } from "../application/customer_view";
 import {
+  ACCOUNT_APPLICATION,
+  ACCOUNT_APPLICATIONS,
+  type AccountApplicationRow,
   type AccountRow,
   type ApplicationRow,
   LIST_APPLICATIONS,
@@ -14,6 +19,7 @@ import {
   type MailRow,
   toAccount,
   toApplicationRecord,
+  toCustomerApplications,
   toMailRecord,
 } from "./rows";
 import type {
@@ -221,6 +227,8 @@ export class SqliteStorage implements Storage {
       purgeResetTokens: s("DELETE FROM reset_tokens WHERE expires_at <= ?"),
       purgeThrottle: s("DELETE FROM login_throttle WHERE locked_until <= ? AND window_start <= ?"),
       applications: s(LIST_APPLICATIONS),
+      accountApplications: s(ACCOUNT_APPLICATIONS),
+      accountApplication: s(ACCOUNT_APPLICATION),
       mail: s(LIST_MAIL),
       emailKeyById: s("SELECT email_key FROM accounts WHERE id = ?"),
       ping: s("SELECT 1"),
@@ -462,6 +470,22 @@ export class SqliteStorage implements Storage {
 
   async listMail(): Promise<MailRecord[]> {
     return (this.statements.mail.all() as MailRow[]).map(toMailRecord);
+  }
+
+  async listAccountApplications(accountId: number): Promise<CustomerApplicationRecord[]> {
+    return toCustomerApplications(
+      this.statements.accountApplications.all(accountId) as AccountApplicationRow[],
+    );
+  }
+
+  async findAccountApplication(
+    accountId: number,
+    reference: string,
+  ): Promise<{ id: number; status: ApplicationStatus } | null> {
+    const row = this.statements.accountApplication.get(accountId, reference) as
+      | { id: number; status: ApplicationStatus }
+      | undefined;
+    return row ?? null;
   }
 
   async ping(): Promise<void> {

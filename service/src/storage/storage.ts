@@ -1,6 +1,8 @@
 // What the service keeps, behind one interface: the SQLite store on one
 // machine, a PostgreSQL store when one machine is not enough. Every method
 // is asynchronous for that reason, even where SQLite answers at once.
+import type { ApplicationStatus } from "../../../domain/application_status";
+import type { CustomerApplicationRecord } from "../application/customer_view";
 import type { ThrottleState } from "../auth/throttle";
 import type { OfficeStorage } from "./office";
 
@@ -33,8 +35,11 @@ export interface ResetTokenRecord {
   readonly usedAt: number | null;
 }
 
-/** The sales team's copy of an application, the customer's confirmation of it, a reset link. */
-export type MailKind = "application" | "confirmation" | "password_reset";
+/**
+ * The sales team's copy of an application, the customer's confirmation of
+ * it, a reset link, the customer's word of a decision on it.
+ */
+export type MailKind = "application" | "confirmation" | "password_reset" | "decision";
 
 export interface NewMail {
   readonly kind: MailKind;
@@ -206,6 +211,14 @@ export interface Storage {
   markMailFailed(id: number, nextAttemptAt: number, error: string): Promise<void>;
   /** The earliest time at which a pending message falls due, or null. */
   nextMailDue(): Promise<number | null>;
+
+  /** One account's applications, newest first, each with its changes of state, in one snapshot. */
+  listAccountApplications(accountId: number): Promise<CustomerApplicationRecord[]>;
+  /** The id and state of the account's application with this reference; null when it has none such. */
+  findAccountApplication(
+    accountId: number,
+    reference: string,
+  ): Promise<{ readonly id: number; readonly status: ApplicationStatus } | null>;
 
   /** Every application, oldest first (for operators and tests). */
   listApplications(): Promise<ApplicationRecord[]>;
