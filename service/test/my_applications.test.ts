@@ -428,7 +428,7 @@ describe("the customer's mail of each decision", () => {
     expect(approval).toContain(`Your Veltaro loan application ${approved} is approved`);
     expect(approval).toMatch(/What happens next/);
     expect(approval).toContain("Call Centre on 70001234");
-    expect(decline).toContain(declined);
+    expect(decline).toContain(`Your Veltaro loan application ${declined}: our decision`);
     expect(decline).toContain("Reason: We could not confirm your employment.");
     expect(payout).toContain(`Your Veltaro loan ${paid} has been paid out`);
     expect(payout).toContain("We have paid out your loan of K5,000.00 on 1 Mar 2027.");

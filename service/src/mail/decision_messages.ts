@@ -53,7 +53,7 @@ export function approvedMessage(from: string, to: string, facts: DecisionFacts):
 }
 
 export function declinedMessage(from: string, to: string, facts: DecisionFacts, reason: string): Message {
-  return message(from, to, `Your Veltaro loan application ${facts.reference}`, [
+  return message(from, to, `Your Veltaro loan application ${facts.reference}: our decision`, [
     `Hello ${facts.firstName},`,
     "",
     "We are sorry: we cannot offer you this loan.",
