@@ -21,6 +21,8 @@ import { createLogger, describeError, type LogFields, type LogSink, type Logger,
 import { DEFAULT_RETRY, OutboxWorker, type RetrySettings } from "./mail/outbox_worker";
 import { FileTransport, type MailTransport, OUTBOX_DIR, SmtpTransport } from "./mail/transports";
 import { refuse } from "./protocol";
+import { createStaffRoutes } from "./staff/routes";
+import { StaffAuth } from "./staff/staff_auth";
 import { openStorage } from "./storage/open_storage";
 import type { Storage } from "./storage/storage";
 
@@ -157,6 +159,7 @@ interface Parts {
   readonly accounts: Accounts;
   readonly accountSettings: { publicUrl: string };
   readonly submissions: Submissions;
+  readonly staffAuth: StaffAuth;
 }
 
 async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, log: Logger): Promise<Parts> {
@@ -216,7 +219,19 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
       duplicateWindowMs: options.duplicateWindowMs ?? DEFAULT_DUPLICATE_WINDOW_MS,
     },
   );
-  return { storage, pool, renderer, transport, background, outbox, accounts, accountSettings, submissions };
+  const staffAuth = new StaffAuth({ storage, hasher, clock });
+  return {
+    storage,
+    pool,
+    renderer,
+    transport,
+    background,
+    outbox,
+    accounts,
+    accountSettings,
+    submissions,
+    staffAuth,
+  };
 }
 
 /**
@@ -257,11 +272,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const { storage, pool, renderer, transport, background, outbox, accounts } = parts;
   let cors = new CorsPolicy([]);
   let closing = false;
+  const distDir = resolve(options.distDir ?? "dist");
   const router = createRouter({
     storage,
     accounts,
     submissions: parts.submissions,
-    distDir: resolve(options.distDir ?? "dist"),
+    staff: createStaffRoutes({ storage, auth: parts.staffAuth, clock, distDir, trustProxy }),
+    distDir,
     maxRequestBytes,
     cors: () => cors,
   });
