@@ -28,6 +28,8 @@ import { createLogger, describeError, type LogFields, type LogSink, type Logger,
 import { DEFAULT_RETRY, OutboxWorker, type RetrySettings } from "./mail/outbox_worker";
 import { FileTransport, type MailTransport, OUTBOX_DIR, SmtpTransport } from "./mail/transports";
 import { refuse } from "./protocol";
+import { createStaffRoutes } from "./staff/routes";
+import { StaffAuth } from "./staff/staff_auth";
 import { openStorage } from "./storage/open_storage";
 import type { Storage } from "./storage/storage";
 
@@ -171,6 +173,7 @@ interface Parts {
   readonly customerApplications: CustomerApplications;
   /** What the customer's mails of decisions need, for every change of state. */
   readonly notices: CustomerNotices;
+  readonly staffAuth: StaffAuth;
 }
 
 async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, log: Logger): Promise<Parts> {
@@ -236,6 +239,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     mailQueued,
   };
   const customerApplications = new CustomerApplications({ storage, accounts, clock, notices });
+  const staffAuth = new StaffAuth({ storage, hasher, clock });
   return {
     storage,
     pool,
@@ -248,6 +252,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     submissions,
     customerApplications,
     notices,
+    staffAuth,
   };
 }
 
@@ -289,12 +294,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const { storage, pool, renderer, transport, background, outbox, accounts } = parts;
   let cors = new CorsPolicy([]);
   let closing = false;
+  const distDir = resolve(options.distDir ?? "dist");
   const router = createRouter({
     storage,
     accounts,
     submissions: parts.submissions,
     customerApplications: parts.customerApplications,
-    distDir: resolve(options.distDir ?? "dist"),
+    staff: createStaffRoutes({
+      storage,
+      auth: parts.staffAuth,
+      clock,
+      distDir,
+      trustProxy,
+      notices: parts.notices,
+    }),
+    distDir,
     maxRequestBytes,
     cors: () => cors,
   });
