@@ -42,7 +42,7 @@ function actionForm(view: ApplicationView, token: string, transition: Transition
 ${hidden}
 <div class="field"><label for="reason">Reason for the decline</label>
 <select id="reason" name="reason" required><option value="">Choose a reason</option>${options}</select></div>
-<div class="field"><label for="decline-note">Note <span class="hint-inline">(what the customer is not shown)</span></label>
+<div class="field"><label for="decline-note">Note <span class="hint-inline">(for staff only)</span></label>
 <textarea id="decline-note" name="note" rows="2" maxlength="${MAX_NOTE_LENGTH}"></textarea></div>
 <button type="submit" class="btn danger">${escapeHtml(transition.label)}</button>
 </form>`;
