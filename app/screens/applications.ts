@@ -11,7 +11,7 @@ import { controller, frame, installCloseRule, openFrame } from "../lib/frame";
 import { keepList, keptList, listOfReply, type ReadList } from "../lib/my_applications";
 import { isConnectionFailure, replyMessage, type ServiceReply } from "../lib/request";
 import { now } from "../platform/clock";
-import { byId, onTap, setMarkup, setShown, setText } from "../platform/dom";
+import { byId, onTap, onTapAnywhere, setMarkup, setShown, setText } from "../platform/dom";
 import { findById, isExpanded, moveFocus, onTapMarked, setExpanded } from "../platform/list_taps";
 import { log } from "../platform/log";
 import { busyRoad } from "./busy_road";
@@ -35,6 +35,10 @@ let shown: ReadList | null = null;
 const open = new Set<string>();
 const readRoad = busyRoad();
 const withdrawRoad = busyRoad();
+/** A read asked for while one runs: it follows, so the list ends as the service has it now. */
+let readAgain = false;
+/** The application whose card gets the focus back when its popup closes. */
+let focusAfterPopup: string | null = null;
 
 function showLine(id: string, text: string | null): void {
   const line = byId(id);
@@ -69,7 +73,10 @@ function toggle(index: string, expanded?: boolean): void {
 
 /** Reads the current list from the service. */
 function refresh(): void {
-  if (!readRoad.begin(retryButton)) return;
+  if (!readRoad.begin(retryButton)) {
+    readAgain = true;
+    return;
+  }
   if (shown !== null) {
     showLine("listAsOf", asOfText(shown.at));
     showLine("listProblem", UPDATING);
@@ -79,6 +86,12 @@ function refresh(): void {
 
 async function listReply(reply: ServiceReply): Promise<void> {
   readRoad.end();
+  if (readAgain) {
+    // Read before a change the customer made meanwhile: the newer read decides.
+    readAgain = false;
+    refresh();
+    return;
+  }
   const at = now();
   const read = listOfReply(reply, at);
   if (read) {
@@ -104,6 +117,7 @@ function askToWithdraw(index: string): void {
   const application = shown?.applications[Number(index)];
   if (!application || withdrawRoad.running) return;
   const { overlay } = frame();
+  focusAfterPopup = application.reference;
   applications().loadWithdrawPopup((text) => {
     setMarkup(overlay.dialog, text);
     setText(byId("withdrawReference"), application.reference);
@@ -147,7 +161,15 @@ async function start(): Promise<void> {
   refresh();
 }
 
+/** Back to the card of the application the popup was about, for those who move by keyboard. */
+function focusCard(): void {
+  const index = shown?.applications.findIndex((item) => item.reference === focusAfterPopup) ?? -1;
+  const toggleButton = index < 0 ? null : findById(`app-${index}-toggle`);
+  if (toggleButton) moveFocus(toggleButton);
+}
+
 installCloseRule();
+onTapAnywhere("closeDialogButton", focusCard);
 onTapMarked(list, "data-toggle", (index) => toggle(index));
 onTapMarked(list, "data-withdraw", askToWithdraw);
 onTap(retryButton, refresh);

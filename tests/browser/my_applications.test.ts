@@ -290,6 +290,10 @@ describe("withdrawing", () => {
     await expectNoViolations(session.page, "the confirmation");
     await session.page.locator("#closeDialogButton").click();
     await session.page.locator("#dialogWrapper").waitFor({ state: "hidden" });
+    // The focus goes back to the card the popup was about.
+    expect(
+      await session.page.evaluate(() => document.activeElement?.closest(".app-item")?.textContent),
+    ).toContain(reference);
     expect(pages).toEqual(["applications"]);
     expect(await stateOf(lender, reference)).toBe("submitted");
 
