@@ -9,6 +9,7 @@ import type { Actor } from "../src/application/status_changes";
 import { tokenDigest } from "../src/auth/tokens";
 import {
   approvedApplication,
+  staffActor,
   MAILBOX,
   registerAndLogin,
   startedPerTest,
@@ -19,6 +20,9 @@ import {
 
 const startLender = startedPerTest();
 
+const staffMember = (lender: TestService, role: StaffRole) =>
+  staffActor(lender.service.storage, role, lender.clock.now());
+
 let serial = 0;
 
 /** Sends an approvable application of its own; returns its reference. */
@@ -27,20 +31,6 @@ async function submit(lender: TestService, token: string, changes: Record<string
   const reply = await lender.call("pdf", { access_token: token, data, send_to: MAILBOX });
   expect(reply.status).toBe("ok");
   return reply.reference as string;
-}
-
-async function staffMember(lender: TestService, role: StaffRole): Promise<Actor> {
-  const email = `${role}.${++serial}@veltaro.example.com`;
-  const created = await lender.service.storage.office.createStaff({
-    email,
-    emailKey: email,
-    role,
-    passwordHash: "not used here",
-    totpSecret: "JBSWY3DPEHPK3PXP",
-    now: lender.clock.now(),
-  });
-  if (!created.created) throw new Error("no staff account");
-  return { kind: "staff", staffId: created.id, role, client: "127.0.0.9" };
 }
 
 type Step = readonly [TransitionAction, ApplicationStatus, Actor, string?];

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { ApplicationStatus, StaffRole, TransitionAction } from "../../domain/application_status";
 import type { Actor } from "../../service/src/application/status_changes";
 import { type RunningService, startService } from "../../service/src/server";
-import { approvedApplication, MAILBOX, submissionData } from "../../service/test/helpers";
+import { approvedApplication, MAILBOX, staffActor, submissionData } from "../../service/test/helpers";
 import { DIST } from "../support/app_session";
 
 export const PASSWORD = "Follow it 2027!";
@@ -94,20 +94,6 @@ export async function withdrawApplication(lender: ClockedLender, email: string, 
   await call(lender, "withdraw", { access_token: await tokenOf(lender, email), reference });
 }
 
-export async function staffMember(lender: ClockedLender, role: StaffRole): Promise<Actor> {
-  const email = `${role}.${++serial}@veltaro.example.com`;
-  const created = await lender.service.storage.office.createStaff({
-    email,
-    emailKey: email,
-    role,
-    passwordHash: "not used here",
-    totpSecret: "JBSWY3DPEHPK3PXP",
-    now: Date.now(),
-  });
-  if (!created.created) throw new Error("no staff account");
-  return { kind: "staff", staffId: created.id, role, client: "127.0.0.9" };
-}
-
 /** One change of state at a moment: the action, the state it starts from, who, when, and a decline's reason. */
 export type Step = readonly [TransitionAction, ApplicationStatus, Actor, string, string?];
 
@@ -118,6 +104,10 @@ export async function move(lender: ClockedLender, reference: string, road: reado
     const outcome = await lender.service.changeStatus({ reference, action, seen, actor, reason });
     if (!outcome.ok) throw new Error(`${action} of ${reference} was refused: ${outcome.message}`);
   }
+}
+
+export function staffMember(lender: ClockedLender, role: StaffRole): Promise<Actor> {
+  return staffActor(lender.service.storage, role);
 }
 
 export async function stateOf(

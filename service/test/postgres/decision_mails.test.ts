@@ -3,12 +3,12 @@
 // customer exactly once.
 import { simpleParser } from "mailparser";
 import { afterEach, describe, expect, it } from "vitest";
-import type { StaffRole } from "../../../domain/application_status";
 import type { Actor } from "../../src/application/status_changes";
 import {
   approvedApplication,
   MAILBOX,
   registerAndLogin,
+  staffActor,
   startTestService,
   submissionData,
   type TestService,
@@ -26,22 +26,6 @@ afterEach(async () => {
   for (const service of services.splice(0).reverse()) await service.close();
   await smtp?.close();
 });
-
-let serial = 0;
-
-async function staffMember(on: TestService, role: StaffRole): Promise<Actor> {
-  const email = `${role}.${++serial}@veltaro.example.com`;
-  const created = await on.service.storage.office.createStaff({
-    email,
-    emailKey: email,
-    role,
-    passwordHash: "not used here",
-    totpSecret: "JBSWY3DPEHPK3PXP",
-    now: Date.now(),
-  });
-  if (!created.created) throw new Error("no staff account");
-  return { kind: "staff", staffId: created.id, role, client: "127.0.0.9" };
-}
 
 describe.skipIf(!ON_POSTGRES)("decision mails with two instances on one database", () => {
   it("go once per decision, also when both instances make the same decision at once", async () => {
@@ -64,9 +48,9 @@ describe.skipIf(!ON_POSTGRES)("decision mails with two instances on one database
       });
       references.push(reply.reference as string);
     }
-    const officerA = await staffMember(a, "officer");
-    const officerB = await staffMember(b, "officer");
-    const manager = await staffMember(a, "manager");
+    const officerA = await staffActor(a.service.storage, "officer");
+    const officerB = await staffActor(b.service.storage, "officer");
+    const manager = await staffActor(a.service.storage, "manager");
     for (const reference of references) {
       const started = await a.service.changeStatus({
         reference,
