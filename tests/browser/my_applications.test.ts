@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type AppSession, openSession, servicePagesSent } from "../support/app_session";
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
+import { CONNECTION_ERROR } from "../support/messages";
 import { protectedRead } from "../support/protected_store";
 import { readableStorage } from "./account_helpers";
 import {
@@ -385,6 +386,13 @@ describe("the list kept on the phone", () => {
     const details = await openDetails(session.page, refs.disbursed);
     expect(await details.locator(".plan-dates tbody tr").count()).toBe(12);
     await expectNoViolations(session.page, "offline");
+    // A withdrawal cannot go without a connection: the app says so, and nothing changes.
+    await (await openDetails(session.page, refs.submitted)).locator(".withdraw").click();
+    await session.page.locator("#withdrawConfirmButton").click();
+    await expect.poll(() => session.alerts).toEqual([CONNECTION_ERROR]);
+    await session.page.locator("#dialogWrapper").waitFor({ state: "hidden" });
+    expect(await stateOf(lender, refs.submitted)).toBe("submitted");
+    expect(await session.page.locator("#listProblem").innerText()).toBe(NOT_UP_TO_DATE);
 
     // Back online, Try again brings it up to date.
     await session.context.setOffline(false);
