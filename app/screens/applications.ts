@@ -14,6 +14,7 @@ import { now } from "../platform/clock";
 import { byId, onTap, onTapAnywhere, setMarkup, setShown, setText } from "../platform/dom";
 import { findById, isExpanded, moveFocus, onTapMarked, setExpanded } from "../platform/list_taps";
 import { log } from "../platform/log";
+import { onShownFromCache } from "../platform/page_life";
 import { busyRoad } from "./busy_road";
 import { guardSession } from "./session_guard";
 
@@ -145,7 +146,8 @@ function withdraw(button: HTMLButtonElement, reference: string): void {
   }, reference);
 }
 
-async function start(): Promise<void> {
+/** The session's token, now in the settings record; null (and nothing asked of the service) without one. */
+async function sessionToken(): Promise<string | null> {
   const { protectedStore, records } = frame();
   let token: string | null = null;
   try {
@@ -153,10 +155,14 @@ async function start(): Promise<void> {
   } catch {
     log("the protected store could not be read");
   }
-  // Without a token the guard opens the log-in; nothing is asked of the service.
-  if (token === null) return;
   records.settings.access_token = token;
-  const kept = await keptList(protectedStore);
+  return token;
+}
+
+async function start(): Promise<void> {
+  // Without a token the guard opens the log-in.
+  if ((await sessionToken()) === null) return;
+  const kept = await keptList(frame().protectedStore);
   if (kept) draw(kept);
   refresh();
 }
@@ -173,4 +179,11 @@ onTapAnywhere("closeDialogButton", focusCard);
 onTapMarked(list, "data-toggle", (index) => toggle(index));
 onTapMarked(list, "data-withdraw", askToWithdraw);
 onTap(retryButton, refresh);
+// Back to this page from the browser's cache: what it shows may be old. After a
+// logout there is no token, and nothing is sent.
+onShownFromCache(() => {
+  void sessionToken().then((token) => {
+    if (token !== null) refresh();
+  });
+});
 void start();
