@@ -59,7 +59,9 @@ describe("the staff command", () => {
     expect(signedIn.status).toBe(303);
     expect(signedIn.headers.get("location")).toBe("/staff/applications");
 
-    expect((await staffCommand(lender, ["list"])).stdout).toMatch(/^Ruth\.Kila@veltaro\.example\.com\tmanager\tactive$/m);
+    expect((await staffCommand(lender, ["list"])).stdout).toMatch(
+      /^Ruth\.Kila@veltaro\.example\.com\tmanager\tactive$/m,
+    );
     const again = await staffCommand(lender, ["reset-code", "ruth.kila@veltaro.example.com"]);
     expect(again.code, again.stderr).toBe(0);
     const second = enrolment(again.stdout);
@@ -72,7 +74,9 @@ describe("the staff command", () => {
     expect((await staffCommand(lender, ["disable", email])).code).toBe(0);
     expect((await staffCommand(lender, ["list"])).stdout).toMatch(/\tmanager\tdisabled /);
     lender.clock.advance(60_000);
-    expect((await signIn(lender, email, password, second.generate({ timestamp: lender.clock.now() }))).status).toBe(401);
+    expect(
+      (await signIn(lender, email, password, second.generate({ timestamp: lender.clock.now() }))).status,
+    ).toBe(401);
 
     const refusals: [string[], Record<string, string>, RegExp][] = [
       [["add", "not an address", "officer"], { STAFF_PASSWORD: password }, /malformed/],
@@ -94,14 +98,31 @@ describe("the staff command", () => {
 describe("the session cookie", () => {
   it("is __Host- named and Secure over HTTPS behind a trusted proxy, and never otherwise", async () => {
     const cases: [string, boolean, Record<string, string>, RegExp][] = [
-      ["trusted proxy, HTTPS", true, { "X-Forwarded-Proto": "https" }, /^__Host-veltaro_staff=[\w-]{43}; HttpOnly; SameSite=Strict; Max-Age=28800; Path=\/; Secure$/],
-      ["trusted proxy, HTTP", true, { "X-Forwarded-Proto": "http" }, /^veltaro_staff=[\w-]{43}; HttpOnly; SameSite=Strict; Max-Age=28800; Path=\/staff\/$/],
-      ["untrusted header", false, { "X-Forwarded-Proto": "https" }, /^veltaro_staff=[\w-]{43}; HttpOnly; SameSite=Strict; Max-Age=28800; Path=\/staff\/$/],
+      [
+        "trusted proxy, HTTPS",
+        true,
+        { "X-Forwarded-Proto": "https" },
+        /^__Host-veltaro_staff=[\w-]{43}; HttpOnly; SameSite=Strict; Max-Age=28800; Path=\/; Secure$/,
+      ],
+      [
+        "trusted proxy, HTTP",
+        true,
+        { "X-Forwarded-Proto": "http" },
+        /^veltaro_staff=[\w-]{43}; HttpOnly; SameSite=Strict; Max-Age=28800; Path=\/staff\/$/,
+      ],
+      [
+        "untrusted header",
+        false,
+        { "X-Forwarded-Proto": "https" },
+        /^veltaro_staff=[\w-]{43}; HttpOnly; SameSite=Strict; Max-Age=28800; Path=\/staff\/$/,
+      ],
     ];
     for (const [name, trustProxy, headers, cookie] of cases) {
       const lender = await started({ trustProxy });
       const email = "officer@veltaro.example.com";
-      const added = await staffCommand(lender, ["add", email, "officer"], { STAFF_PASSWORD: "a long staff password" });
+      const added = await staffCommand(lender, ["add", email, "officer"], {
+        STAFF_PASSWORD: "a long staff password",
+      });
       const code = enrolment(added.stdout).generate({ timestamp: lender.clock.now() });
       const reply = await signIn(lender, email, "a long staff password", code, headers);
       expect(reply.status, name).toBe(303);
