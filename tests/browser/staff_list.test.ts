@@ -134,7 +134,9 @@ describe.each(BACKENDS)("the list and the audit trail on %s", (backend) => {
       "Paid out 0",
       "Withdrawn 0",
     ]);
-    expect(await page.locator(".pager span").textContent()).toBe("Page 1 of 2 · 57 applications");
+    expect(await page.locator(".pager span").textContent()).toBe(
+      "Times in Port Moresby time · Page 1 of 2 · 57 applications",
+    );
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, "list");
     await Promise.all([page.waitForURL(/page=2/), page.getByRole("link", { name: "Next" }).click()]);

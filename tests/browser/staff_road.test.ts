@@ -122,6 +122,7 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
     expect(await payer.getByRole("heading", { name: "Audit trail" }).count()).toBe(1);
     await checked(payer);
     await shoot(payer, "application-disbursed");
+    await shoot(payer, "application-disbursed-whole-page", { fullPage: true });
 
     expect(await changes(reference)).toEqual([
       [officer.email, "submitted", "in_review"],
