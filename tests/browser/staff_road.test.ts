@@ -122,6 +122,7 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
     expect(await payer.getByRole("heading", { name: "Audit trail" }).count()).toBe(1);
     await checked(payer);
     await shoot(payer, "application-disbursed");
+    await shoot(payer, "application-disbursed-whole-page", { fullPage: true });
 
     expect(await changes(reference)).toEqual([
       [officer.email, "submitted", "in_review"],
@@ -141,7 +142,12 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
     const reference = await desk.submitApplication({ last_name: `Refused${backend}` });
     const page = await signedIn(officer);
     await open(page, reference);
-    await press(page, "Start review");
+    // By keyboard alone: Tab until the button has the focus, then Enter.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
+    for (let tabs = 0; tabs < 40 && (await focused()) !== "Start review"; tabs++)
+      await page.keyboard.press("Tab");
+    expect(await focused()).toBe("Start review");
+    await Promise.all([page.waitForURL(/\?done=start_review$/), page.keyboard.press("Enter")]);
     const token = await formToken(page);
     const post = (member: Page, form: Record<string, string>) =>
       member.request.post(`${applicationUrl(reference)}/status`, { form, maxRedirects: 0 });

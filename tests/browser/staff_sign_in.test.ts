@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SIGN_IN_REFUSED } from "../../service/src/staff/staff_auth";
+import { tokenDigest } from "../../service/src/auth/tokens";
 import { emailKey } from "../../service/src/email_address";
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
@@ -134,6 +135,11 @@ describe.each(BACKENDS)("staff sign-in on %s", (backend) => {
     }
     desk.clock.advance(14 * MINUTE);
     expect(await stillIn()).toBe(false);
+    const [old] = await page.context().cookies(`${desk.url}/staff/`);
+    expect(await desk.store.office.findStaffSession(tokenDigest(old.value))).not.toBeNull();
+    await signIn(page, desk, member);
+    // The next sign-in clears away the sessions past every limit.
+    expect(await desk.store.office.findStaffSession(tokenDigest(old.value))).toBeNull();
     await page.context().close();
   });
 

@@ -158,7 +158,7 @@ export async function formToken(page: Page): Promise<string> {
 const SHOTS = process.env.STAFF_SHOTS ?? "";
 
 /** Screenshots of the page at a laptop's and a tablet's size, when asked for. */
-export async function shoot(page: Page, name: string): Promise<void> {
+export async function shoot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
   if (SHOTS === "") return;
   const size = page.viewportSize() ?? { width: 1280, height: 800 };
   for (const viewport of [
@@ -166,7 +166,10 @@ export async function shoot(page: Page, name: string): Promise<void> {
     { width: 768, height: 1024 },
   ]) {
     await page.setViewportSize(viewport);
-    await page.screenshot({ path: join(SHOTS, `${name}-${viewport.width}x${viewport.height}.png`) });
+    await page.screenshot({
+      path: join(SHOTS, `${name}-${viewport.width}x${viewport.height}.png`),
+      fullPage: options.fullPage,
+    });
   }
   await page.setViewportSize(size);
 }

@@ -178,6 +178,8 @@ export class StaffAuth {
       clock(),
       audit("sign_in", null),
     );
+    // Sessions past every limit are of no use to anybody; a sign-in clears them away.
+    await storage.office.purgeStaffSessions(clock() - STAFF_SESSION_MS);
     return { ok: true, sessionId, staff: account };
   }
 

@@ -171,6 +171,8 @@ export interface OfficeStorage {
   startStaffSession(digest: string, staffId: number, now: number, audit: NewAuditEntry): Promise<void>;
   findStaffSession(digest: string): Promise<StaffSessionRecord | null>;
   touchStaffSession(digest: string, now: number): Promise<void>;
+  /** Removes sessions made before `createdBefore` (past every limit) and those ended before it. */
+  purgeStaffSessions(createdBefore: number): Promise<void>;
   /** Ends a session, with its sign-out record, in one transaction. */
   endStaffSession(digest: string, now: number, audit: NewAuditEntry): Promise<void>;
 

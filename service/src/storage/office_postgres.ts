@@ -161,6 +161,12 @@ export class PostgresOfficeStorage implements OfficeStorage {
     );
   }
 
+  async purgeStaffSessions(createdBefore: number): Promise<void> {
+    await this.pool.query("DELETE FROM staff_sessions WHERE created_at < $1 OR ended_at < $1", [
+      createdBefore,
+    ]);
+  }
+
   async endStaffSession(digest: string, now: number, audit: NewAuditEntry): Promise<void> {
     await this.deps.transaction(async (client) => {
       await client.query("UPDATE staff_sessions SET ended_at = $1 WHERE digest = $2 AND ended_at IS NULL", [

@@ -166,6 +166,13 @@ export class SqliteOfficeStorage implements OfficeStorage {
     );
   }
 
+  async purgeStaffSessions(createdBefore: number): Promise<void> {
+    this.s("DELETE FROM staff_sessions WHERE created_at < ? OR ended_at < ?").run(
+      createdBefore,
+      createdBefore,
+    );
+  }
+
   async endStaffSession(digest: string, now: number, audit: NewAuditEntry): Promise<void> {
     this.db
       .transaction(() => {

@@ -126,7 +126,7 @@ ${notice("problem", problem)}
 ${table}
 <nav class="pager" aria-label="Pages">
 ${previous}
-<span>Page ${filter.page.toLocaleString("en")} of ${pages.toLocaleString("en")} · ${total.toLocaleString("en")} ${total === 1 ? "application" : "applications"}</span>
+<span>Times in Port Moresby time · Page ${filter.page.toLocaleString("en")} of ${pages.toLocaleString("en")} · ${total.toLocaleString("en")} ${total === 1 ? "application" : "applications"}</span>
 ${next}
 </nav>`,
   );
