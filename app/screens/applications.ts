@@ -78,15 +78,17 @@ function refresh(): void {
     readAgain = true;
     return;
   }
+  showLine("listProblem", null);
   if (shown !== null) {
     showLine("listAsOf", asOfText(shown.at));
-    showLine("listProblem", UPDATING);
+    showLine("listUpdating", UPDATING);
   }
   applications().listApplications((reply) => void listReply(reply));
 }
 
 async function listReply(reply: ServiceReply): Promise<void> {
   readRoad.end();
+  showLine("listUpdating", null);
   if (readAgain) {
     // Read before a change the customer made meanwhile: the newer read decides.
     readAgain = false;

@@ -2,9 +2,12 @@
 // with applications moved through their states by the service's own change
 // of state: the list in every state, the details, withdrawing, the list
 // without a connection, and the list gone after logout.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type AppSession, openSession, servicePagesSent } from "../support/app_session";
+import { type AppSession, DIST, openSession, servicePagesSent } from "../support/app_session";
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
 import { CONNECTION_ERROR } from "../support/messages";
@@ -117,6 +120,14 @@ async function expectNoViolations(page: Page, state: string): Promise<void> {
 /** The visible lines of a part of the page, blanks folded. */
 const lines = async (locator: ReturnType<Page["locator"]>) =>
   (await locator.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
+
+test("the list's screen loads as light as the others: its script and style at most 20 KB gzipped", () => {
+  const page = readFileSync(join(DIST, "applications.html"), "utf8");
+  const inline = [...page.matchAll(/<(script|style)[^>]*>([\s\S]*?)<\/\1>/g)].map(([, , body]) => body);
+  expect(inline).toHaveLength(2);
+  const gzipped = inline.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0);
+  expect(gzipped).toBeLessThanOrEqual(20 * 1024);
+});
 
 test("the menu's third choice opens the list, which leads back to the menu", async () => {
   const session = await sessionOf(several);
