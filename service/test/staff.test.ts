@@ -71,10 +71,13 @@ describe("the staff command", () => {
     expect((await signIn(lender, email, password, first.generate({ timestamp: now }))).status).toBe(401);
     expect((await signIn(lender, email, password, second.generate({ timestamp: now }))).status).toBe(303);
 
-    const cookie = (await signIn(lender, email, password, second.generate({ timestamp: now + 30_000 })))
-      .headers.getSetCookie()[0]
+    const cookie = (
+      await signIn(lender, email, password, second.generate({ timestamp: now + 30_000 }))
+    ).headers
+      .getSetCookie()[0]
       .split(";")[0];
-    const list = () => fetch(`${lender.service.url}/staff/applications`, { headers: { Cookie: cookie }, redirect: "manual" });
+    const list = () =>
+      fetch(`${lender.service.url}/staff/applications`, { headers: { Cookie: cookie }, redirect: "manual" });
     expect((await list()).status).toBe(200);
     expect((await staffCommand(lender, ["disable", email])).code).toBe(0);
     expect((await list()).headers.get("location")).toBe("/staff/?ended=1");
