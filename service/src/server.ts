@@ -22,7 +22,7 @@ import { DEFAULT_RETRY, OutboxWorker, type RetrySettings } from "./mail/outbox_w
 import { FileTransport, type MailTransport, OUTBOX_DIR, SmtpTransport } from "./mail/transports";
 import { refuse } from "./protocol";
 import { createStaffRoutes } from "./staff/routes";
-import { StaffAuth } from "./staff/staff_auth";
+import { STAFF_ACCOUNT_THROTTLE, STAFF_ADDRESS_THROTTLE, StaffAuth } from "./staff/staff_auth";
 import { openStorage } from "./storage/open_storage";
 import type { Storage } from "./storage/storage";
 
@@ -81,6 +81,8 @@ export interface ServiceOptions {
   renderHeapMb?: number;
   /** The 8-digit number the customer's confirmation gives. */
   callCentreNumber?: string;
+  /** Seals the staff code secrets in the store (STAFF_CODE_KEY); null keeps them as they are. */
+  staffCodeKey?: Buffer | null;
   mailRetry?: Partial<RetrySettings>;
   /** Longest accepted request line target (path and query), in bytes. */
   maxRequestBytes?: number;
@@ -219,7 +221,14 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
       duplicateWindowMs: options.duplicateWindowMs ?? DEFAULT_DUPLICATE_WINDOW_MS,
     },
   );
-  const staffAuth = new StaffAuth({ storage, hasher, clock });
+  const staffAuth = new StaffAuth(
+    { storage, hasher, clock },
+    {
+      accountThrottle: STAFF_ACCOUNT_THROTTLE,
+      addressThrottle: STAFF_ADDRESS_THROTTLE,
+      codeKey: options.staffCodeKey ?? null,
+    },
+  );
   return {
     storage,
     pool,
