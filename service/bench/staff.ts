@@ -282,6 +282,7 @@ async function signedInManager(
     "manager",
     password,
     Date.now(),
+    null,
   );
   await store.close();
   if (!added.ok) throw new Error(added.message);

@@ -29,7 +29,7 @@ import { DEFAULT_RETRY, OutboxWorker, type RetrySettings } from "./mail/outbox_w
 import { FileTransport, type MailTransport, OUTBOX_DIR, SmtpTransport } from "./mail/transports";
 import { refuse } from "./protocol";
 import { createStaffRoutes } from "./staff/routes";
-import { StaffAuth } from "./staff/staff_auth";
+import { STAFF_ACCOUNT_THROTTLE, STAFF_ADDRESS_THROTTLE, StaffAuth } from "./staff/staff_auth";
 import { openStorage } from "./storage/open_storage";
 import type { Storage } from "./storage/storage";
 
@@ -88,6 +88,8 @@ export interface ServiceOptions {
   renderHeapMb?: number;
   /** The 8-digit number the customer's confirmation gives. */
   callCentreNumber?: string;
+  /** Seals the staff code secrets in the store (STAFF_CODE_KEY); null keeps them as they are. */
+  staffCodeKey?: Buffer | null;
   mailRetry?: Partial<RetrySettings>;
   /** Longest accepted request line target (path and query), in bytes. */
   maxRequestBytes?: number;
@@ -239,7 +241,14 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     mailQueued,
   };
   const customerApplications = new CustomerApplications({ storage, accounts, clock, notices });
-  const staffAuth = new StaffAuth({ storage, hasher, clock });
+  const staffAuth = new StaffAuth(
+    { storage, hasher, clock },
+    {
+      accountThrottle: STAFF_ACCOUNT_THROTTLE,
+      addressThrottle: STAFF_ADDRESS_THROTTLE,
+      codeKey: options.staffCodeKey ?? null,
+    },
+  );
   return {
     storage,
     pool,

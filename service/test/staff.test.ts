@@ -1,9 +1,13 @@
 import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
 import { TOTP, URI } from "otpauth";
 import { describe, expect, it } from "vitest";
+import { optionsFromEnvironment } from "../src/config";
+import { queryRows } from "../src/data_folder";
 import { csvCell } from "../src/staff/audit_csv";
+import { CODE_KEY_PROBLEM } from "../src/staff/code_secrets";
 import { STAFF_ROUTE_TEMPLATES, staffRouteTemplate } from "../src/staff/routes";
 import { searchTerm } from "../src/storage/office";
 import { startedPerTest, type TestService } from "./helpers";
@@ -71,10 +75,13 @@ describe("the staff command", () => {
     expect((await signIn(lender, email, password, first.generate({ timestamp: now }))).status).toBe(401);
     expect((await signIn(lender, email, password, second.generate({ timestamp: now }))).status).toBe(303);
 
-    const cookie = (await signIn(lender, email, password, second.generate({ timestamp: now + 30_000 })))
-      .headers.getSetCookie()[0]
+    const cookie = (
+      await signIn(lender, email, password, second.generate({ timestamp: now + 30_000 }))
+    ).headers
+      .getSetCookie()[0]
       .split(";")[0];
-    const list = () => fetch(`${lender.service.url}/staff/applications`, { headers: { Cookie: cookie }, redirect: "manual" });
+    const list = () =>
+      fetch(`${lender.service.url}/staff/applications`, { headers: { Cookie: cookie }, redirect: "manual" });
     expect((await list()).status).toBe(200);
     expect((await staffCommand(lender, ["disable", email])).code).toBe(0);
     expect((await list()).headers.get("location")).toBe("/staff/?ended=1");
@@ -98,6 +105,38 @@ describe("the staff command", () => {
       expect(result.stderr, args.join(" ")).toMatch(message);
       expect(result.stderr).not.toContain(password);
     }
+  });
+});
+
+describe("the code secrets", () => {
+  it("are sealed in the store under STAFF_CODE_KEY, and open only with that key", async () => {
+    const keyText = randomBytes(32).toString("hex");
+    const lender = await started({ staffCodeKey: Buffer.from(keyText, "hex") });
+    const email = "sealed@veltaro.example.com";
+    const password = "a long staff password";
+    const added = await staffCommand(lender, ["add", email, "officer"], {
+      STAFF_PASSWORD: password,
+      STAFF_CODE_KEY: keyText,
+    });
+    const totp = enrolment(added.stdout);
+    const [row] = await queryRows<{ totp_secret: string }>(
+      { dataDir: lender.dataDir, databaseUrl: lender.databaseUrl },
+      "SELECT totp_secret FROM staff_accounts",
+    );
+    expect(row.totp_secret).toMatch(/^sealed1:/);
+    expect(row.totp_secret).not.toContain(totp.secret.base32);
+    const code = () => totp.generate({ timestamp: lender.clock.now() });
+    expect((await signIn(lender, email, password, code())).status).toBe(303);
+
+    for (const [name, key] of [
+      ["no key", null],
+      ["another key", randomBytes(32)],
+    ] as const) {
+      await lender.restart({ staffCodeKey: key });
+      lender.clock.advance(60_000);
+      expect((await signIn(lender, email, password, code())).status, name).toBe(500);
+    }
+    expect(() => optionsFromEnvironment({ STAFF_CODE_KEY: "not hex" })).toThrow(CODE_KEY_PROBLEM);
   });
 });
 

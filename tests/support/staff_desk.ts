@@ -101,7 +101,7 @@ export async function startStaffDesk(backend: Backend): Promise<StaffDesk> {
     logLines,
     async addStaff(role, email = `${role}${++serial}@veltaro.example.com`) {
       const password = `staff password ${serial}`;
-      const added = await addStaff(store, hasher, email, role, password, clock.now());
+      const added = await addStaff(store, hasher, email, role, password, clock.now(), null);
       if (!added.ok) throw new Error(added.message);
       const totp = URI.parse(added.value.uri);
       if (!(totp instanceof TOTP)) throw new Error("not a TOTP enrolment");

@@ -26,8 +26,10 @@ const USAGE = `Usage:
   npm run staff -- reset-code EMAIL    a new one-time-code enrolment (ends its sessions)
 `;
 
+const settings = () => optionsFromEnvironment(process.env);
+
 async function openStore(): Promise<Storage> {
-  const options = optionsFromEnvironment(process.env);
+  const options = settings();
   return openServiceStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
 }
 
@@ -67,7 +69,9 @@ async function run(args: readonly string[]): Promise<void> {
       const store = await openStore();
       try {
         const hasher = new PasswordHasher(inlineScrypt, OWASP_SCRYPT);
-        const { uri } = outcome(await addStaff(store, hasher, email, role, password, Date.now()));
+        const { uri } = outcome(
+          await addStaff(store, hasher, email, role, password, Date.now(), settings().staffCodeKey ?? null),
+        );
         process.stdout.write(`Added ${email} as ${role}.\n`);
         await printEnrolment(email, uri);
       } finally {
@@ -102,7 +106,9 @@ async function run(args: readonly string[]): Promise<void> {
       wants(1);
       const store = await openStore();
       try {
-        const { uri } = outcome(await resetStaffCode(store, email, Date.now()));
+        const { uri } = outcome(
+          await resetStaffCode(store, email, Date.now(), settings().staffCodeKey ?? null),
+        );
         process.stdout.write(
           `New enrolment for ${email}; the old codes no longer work and its sessions have ended.\n`,
         );

@@ -5,6 +5,7 @@ import type { PasswordHasher } from "../auth/password_hash";
 import { emailKey, isEmailAddress } from "../email_address";
 import type { StaffAccount } from "../storage/office";
 import type { Storage } from "../storage/storage";
+import { sealSecret } from "./code_secrets";
 import { enrolmentUri, newTotpSecret } from "./totp";
 
 export const MIN_STAFF_PASSWORD_LENGTH = 12;
@@ -42,6 +43,7 @@ export async function addStaff(
   role: string,
   password: string,
   now: number,
+  codeKey: Buffer | null,
 ): Promise<StaffResult<{ uri: string }>> {
   const problem = newStaffProblem(email, role) ?? staffPasswordProblem(password);
   if (problem) return refused(problem);
@@ -51,7 +53,7 @@ export async function addStaff(
     emailKey: emailKey(email),
     role: role as StaffRole,
     passwordHash: await hasher.hash(password),
-    totpSecret,
+    totpSecret: sealSecret(totpSecret, codeKey),
     now,
   });
   if (!created.created) return refused("A staff account with that e-mail address exists already.");
@@ -62,11 +64,12 @@ export async function resetStaffCode(
   storage: Storage,
   email: string,
   now: number,
+  codeKey: Buffer | null,
 ): Promise<StaffResult<{ uri: string }>> {
   const account = await storage.office.findStaffByEmailKey(emailKey(email));
   if (account === null) return refused(NO_SUCH_STAFF);
   const totpSecret = newTotpSecret();
-  if (!(await storage.office.replaceStaffSecret(emailKey(email), totpSecret, now)))
+  if (!(await storage.office.replaceStaffSecret(emailKey(email), sealSecret(totpSecret, codeKey), now)))
     return refused(NO_SUCH_STAFF);
   return { ok: true, value: { uri: enrolmentUri(totpSecret, account.email) } };
 }

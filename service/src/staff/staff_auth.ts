@@ -21,6 +21,7 @@ import { looksLikeToken, newToken, tokenDigest } from "../auth/tokens";
 import type { NewAuditEntry, StaffAccount } from "../storage/office";
 import type { Storage } from "../storage/storage";
 import { MAX_STAFF_PASSWORD_LENGTH } from "./staff_accounts";
+import { openSecret } from "./code_secrets";
 import { matchingStep } from "./totp";
 
 const MINUTE = 60_000;
@@ -67,6 +68,8 @@ export interface StaffAuthDeps {
 export interface StaffAuthSettings {
   readonly accountThrottle: ThrottlePolicy;
   readonly addressThrottle: ThrottlePolicy;
+  /** The key that seals the code secrets in the store, if any (STAFF_CODE_KEY). */
+  readonly codeKey: Buffer | null;
 }
 
 /** The form token of a session: derived from its id, so the store never holds it. */
@@ -88,6 +91,7 @@ export class StaffAuth {
     private readonly settings: StaffAuthSettings = {
       accountThrottle: STAFF_ACCOUNT_THROTTLE,
       addressThrottle: STAFF_ADDRESS_THROTTLE,
+      codeKey: null,
     },
   ) {}
 
@@ -156,7 +160,7 @@ export class StaffAuth {
     else if (!passwordMatches) failure = "wrong password";
     else if (account.disabledAt !== null) failure = "account disabled";
     else {
-      const step = matchingStep(account.totpSecret, code.trim(), now);
+      const step = matchingStep(openSecret(account.totpSecret, this.settings.codeKey), code.trim(), now);
       if (step === null) failure = "wrong code";
       else if (!(await storage.office.useTotpStep(account.id, step))) failure = "code used before";
     }
