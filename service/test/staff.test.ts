@@ -8,6 +8,7 @@ import { optionsFromEnvironment } from "../src/config";
 import { queryRows } from "../src/data_folder";
 import { csvCell } from "../src/staff/audit_csv";
 import { CODE_KEY_PROBLEM } from "../src/staff/code_secrets";
+import { mailStateWords } from "../src/staff/pages/words";
 import { STAFF_ROUTE_TEMPLATES, staffRouteTemplate } from "../src/staff/routes";
 import { searchTerm } from "../src/storage/office";
 import { startedPerTest, type TestService } from "./helpers";
@@ -222,6 +223,29 @@ describe("texts the back office reads and writes", () => {
       ["a,b\nc", '"a,b\nc"'],
     ];
     for (const [value, cell] of cases) expect(csvCell(value), value).toBe(cell);
+  });
+
+  it("names each state of a mail, with the last error of a failed one", () => {
+    const mail = { id: 1, kind: "application" as const, recipient: "sales@example.com", createdAt: 0 };
+    const cases: [Parameters<typeof mailStateWords>[0], { state: string; detail: string }][] = [
+      [
+        { ...mail, status: "pending", attempts: 0, sentAt: null, lastError: null },
+        { state: "Waiting", detail: "" },
+      ],
+      [
+        { ...mail, status: "pending", attempts: 3, sentAt: null, lastError: "550 mailbox unavailable" },
+        { state: "Failed, retrying", detail: "3 attempts; last error: 550 mailbox unavailable" },
+      ],
+      [
+        { ...mail, status: "sent", attempts: 1, sentAt: Date.UTC(2026, 2, 14, 1, 5), lastError: null },
+        { state: "Sent", detail: "2026-03-14 11:05" },
+      ],
+      [
+        { ...mail, status: "expired", attempts: 9, sentAt: null, lastError: "timeout" },
+        { state: "Failed", detail: "Not delivered in time; dropped." },
+      ],
+    ];
+    for (const [given, words] of cases) expect(mailStateWords(given), given.status).toEqual(words);
   });
 
   it("puts typed searches in the stored terms' form", () => {

@@ -138,6 +138,10 @@ describe.each(BACKENDS)("the list and the audit trail on %s", (backend) => {
       "Times in Port Moresby time · Page 1 of 2 · 57 applications",
     );
     expect(await axeViolations(page)).toEqual([]);
+    await page.setViewportSize({ width: 768, height: 1024 });
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(768);
+    await page.setViewportSize({ width: 1280, height: 800 });
     await shoot(page, "list");
     await Promise.all([page.waitForURL(/page=2/), page.getByRole("link", { name: "Next" }).click()]);
     expect(await listed(page)).toEqual(newestFirst.slice(50));

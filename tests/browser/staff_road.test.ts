@@ -121,6 +121,10 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
     expect(await statusShown(payer)).toBe("Paid out");
     expect(await payer.getByRole("heading", { name: "Audit trail" }).count()).toBe(1);
     await checked(payer);
+    await payer.setViewportSize({ width: 768, height: 1024 });
+    await checked(payer);
+    expect(await payer.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(768);
+    await payer.setViewportSize({ width: 1280, height: 800 });
     await shoot(payer, "application-disbursed");
     await shoot(payer, "application-disbursed-whole-page", { fullPage: true });
 

@@ -13,9 +13,8 @@ import { FIELDS, SECTIONS } from "../../application/fields";
 import { displayValue } from "../../application/pdf";
 import { MAX_NOTE_LENGTH } from "../../application/status_changes";
 import type { ApplicationMail, AuditEntry, OfficeApplication } from "../../storage/office";
-import { lenderTime } from "../times";
 import { escapeHtml } from "../web";
-import { hiddenToken, notice, type PageFrame, page, statusBadge } from "./layout";
+import { hiddenToken, notice, type PageFrame, page, statusBadge, timeElement } from "./layout";
 import { customerName } from "./list_page";
 import { ACTION_WORDS, actorWords, entryDetail, mailKindWords, mailStateWords } from "./words";
 
@@ -130,7 +129,7 @@ function trailTable(
   const rows = entries
     .map(
       (entry) =>
-        `<tr><td><time>${lenderTime(entry.at)}</time></td><td>${escapeHtml(actorWords(entry))}</td>${columns.address ? `<td>${escapeHtml(entry.client)}</td>` : ""}${columns.reference ? referenceCell(entry) : ""}<td>${escapeHtml(ACTION_WORDS[entry.action])}</td><td>${escapeHtml(entryDetail(entry))}</td></tr>`,
+        `<tr><td>${timeElement(entry.at)}</td><td>${escapeHtml(actorWords(entry))}</td>${columns.address ? `<td>${escapeHtml(entry.client)}</td>` : ""}${columns.reference ? referenceCell(entry) : ""}<td>${escapeHtml(ACTION_WORDS[entry.action])}</td><td>${escapeHtml(entryDetail(entry))}</td></tr>`,
     )
     .join("\n");
   return `<div class="table-wrap"><table>
@@ -161,8 +160,8 @@ ${notice("problem", view.problem)}
 <div><dt>Status</dt><dd>${statusBadge(application.status)}${reason ? ` <span class="reason">${escapeHtml(reason.label)}</span>` : ""}</dd></div>
 <div><dt>Customer</dt><dd>${escapeHtml(customerName({ first_name: fields.get("first_name"), last_name: fields.get("last_name") }))}</dd></div>
 <div><dt>Account e-mail</dt><dd>${escapeHtml(application.accountEmail)}</dd></div>
-<div><dt>Received</dt><dd><time>${lenderTime(application.receivedAt)}</time></dd></div>
-<div><dt>Last change</dt><dd><time>${lenderTime(application.updatedAt)}</time></dd></div>
+<div><dt>Received</dt><dd>${timeElement(application.receivedAt)}</dd></div>
+<div><dt>Last change</dt><dd>${timeElement(application.updatedAt)}</dd></div>
 </dl>
 ${pdf}
 </section>

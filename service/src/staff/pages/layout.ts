@@ -2,6 +2,7 @@
 // who is signed in, with a way to sign out.
 import { STATUS_LABELS, type ApplicationStatus } from "../../../../domain/application_status";
 import type { StaffAccount } from "../../storage/office";
+import { lenderTime } from "../times";
 import { escapeHtml } from "../web";
 
 export interface PageFrame {
@@ -18,6 +19,11 @@ export const ROLE_LABELS = { officer: "Officer", manager: "Manager" } as const;
 
 export function hiddenToken(formToken: string): string {
   return `<input type="hidden" name="csrf" value="${escapeHtml(formToken)}">`;
+}
+
+/** A time as staff read it, with the exact instant for machines. */
+export function timeElement(at: number): string {
+  return `<time datetime="${new Date(at).toISOString()}">${lenderTime(at)}</time>`;
 }
 
 export function statusBadge(status: ApplicationStatus): string {

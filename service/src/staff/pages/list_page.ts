@@ -8,9 +8,8 @@ import {
 import { kina } from "../../application/money";
 import type { ApplicationListPage } from "../../storage/office";
 import { type ListFilter, listHref, PAGE_SIZE } from "../list_filter";
-import { lenderTime } from "../times";
 import { escapeHtml } from "../web";
-import { notice, type PageFrame, page, statusBadge } from "./layout";
+import { notice, type PageFrame, page, statusBadge, timeElement } from "./layout";
 
 interface ListedFields {
   readonly first_name?: unknown;
@@ -72,7 +71,7 @@ export function listPage(
 <td>${escapeHtml(customerName(fields))}</td>
 <td class="number">${escapeHtml(amount)}</td>
 <td class="number">${term === "" ? "—" : `${escapeHtml(term)} fortnights`}</td>
-<td><time>${lenderTime(row.receivedAt)}</time></td>
+<td>${timeElement(row.receivedAt)}</td>
 <td>${statusBadge(row.status)}</td>
 </tr>`;
     })
