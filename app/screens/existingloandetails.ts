@@ -31,6 +31,7 @@ import {
   showAlert,
 } from "../platform/dom";
 import { log } from "../platform/log";
+import { showCallCentreNumber } from "./call_centre";
 import { chooseTerm, LONGEST_TERM, rebuildTerms } from "./term_list";
 import { guardSession } from "./session_guard";
 
@@ -169,8 +170,8 @@ function validateForm(): string {
 function showAmountPopup(text: string): void {
   const { dialog, queue } = frame().overlay;
   setMarkup(dialog, text);
-  const number = dialog.querySelector("#callCentreNumber");
-  if (number) setText(number, config.callCentreNumber);
+  const number = dialog.querySelector<HTMLAnchorElement>("a#callCentreNumber");
+  if (number) showCallCentreNumber(number, config.callCentreNumber);
   queue.reveal();
 }
 
