@@ -32,6 +32,8 @@ export function holdDialogFocus(
 ): void {
   dialog.tabIndex = -1;
   let opener: HTMLElement | null = null;
+  /** The last control focused outside the overlay: a busy button loses focus while it waits. */
+  let lastOutside: HTMLElement | null = null;
   let shown = !wrapper.hidden;
 
   const inside = (node: EventTarget | null) => node instanceof Node && wrapper.contains(node);
@@ -40,7 +42,8 @@ export function holdDialogFocus(
     const nowShown = !wrapper.hidden;
     if (nowShown && !shown) {
       const active = document.activeElement;
-      opener = active instanceof HTMLElement && active !== document.body && !inside(active) ? active : null;
+      opener =
+        active instanceof HTMLElement && active !== document.body && !inside(active) ? active : lastOutside;
       focusInto(dialog);
     } else if (!nowShown && shown) {
       const back = opener;
@@ -57,8 +60,16 @@ export function holdDialogFocus(
     if (shown && !wrapper.hidden) focusInto(dialog);
   }).observe(dialog, { childList: true });
 
+  // A tap on the dimmed part beside the dialog does nothing, and so takes no focus from it.
+  wrapper.addEventListener("mousedown", (event) => {
+    if (!(event.target instanceof Node && dialog.contains(event.target))) event.preventDefault();
+  });
+
   document.addEventListener("focusin", (event) => {
-    if (shown && !wrapper.hidden && !inside(event.target)) focusInto(dialog);
+    if (!inside(event.target)) {
+      if (shown && !wrapper.hidden) focusInto(dialog);
+      else if (event.target instanceof HTMLElement) lastOutside = event.target;
+    }
   });
 
   document.addEventListener("keydown", (event) => {
