@@ -18,6 +18,27 @@ import {
 
 const startLender = startedPerTest();
 
+const MONTHS = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
+/** "6 January 2026, 09:30": the moment ten hours ahead of UTC, as Port Moresby's clocks show it. */
+function portMoresby(at: Date): string {
+  const [date, time] = new Date(at.getTime() + 10 * 3_600_000).toISOString().split("T");
+  const [year, month, day] = date.split("-").map(Number);
+  return `${day} ${MONTHS[month - 1]} ${year}, ${time.slice(0, 5)}`;
+}
+
 async function pdfText(pdf: Buffer): Promise<string> {
   const parser = new PDFParse({ data: new Uint8Array(pdf) });
   try {
@@ -76,10 +97,28 @@ describe("submission", () => {
     ]) {
       expect(text).toContain(expected);
     }
-    // The loan the service worked out: 5000 × 1.3612 ÷ 12 a fortnight, twelve times in all.
-    for (const figure of ["K567.17", "Total to repay", "K6,806.04", "Charges", "K1,806.04"]) {
-      expect(text, figure).toContain(figure);
+    // The loan the service worked out, in the box at the top: 5000 × 1.3612 ÷ 12 a fortnight,
+    // twelve times in all, and the yearly rate of those repayments.
+    const box = text.slice(0, text.indexOf("Purpose: tuition"));
+    for (const figure of [
+      "Loan amount",
+      "K5,000.00",
+      "Term",
+      "12 fortnights",
+      "Fortnightly repayment",
+      "K567.17",
+      "Total to repay",
+      "K6,806.04",
+      "Charges",
+      "K1,806.04",
+      "Annual percentage rate",
+      "132.5%",
+    ]) {
+      expect(box, figure).toContain(figure);
     }
+    expect(box).toContain(`Reference: ${reply.reference}`);
+    expect(box).toContain(`Received: ${portMoresby(stored.receivedAt)} Port Moresby time (UTC+10)`);
+    expect(text).not.toContain("UTC ");
 
     const mail = await waitFor(async () =>
       (await listOutbox(lender)).find((m) => m.id === stored.mailId && m.status === "sent"),
@@ -363,10 +402,26 @@ describe("after the reply", () => {
       "Fortnightly repayment: K567.17",
       "Total to repay: K6,806.04",
       "Charges: K1,806.04",
+      "Annual percentage rate: 132.5%",
       "71234567",
     ]) {
       expect(parsed.text).toContain(line);
     }
+    const [stored] = await listApplications(lender);
+    expect(parsed.text).toContain(`Received: ${portMoresby(stored.receivedAt)} Port Moresby time (UTC+10)`);
+    // The documents to bring, as the approval popup lists them, for either kind of customer.
+    expect(parsed.text).toContain(
+      [
+        "If this is your first loan with us:",
+        "- 2 x latest payslips",
+        "- bank statement showing salary credits",
+        "- identification documentation",
+        "",
+        "If you already have a loan with us:",
+        "- latest payslip",
+        "- identification documentation",
+      ].join("\n"),
+    );
     for (const secret of ["100-200-300", "Kina Bank", "Boroko", "savings"]) {
       expect(eml, secret).not.toContain(secret);
     }
