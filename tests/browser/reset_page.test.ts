@@ -79,7 +79,7 @@ test("after the change, a button leads back to the app's log-in", async () => {
     await page.getByRole("button", { name: "Change password" }).click();
     await page.getByRole("heading", { name: "Password changed" }).waitFor();
     expect(await axeViolations(page)).toEqual([]);
-    const back = page.getByRole("link", { name: "Log in with your new password" });
+    const back = page.getByRole("link", { name: "Log in to the app" });
     expect((await back.boundingBox())?.height).toBeGreaterThanOrEqual(44);
     const shots = process.env.SHOTS_DIR;
     if (shots) {

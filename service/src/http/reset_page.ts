@@ -75,7 +75,7 @@ export function resetDonePage(): string {
     `<h1>Password changed</h1>
 <p role="status">Your password has been changed. You can now log in in the Veltaro app with your new password.</p>
 <p>For your safety you have been logged out everywhere.</p>
-<a class="btn primary block" id="backToLogin" href="${APP_LOGIN_ADDRESS}">Log in with your new password</a>`,
+<a class="btn primary block" id="backToLogin" href="${APP_LOGIN_ADDRESS}">Log in to the app</a>`,
   );
 }
 
