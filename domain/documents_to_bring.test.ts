@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { approvalText, documentsSentence } from "./documents_to_bring";
+import { documentsSentence } from "./documents_to_bring";
 
 describe("the documents to bring", () => {
   test.each([

@@ -18,25 +18,19 @@ import {
 
 const startLender = startedPerTest();
 
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
-/** "6 January 2026, 09:30": the moment ten hours ahead of UTC, as Port Moresby's clocks show it. */
+/** "6 January 2026, 09:30": the moment on Port Moresby's clocks, read from the zone database. */
 function portMoresby(at: Date): string {
-  const [date, time] = new Date(at.getTime() + 10 * 3_600_000).toISOString().split("T");
-  const [year, month, day] = date.split("-").map(Number);
-  return `${day} ${MONTHS[month - 1]} ${year}, ${time.slice(0, 5)}`;
+  const parts = new Intl.DateTimeFormat("en-GB", {
+    timeZone: "Pacific/Port_Moresby",
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value;
+  return `${part("day")} ${part("month")} ${part("year")}, ${part("hour")}:${part("minute")}`;
 }
 
 async function pdfText(pdf: Buffer): Promise<string> {

@@ -9,8 +9,8 @@ import { type AppSession, openSession } from "../support/app_session";
 import { axeViolations } from "../support/axe";
 import { useSuite } from "../support/suite";
 import { layoutProblems } from "./layout_check";
-import { approvable, bankFilled } from "./wizard_end_helpers";
-import { type ModelValues, openWith, type SettingsValues } from "./wizard_records";
+import { SCREENS } from "../../build/pages";
+import { FULL_RECORD, openScreen, POPUPS, reachApproved } from "./popup_states";
 
 const REFERENCE = "K7M-4QX-9TP";
 const suite = useSuite({ peer: true });
@@ -22,156 +22,36 @@ const PHONES = [
   { name: "320", viewport: { width: 320, height: 640 } },
 ] as const;
 
-/** A record that shows every optional block of the wizard's screens. */
-const FULL: ModelValues = {
-  ...approvable,
-  ...bankFilled,
-  lp_car: "lp_car",
-  lp_other: "lp_other",
-  lp_other_text: "School books",
-  civil_status: "married",
-  spouse_occupation: "Nurse",
-  education: "some_college",
-  home_ownership: "parents",
-};
-
 interface State {
   readonly name: string;
   /** Opens the state from nothing; resolves once it stands still. */
-  reach(app: AppSession): Promise<void>;
+  reach(app: AppSession, appUrl: string): Promise<void>;
 }
-
-const field = (session: AppSession, id: string) => session.page.locator(`#${id}`);
-const open = (session: AppSession, screen: string, model: ModelValues = FULL, settings?: SettingsValues) =>
-  openWith(session, suite.server.url, screen, {
-    model,
-    settings,
-    loginEmail: "ana@example.com",
-    secured: { loginPassword: "pw" },
-  });
-
-/** Waits until the overlay shows the element and its reveal has ended. */
-async function popupShown(session: AppSession, id: string): Promise<void> {
-  await field(session, id).waitFor({ state: "visible" });
-  await session.page.waitForFunction(() =>
-    document
-      .getElementById("dialogWrapper")
-      ?.getAnimations()
-      .every((animation) => animation.playState === "finished"),
-  );
-}
-
-const SCREENS: State[] = [
-  "index",
-  "registration",
-  "mode",
-  "calculator",
-  "customertype",
-  "personalinformationname",
-  "personalinformationbirth",
-  "personalinformationhome",
-  "personalinfopermanent",
-  "employmentinformation",
-  "bankdetails",
-].map((screen) => ({
-  name: screen,
-  reach: async (session) => {
-    await open(session, screen);
-    if (screen === "index") await field(session, "loginEmail").waitFor({ state: "visible" });
-  },
-}));
 
 const STATES: State[] = [
-  ...SCREENS,
+  ...SCREENS.map((screen) => ({
+    name: screen,
+    reach: async (session: AppSession, appUrl: string) => {
+      await openScreen(session, appUrl, screen);
+      if (screen === "index") await session.page.locator("#loginEmail").waitFor({ state: "visible" });
+    },
+  })),
   {
     name: "existingloandetails, existing customer",
-    reach: (session) =>
-      open(
+    reach: (session, appUrl) =>
+      openScreen(
         session,
+        appUrl,
         "existingloandetails",
-        { ...FULL, loan_amount: 5500, loan_term: "20" },
-        {
-          existing_customer: true,
-          current_balance: 2500,
-        },
+        { ...FULL_RECORD, loan_amount: 5500, loan_term: "20" },
+        { existing_customer: true, current_balance: 2500 },
       ),
   },
+  ...POPUPS.map(({ popup, reach }) => ({ name: popup, reach })),
   {
-    name: "forgotpassword",
-    reach: async (session) => {
-      await open(session, "index");
-      await field(session, "forgotPasswordLink").click();
-      await popupShown(session, "forgotCancel");
-    },
+    name: "loanapproved, existing customer",
+    reach: (session, appUrl) => reachApproved(session, appUrl, true),
   },
-  {
-    name: "messagepopup",
-    reach: async (session) => {
-      await open(session, "registration");
-      for (const [id, value] of [
-        ["regFirstName", "Ana"],
-        ["regLastName", "Kila"],
-        ["regEmail", "ana@example.com"],
-        ["regPassword", "pw"],
-      ]) {
-        await field(session, id).fill(value);
-      }
-      await field(session, "registrationSubmit").click();
-      await popupShown(session, "popupMessage");
-    },
-  },
-  {
-    name: "calculatepopup",
-    reach: async (session) => {
-      await open(session, "calculator");
-      await field(session, "calcLoanAmount").fill("3000");
-      await field(session, "calcLoanFortnights").fill("20");
-      await field(session, "calcCheckButton").click();
-      await popupShown(session, "applyWithFiguresButton");
-    },
-  },
-  {
-    name: "amounttoobig",
-    reach: async (session) => {
-      await open(
-        session,
-        "existingloandetails",
-        { ...FULL, loan_amount: 9000, loan_term: "20" },
-        {
-          existing_customer: true,
-          current_balance: 4000,
-        },
-      );
-      await field(session, "loanDetailsSubmit").click();
-      await popupShown(session, "tooBigHeader");
-    },
-  },
-  {
-    name: "amounttoosmall",
-    reach: async (session) => {
-      await open(session, "existingloandetails", { ...FULL, loan_amount: 100, loan_term: "5" });
-      await field(session, "loanDetailsSubmit").click();
-      await popupShown(session, "tooSmallHeader");
-    },
-  },
-  {
-    name: "loandeclined",
-    reach: async (session) => {
-      await open(session, "bankdetails", { ...FULL, emp_perm: "false" });
-      await field(session, "allDataSubmit").click();
-      await popupShown(session, "declinedHeader");
-    },
-  },
-  ...[false, true].map(
-    (existing): State => ({
-      name: `loanapproved, ${existing ? "existing" : "new"} customer`,
-      reach: async (session) => {
-        await open(session, "bankdetails", FULL, { existing_customer: existing });
-        await field(session, "allDataSubmit").click();
-        await popupShown(session, "approvedReferenceValue");
-      },
-    }),
-  ),
 ];
 
 describe.each(PHONES)("at $name px", ({ name: phone, viewport }) => {
@@ -190,7 +70,7 @@ describe.each(PHONES)("at $name px", ({ name: phone, viewport }) => {
         serviceBase: suite.peer.serviceBase,
         viewport,
       });
-      await state.reach(app);
+      await state.reach(app, suite.server.url);
       expect(await layoutProblems(app.page)).toEqual([]);
       expect(await axeViolations(app.page)).toEqual([]);
       const shots = process.env.SHOTS_DIR;

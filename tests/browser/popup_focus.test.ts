@@ -7,8 +7,7 @@ import { DEFAULT_SETTINGS } from "../../build/settings";
 import { type AppSession, openSession } from "../support/app_session";
 import { axeViolations } from "../support/axe";
 import { useSuite } from "../support/suite";
-import { approvable, bankFilled } from "./wizard_end_helpers";
-import { type ModelValues, openWith, type SettingsValues, typeAndLeave } from "./wizard_records";
+import { openScreen, POPUPS, popupShown, reachTooBig } from "./popup_states";
 
 const suite = useSuite({ peer: true });
 let app: AppSession;
@@ -25,140 +24,15 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 const field = (id: string) => app.page.locator(`#${id}`);
-const open = (screen: string, model: ModelValues = {}, settings?: SettingsValues) =>
-  openWith(app, suite.server.url, screen, {
-    model,
-    settings,
-    loginEmail: "ana@example.com",
-    secured: { loginPassword: "pw" },
-  });
 const overlayShown = () => field("dialogWrapper").isVisible();
 const focused = () => app.page.evaluate(() => document.activeElement?.id ?? "");
 const focusInDialog = () =>
   app.page.evaluate(() => document.getElementById("dialog")?.contains(document.activeElement) ?? false);
+const open = (screen: string) => openScreen(app, suite.server.url, screen);
 
-/** Waits until the popup's element shows and the overlay's reveal has ended. */
-async function popupShown(id: string): Promise<void> {
-  await field(id).waitFor({ state: "visible" });
-  await app.page.waitForFunction(() =>
-    document
-      .getElementById("dialogWrapper")
-      ?.getAnimations()
-      .every((animation) => animation.playState === "finished"),
-  );
-}
-
-interface Kind {
-  readonly popup: string;
-  /** Opens the popup with a tap on `opener`; resolves once it stands. */
-  readonly reach: () => Promise<void>;
-  readonly opener: string;
-  /** The popup's controls in Tab order; focus starts on the first. */
-  readonly controls: readonly string[];
-  /** Whether Escape closes it. */
-  readonly escapes: boolean;
-}
-
-const KINDS: Kind[] = [
-  {
-    popup: "forgotpassword",
-    reach: async () => {
-      await open("index");
-      await field("forgotPasswordLink").click();
-      await popupShown("forgotCancel");
-    },
-    opener: "forgotPasswordLink",
-    controls: ["forgotEmail", "forgotSubmit", "forgotCancel"],
-    escapes: true,
-  },
-  {
-    popup: "messagepopup",
-    reach: async () => {
-      await open("registration");
-      for (const [id, value] of [
-        ["regFirstName", "Ana"],
-        ["regLastName", "Kila"],
-        ["regEmail", "ana@example.com"],
-        ["regPassword", "pw"],
-      ]) {
-        await field(id).fill(value);
-      }
-      await field("registrationSubmit").click();
-      await popupShown("popupMessage");
-    },
-    opener: "registrationSubmit",
-    controls: ["closeDialogButton"],
-    escapes: true,
-  },
-  {
-    popup: "calculatepopup",
-    reach: async () => {
-      await open("calculator");
-      await typeAndLeave(app.page, "calcLoanAmount", "3000");
-      await typeAndLeave(app.page, "calcLoanFortnights", "20");
-      await field("calcCheckButton").click();
-      await popupShown("applyWithFiguresButton");
-    },
-    opener: "calcCheckButton",
-    controls: ["closeDialogButton", "applyWithFiguresButton"],
-    escapes: true,
-  },
-  {
-    popup: "amounttoobig",
-    reach: async () => {
-      await open(
-        "existingloandetails",
-        { loan_amount: 9000, loan_term: "20", lp_car: "lp_car" },
-        {
-          existing_customer: true,
-          current_balance: 4000,
-        },
-      );
-      await field("loanDetailsSubmit").click();
-      await popupShown("tooBigHeader");
-    },
-    opener: "loanDetailsSubmit",
-    controls: ["callCentreNumber", "closeDialogButton"],
-    escapes: true,
-  },
-  {
-    popup: "amounttoosmall",
-    reach: async () => {
-      await open("existingloandetails", { loan_amount: 100, loan_term: "5", lp_car: "lp_car" });
-      await field("loanDetailsSubmit").click();
-      await popupShown("tooSmallHeader");
-    },
-    opener: "loanDetailsSubmit",
-    controls: ["closeDialogButton"],
-    escapes: true,
-  },
-  {
-    popup: "loandeclined",
-    reach: async () => {
-      await open("bankdetails", { ...approvable, ...bankFilled, emp_perm: "false" });
-      await field("allDataSubmit").click();
-      await popupShown("declinedHeader");
-    },
-    opener: "allDataSubmit",
-    controls: ["callCentreNumber", "gotoMainButton"],
-    escapes: false,
-  },
-  {
-    popup: "loanapproved",
-    reach: async () => {
-      await open("bankdetails", { ...approvable, ...bankFilled });
-      await field("allDataSubmit").click();
-      await popupShown("approvedHeader");
-    },
-    opener: "allDataSubmit",
-    controls: ["gotoMainButton"],
-    escapes: false,
-  },
-];
-
-describe.each(KINDS)("$popup", (kind) => {
+describe.each(POPUPS)("$popup", (kind) => {
   test("focus moves in and Tab and Shift+Tab keep it among the popup's controls", async () => {
-    await kind.reach();
+    await kind.reach(app, suite.server.url);
     await expect.poll(focused).toBe(kind.controls[0]);
     const round = [...kind.controls.slice(1), kind.controls[0]];
     for (const next of round) {
@@ -178,7 +52,7 @@ describe.each(KINDS)("$popup", (kind) => {
       ? "Escape closes it and focus goes back to the control that opened it"
       : "Escape leaves it open: it has no close button",
     async () => {
-      await kind.reach();
+      await kind.reach(app, suite.server.url);
       const sent = suite.peer.requests.length;
       await expect.poll(focused).toBe(kind.controls[0]);
       await app.page.keyboard.press("Escape");
@@ -199,7 +73,7 @@ describe("the reset popup's Cancel", () => {
   test("closes it, sends nothing and gives focus back to the link", async () => {
     await open("index");
     await field("forgotPasswordLink").click();
-    await popupShown("forgotCancel");
+    await popupShown(app.page, "forgotCancel");
     expect(await field("forgotCancel").innerText()).toBe("Cancel");
     expect(await field("forgotSubmit").innerText()).toBe("Submit");
     await field("forgotEmail").fill("ana@example.com");
@@ -211,7 +85,7 @@ describe("the reset popup's Cancel", () => {
 
     // Opened again, the popup still sends what is typed.
     await field("forgotPasswordLink").click();
-    await popupShown("forgotSubmit");
+    await popupShown(app.page, "forgotSubmit");
     await field("forgotSubmit").click();
     await field("popupMessage").waitFor({ state: "visible" });
     expect(suite.peer.requests.map((request) => request.page)).toEqual(["forgot_password"]);
@@ -220,7 +94,7 @@ describe("the reset popup's Cancel", () => {
   test("after the information dialog, focus is back on the link", async () => {
     await open("index");
     await field("forgotPasswordLink").click();
-    await popupShown("forgotSubmit");
+    await popupShown(app.page, "forgotSubmit");
     await field("forgotSubmit").click();
     await field("popupMessage").waitFor({ state: "visible" });
     await expect.poll(focused).toBe("closeDialogButton");
@@ -231,16 +105,7 @@ describe("the reset popup's Cancel", () => {
 });
 
 test("the amount popup's call-centre number is a tel: link, as the decline's is", async () => {
-  await open(
-    "existingloandetails",
-    { loan_amount: 9000, loan_term: "20", lp_car: "lp_car" },
-    {
-      existing_customer: true,
-      current_balance: 4000,
-    },
-  );
-  await field("loanDetailsSubmit").click();
-  await popupShown("tooBigHeader");
+  await reachTooBig(app, suite.server.url);
   const number = field("callCentreNumber");
   expect(await number.evaluate((element) => element.tagName)).toBe("A");
   expect(await number.getAttribute("href")).toBe(`tel:${DEFAULT_SETTINGS.callCentreNumber}`);
