@@ -47,6 +47,23 @@ const STATES: State[] = [
         { existing_customer: true, current_balance: 2500 },
       ),
   },
+  {
+    name: "registration after a failed connection",
+    reach: async (session, appUrl) => {
+      await openScreen(session, appUrl, "registration");
+      await session.context.route(/[?&]page=register/, (route) => route.abort("connectionrefused"));
+      const typed = {
+        regFirstName: "Ana",
+        regLastName: "Kila",
+        regEmail: "ana@example.com",
+        regPassword: "pw",
+      };
+      for (const [id, value] of Object.entries(typed)) await session.page.locator(`#${id}`).fill(value);
+      await session.page.locator("#registrationSubmit").click();
+      await expect.poll(() => session.alerts.length).toBe(1);
+      await expect.poll(() => session.page.locator("#dialogWrapper").isVisible()).toBe(false);
+    },
+  },
   ...POPUPS.map(({ popup, reach }) => ({ name: popup, reach })),
   {
     name: "loanapproved, existing customer",
