@@ -164,13 +164,12 @@ describe("the request and its outcome", () => {
     expect(app.alerts).toEqual([]);
     await page().locator("#closeDialogButton").click();
     await expect.poll(overlayShown).toBe(false);
-    await page().waitForTimeout(200);
-    expect(screenOf(page())).toBe("registration");
     expect(await typedValues()).toEqual(GOOD);
 
-    // Save again after a refusal sends one more request.
+    // Save again after a refusal sends one more request, from the same screen.
     await page().locator("#registrationSubmit").click();
     await expect.poll(() => suite.peer.requests.length).toBe(2);
+    expect(screenOf(page())).toBe("registration");
   });
 
   test.each<[string, ScriptedReply | null]>([
