@@ -113,6 +113,14 @@ describe("submission", () => {
     expect(box).toContain(`Reference: ${reply.reference}`);
     expect(box).toContain(`Received: ${portMoresby(stored.receivedAt)} Port Moresby time (UTC+10)`);
     expect(text).not.toContain("UTC ");
+    // Wrapped lines of the PDF read as one.
+    const flowing = box.replace(/\s+/g, " ");
+    expect(flowing).toContain(
+      "For a new customer: a) 2 x latest payslips; b) bank statement showing salary credits; and c) identification documentation.",
+    );
+    expect(box).toContain(
+      "For an existing customer: a) latest payslip; and b) identification documentation.",
+    );
 
     const mail = await waitFor(async () =>
       (await listOutbox(lender)).find((m) => m.id === stored.mailId && m.status === "sent"),

@@ -8,6 +8,7 @@ import { readNumber } from "../../../app/lib/numbers";
 import type { ApplicationFields, FieldValue } from "./document";
 import { FIELDS, type FieldInfo, SECTIONS } from "./fields";
 import type { SummaryLine } from "./loan_summary";
+import { documentsSentence } from "../../../domain/documents_to_bring";
 import { lenderTime } from "./lender_time";
 import { kina } from "./money";
 
@@ -131,7 +132,16 @@ export function renderApplicationPdf(fields: ApplicationFields, facts: PdfFacts)
   doc.font("body").fontSize(10).fillColor("#222222");
   doc.text(`Received: ${lenderTime(facts.receivedAt)}`);
   doc.text("Checked by the lender service: approved in principle.");
-  let y = summaryBox(doc, facts.summary, doc.y + 10, width) + 14;
+  const boxEnd = summaryBox(doc, facts.summary, doc.y + 10, width);
+  doc.font("body").fontSize(9.5).fillColor("#222222");
+  doc.text("Original documents the customer brings to the branch:", MARGIN, boxEnd + 10, { width });
+  for (const [kind, who] of [
+    ["new", "a new customer"],
+    ["existing", "an existing customer"],
+  ] as const) {
+    doc.text(`For ${who}: ${documentsSentence(kind)}`, { width });
+  }
+  let y = doc.y + 12;
 
   for (const section of SECTIONS) {
     if (y + 40 > bottom()) {
