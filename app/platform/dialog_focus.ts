@@ -14,8 +14,16 @@ function focusables(dialog: HTMLElement): HTMLElement[] {
   );
 }
 
+/** The dialog takes the name of the popup it holds, so that a screen reader says it on entering. */
+function nameDialog(dialog: HTMLElement): void {
+  const header = dialog.querySelector("[aria-labelledby]")?.getAttribute("aria-labelledby");
+  if (header) dialog.setAttribute("aria-labelledby", header);
+  else dialog.removeAttribute("aria-labelledby");
+}
+
 /** The first control of the dialog, or the dialog itself (a loading indicator has none). */
 function focusInto(dialog: HTMLElement): void {
+  nameDialog(dialog);
   const [first] = focusables(dialog);
   (first ?? dialog).focus({ preventScroll: first === undefined });
 }

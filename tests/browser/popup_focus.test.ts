@@ -34,6 +34,11 @@ describe.each(POPUPS)("$popup", (kind) => {
   test("focus moves in and Tab and Shift+Tab keep it among the popup's controls", async () => {
     await kind.reach(app, suite.server.url);
     await expect.poll(focused).toBe(kind.controls[0]);
+    // The dialog is named by the popup's header line.
+    const name = await field("dialog").evaluate(
+      (dialog) => document.getElementById(dialog.getAttribute("aria-labelledby") ?? "")?.textContent,
+    );
+    expect(name).toBe(await field("dialog").locator("h2").textContent());
     const round = [...kind.controls.slice(1), kind.controls[0]];
     for (const next of round) {
       await app.page.keyboard.press("Tab");
