@@ -94,14 +94,17 @@ describe.each(PHONES)("at $name px", ({ name: phone, viewport }) => {
       if (shots) {
         mkdirSync(shots, { recursive: true });
         const file = `${state.name.replace(/[^a-z0-9]+/gi, "-")}-${phone}.png`;
-        // The whole form in one picture: its scrolling area let out to its full height, unless a popup stands.
-        await app.page.evaluate(() => {
-          for (const area of Array.from(document.querySelectorAll<HTMLElement>(".content"))) {
-            area.style.height = "auto";
-            area.style.overflow = "visible";
-          }
-        });
-        await app.page.screenshot({ path: join(shots, file), fullPage: true });
+        // A popup as the phone shows it; a screen whole, its scrolling area let out to its full height.
+        const popup = await app.page.locator("#dialogWrapper").isVisible();
+        if (!popup) {
+          await app.page.evaluate(() => {
+            for (const area of Array.from(document.querySelectorAll<HTMLElement>(".content"))) {
+              area.style.height = "auto";
+              area.style.overflow = "visible";
+            }
+          });
+        }
+        await app.page.screenshot({ path: join(shots, file), fullPage: !popup });
       }
     },
   );
