@@ -10,7 +10,7 @@ import { axeViolations } from "../support/axe";
 import { useSuite } from "../support/suite";
 import { layoutProblems } from "./layout_check";
 import { SCREENS } from "../../build/pages";
-import { FULL_RECORD, openScreen, POPUPS, reachApproved } from "./popup_states";
+import { FULL_RECORD, openScreen, POPUPS, reachApproved, saveRegistration } from "./popup_states";
 
 const REFERENCE = "K7M-4QX-9TP";
 const suite = useSuite({ peer: true });
@@ -52,14 +52,7 @@ const STATES: State[] = [
     reach: async (session, appUrl) => {
       await openScreen(session, appUrl, "registration");
       await session.context.route(/[?&]page=register/, (route) => route.abort("connectionrefused"));
-      const typed = {
-        regFirstName: "Ana",
-        regLastName: "Kila",
-        regEmail: "ana@example.com",
-        regPassword: "pw",
-      };
-      for (const [id, value] of Object.entries(typed)) await session.page.locator(`#${id}`).fill(value);
-      await session.page.locator("#registrationSubmit").click();
+      await saveRegistration(session.page);
       await expect.poll(() => session.alerts.length).toBe(1);
       await expect.poll(() => session.page.locator("#dialogWrapper").isVisible()).toBe(false);
     },

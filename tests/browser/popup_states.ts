@@ -58,6 +58,13 @@ export async function popupShown(page: Page, id: string): Promise<void> {
   );
 }
 
+/** Fills the registration form with an account that passes its checks and taps Save. */
+export async function saveRegistration(page: Page): Promise<void> {
+  const typed = { regFirstName: "Ana", regLastName: "Kila", regEmail: "ana@example.com", regPassword: "pw" };
+  for (const [id, value] of Object.entries(typed)) await page.locator(`#${id}`).fill(value);
+  await page.locator("#registrationSubmit").click();
+}
+
 /** Existing customer owing K4,000 with K9,000 saved as new: too big. */
 export async function reachTooBig(app: AppSession, appUrl: string): Promise<void> {
   await openScreen(
@@ -94,14 +101,7 @@ export const POPUPS: readonly PopupState[] = [
     popup: "messagepopup",
     reach: async (app, appUrl) => {
       await openScreen(app, appUrl, "registration");
-      const typed = {
-        regFirstName: "Ana",
-        regLastName: "Kila",
-        regEmail: "ana@example.com",
-        regPassword: "pw",
-      };
-      for (const [id, value] of Object.entries(typed)) await app.page.locator(`#${id}`).fill(value);
-      await app.page.locator("#registrationSubmit").click();
+      await saveRegistration(app.page);
       await popupShown(app.page, "popupMessage");
     },
     opener: "registrationSubmit",
