@@ -14,6 +14,7 @@ import { DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
 import { CALL_CENTRE_NUMBER_FORMAT, DEFAULT_SETTINGS } from "../../build/settings";
 import { defaultRenderThreads } from "./application/render_pool";
 import { defaultHashThreads } from "./auth/hash_threads";
+import { readCodeKey } from "./staff/code_secrets";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -104,5 +105,6 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     mailRetry: { leaseMs: leaseSeconds * 1000 },
     renderThreads: integer(env, "RENDER_THREADS", defaultRenderThreads(), 1, 64),
     callCentreNumber,
+    staffCodeKey: readCodeKey(env.STAFF_CODE_KEY),
   };
 }
