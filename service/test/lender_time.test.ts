@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { lenderTime } from "../src/application/lender_time";
+import { lenderDateTime } from "../src/application/lender_time";
 
 test.each([
   [Date.UTC(2026, 0, 5, 23, 30), "6 January 2026, 09:30 Port Moresby time (UTC+10)"],
@@ -7,5 +7,5 @@ test.each([
   [Date.UTC(2026, 6, 1, 3, 5), "1 July 2026, 13:05 Port Moresby time (UTC+10)"],
   [Date.UTC(2028, 1, 28, 20, 59), "29 February 2028, 06:59 Port Moresby time (UTC+10)"],
 ])("%s ms is %s, winter or summer alike", (at, shown) => {
-  expect(lenderTime(new Date(at))).toBe(shown);
+  expect(lenderDateTime(new Date(at))).toBe(shown);
 });

@@ -8,6 +8,7 @@ import { isShortReference, normaliseReference } from "../../domain/reference";
 import { newReference } from "../src/application/reference";
 import { type DataLocation, listApplications } from "../src/data_folder";
 import { openStorage } from "../src/storage/open_storage";
+import { searchTerm } from "../src/storage/office";
 import { openPostgresStorage } from "../src/storage/postgres_storage";
 import { DATABASE_FILE, openSqliteReader } from "../src/storage/sqlite_storage";
 import type { Storage } from "../src/storage/storage";
@@ -142,6 +143,48 @@ describe("short references", () => {
     expect((await listApplications(lender)).map((application) => application.reference)).toEqual([
       reply.reference,
     ]);
+  });
+});
+
+describe("the back office's search", () => {
+  it("finds a short reference typed in small letters, without its dashes or with blanks", async () => {
+    const lender = await startLender();
+    const token = await registerAndLogin(lender);
+    const reply = await lender.call("pdf", {
+      access_token: token,
+      data: submissionData(approvedApplication()),
+      send_to: MAILBOX,
+    });
+    const reference = String(reply.reference);
+    const store = lender.databaseUrl
+      ? await openPostgresStorage({
+          databaseUrl: lender.databaseUrl,
+          now: Date.now(),
+          migrate: false,
+          poolSize: 1,
+        })
+      : openSqliteReader(lender.dataDir);
+    stores.push(store);
+    const typedForms = [
+      reference,
+      reference.toLowerCase(),
+      reference.replaceAll("-", ""),
+      reference.replaceAll("-", " "),
+    ];
+    for (const typed of typedForms) {
+      const page = await store.office.listOfficeApplications({
+        search: searchTerm(typed),
+        status: null,
+        receivedFrom: null,
+        receivedBefore: null,
+        limit: 10,
+        offset: 0,
+      });
+      expect(
+        page.rows.map((row) => row.reference),
+        typed,
+      ).toEqual([reference]);
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import type { ApplicationFields, FieldValue } from "./document";
 import { FIELDS, type FieldInfo, SECTIONS } from "./fields";
 import type { SummaryLine } from "./loan_summary";
 import { documentsSentence } from "../../../domain/documents_to_bring";
-import { lenderTime } from "./lender_time";
+import { lenderDateTime } from "./lender_time";
 import { kina } from "./money";
 
 const require = createRequire(import.meta.url);
@@ -130,7 +130,7 @@ export function renderApplicationPdf(fields: ApplicationFields, facts: PdfFacts)
   doc.moveDown(0.3);
   doc.font("bold").fontSize(12).fillColor("#000000").text(`Reference: ${facts.reference}`);
   doc.font("body").fontSize(10).fillColor("#222222");
-  doc.text(`Received: ${lenderTime(facts.receivedAt)}`);
+  doc.text(`Received: ${lenderDateTime(facts.receivedAt)}`);
   doc.text("Checked by the lender service: approved in principle.");
   const boxEnd = summaryBox(doc, facts.summary, doc.y + 10, width);
   doc.font("body").fontSize(9.5).fillColor("#222222");

@@ -1,6 +1,6 @@
 // The texts of the messages the service sends.
 import { type CustomerKind, DOCUMENTS_TO_BRING } from "../../../domain/documents_to_bring";
-import { lenderTime } from "../application/lender_time";
+import { lenderDateTime } from "../application/lender_time";
 import type { Message } from "./compose";
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -75,7 +75,7 @@ export function confirmationMessage(from: string, to: string, confirmation: Conf
       "We have received your loan application, and our check approved it in principle.",
       "",
       `Reference: ${reference}`,
-      `Received: ${lenderTime(receivedAt)}`,
+      `Received: ${lenderDateTime(receivedAt)}`,
       "",
       "Your loan",
       ...loan.map(([label, value]) => `${label}: ${value}`),
