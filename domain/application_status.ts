@@ -69,10 +69,7 @@ export function isStaffRole(text: string): text is StaffRole {
 }
 
 /** The change that `action` makes from `from`, or undefined when there is none. */
-export function findTransition(
-  from: ApplicationStatus,
-  action: TransitionAction,
-): Transition | undefined {
+export function findTransition(from: ApplicationStatus, action: TransitionAction): Transition | undefined {
   return TRANSITIONS.find((transition) => transition.from === from && transition.action === action);
 }
 

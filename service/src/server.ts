@@ -76,6 +76,8 @@ export interface ServiceOptions {
   hashQueueLimit?: number;
   /** How long the same account sending the same application again counts as the same application. */
   duplicateWindowMs?: number;
+  /** Makes new application references (tests give their own to force a clash). */
+  newReference?: () => string;
   /** Time a client has to send its request head. Default 30 s. */
   headersTimeoutMs?: number;
   /** A hashing thread idle this long stops. */
@@ -227,7 +229,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
   };
   const accounts = new Accounts({ storage, hasher, clock, background, mailQueued }, accountSettings);
   const submissions = new Submissions(
-    { storage, accounts, clock, mailQueued },
+    { storage, accounts, clock, mailQueued, newReference: options.newReference },
     {
       salesMailbox,
       mailFrom,

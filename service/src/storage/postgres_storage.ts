@@ -14,6 +14,7 @@ import {
   type AccountApplicationRow,
   type AccountRow,
   type ApplicationRow,
+  applicationByReference,
   LIST_APPLICATIONS,
   LIST_MAIL,
   type MailRow,
@@ -41,6 +42,13 @@ import type {
   TokenRecord,
   UnmadeMail,
 } from "./storage";
+import { ReferenceTaken } from "./storage";
+
+/** True for the unique index on the application reference refusing a row. */
+function referenceClash(error: unknown): boolean {
+  if (!(error instanceof pg.DatabaseError)) return false;
+  return error.code === "23505" && error.constraint === "applications_reference_key";
+}
 
 const ACCOUNT_APPLICATIONS_PG = numberedParameters(ACCOUNT_APPLICATIONS);
 const ACCOUNT_APPLICATION_PG = numberedParameters(ACCOUNT_APPLICATION);
@@ -335,17 +343,21 @@ export class PostgresStorage implements Storage {
         application.duplicateSince,
       );
       if (earlier !== null) return { created: false, reference: earlier };
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO applications (reference, account_id, received_at, document, document_digest)
-         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-        [
-          application.reference,
-          application.accountId,
-          application.now,
-          application.document,
-          application.documentDigest,
-        ],
-      );
+      const { rows } = await client
+        .query<{ id: number }>(
+          `INSERT INTO applications (reference, account_id, received_at, document, document_digest)
+           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+          [
+            application.reference,
+            application.accountId,
+            application.now,
+            application.document,
+            application.documentDigest,
+          ],
+        )
+        .catch((error: unknown) => {
+          throw referenceClash(error) ? new ReferenceTaken(application.reference) : error;
+        });
       const id = rows[0].id;
       for (const mail of mails) await this.insertMail(client, mail, id);
       return { created: true, id };
@@ -415,6 +427,11 @@ export class PostgresStorage implements Storage {
     since: number,
   ): Promise<string | null> {
     return this.recentApplication(this.pool, accountId, documentDigest, since);
+  }
+
+  async findApplicationByReference(reference: string): Promise<ApplicationRecord | null> {
+    const { rows } = await this.pool.query<ApplicationRow>(applicationByReference("$1"), [reference]);
+    return rows[0] ? toApplicationRecord(rows[0]) : null;
   }
 
   async listApplications(): Promise<ApplicationRecord[]> {

@@ -22,10 +22,16 @@ export const toAccount = (row: AccountRow): Account => ({
 });
 
 /** Every application with its account's address and its mail to the sales team, oldest first. */
-export const LIST_APPLICATIONS = `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf,
+const APPLICATION_COLUMNS = `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf,
     (SELECT o.id FROM outbox o WHERE o.application_id = a.id AND o.kind = 'application'
      ORDER BY o.id LIMIT 1) AS mail_id
-  FROM applications a JOIN accounts c ON c.id = a.account_id ORDER BY a.id`;
+  FROM applications a JOIN accounts c ON c.id = a.account_id`;
+
+export const LIST_APPLICATIONS = `${APPLICATION_COLUMNS} ORDER BY a.id`;
+
+/** The application under one reference; its one parameter is written by the caller's dialect. */
+export const applicationByReference = (parameter: string): string =>
+  `${APPLICATION_COLUMNS} WHERE a.reference = ${parameter}`;
 
 export interface ApplicationRow {
   id: number;

@@ -14,6 +14,7 @@ import {
   type AccountApplicationRow,
   type AccountRow,
   type ApplicationRow,
+  applicationByReference,
   LIST_APPLICATIONS,
   LIST_MAIL,
   type MailRow,
@@ -40,9 +41,19 @@ import type {
   TokenRecord,
   UnmadeMail,
 } from "./storage";
+import { ReferenceTaken } from "./storage";
 
 export const DATABASE_FILE = "lender.sqlite";
 const LOCK_FILE = "lender.lock";
+
+/** True for the unique index on the application reference refusing a row. */
+function referenceClash(error: unknown): boolean {
+  return (
+    error instanceof BetterSqlite3.SqliteError &&
+    error.code === "SQLITE_CONSTRAINT_UNIQUE" &&
+    error.message.includes("applications.reference")
+  );
+}
 
 const SQLITE_HEADER = Buffer.from("SQLite format 3\0");
 
@@ -194,6 +205,7 @@ export class SqliteStorage implements Storage {
          WHERE account_id = ? AND document_digest = ? AND received_at >= ?
          ORDER BY received_at DESC, id DESC LIMIT 1`,
       ),
+      applicationByReference: s(applicationByReference("?")),
       applicationToRender: s(
         "SELECT id, reference, received_at, document, pdf FROM applications WHERE id = ?",
       ),
@@ -363,18 +375,29 @@ export class SqliteStorage implements Storage {
           | string
           | undefined;
         if (earlier !== undefined) return { created: false, reference: earlier };
-        const result = s.insertApplication.run(
-          application.reference,
-          application.accountId,
-          application.now,
-          application.document,
-          application.documentDigest,
-        );
+        let result: BetterSqlite3.RunResult;
+        try {
+          result = s.insertApplication.run(
+            application.reference,
+            application.accountId,
+            application.now,
+            application.document,
+            application.documentDigest,
+          );
+        } catch (error) {
+          if (referenceClash(error)) throw new ReferenceTaken(application.reference);
+          throw error;
+        }
         const id = Number(result.lastInsertRowid);
         for (const mail of mails) this.insertMail(mail, id);
         return { created: true, id };
       })
       .immediate();
+  }
+
+  async findApplicationByReference(reference: string): Promise<ApplicationRecord | null> {
+    const row = this.statements.applicationByReference.get(reference) as ApplicationRow | undefined;
+    return row ? toApplicationRecord(row) : null;
   }
 
   async findRecentApplication(

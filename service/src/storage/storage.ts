@@ -85,6 +85,17 @@ export interface NewApplication {
   readonly now: number;
 }
 
+/**
+ * Thrown by saveApplication when another application holds the reference
+ * already: nothing was stored, and the caller tries again with a new one.
+ */
+export class ReferenceTaken extends Error {
+  constructor(readonly reference: string) {
+    super("the application reference is taken");
+    this.name = "ReferenceTaken";
+  }
+}
+
 export type SavedApplication =
   { readonly created: true; readonly id: number } | { readonly created: false; readonly reference: string };
 
@@ -194,6 +205,11 @@ export interface Storage {
    * under a lock on the account for the transaction).
    */
   saveApplication(application: NewApplication, mails: readonly NewMail[]): Promise<SavedApplication>;
+  /**
+   * The application stored under exactly this reference, of either form, or
+   * null; a typed reference goes through normaliseReference first.
+   */
+  findApplicationByReference(reference: string): Promise<ApplicationRecord | null>;
   /** The reference of the latest application of the account with this document digest received at or after `since`. */
   findRecentApplication(accountId: number, documentDigest: string, since: number): Promise<string | null>;
   /** The application with its PDF, if made, and its mails still without a message; null if unknown. */
