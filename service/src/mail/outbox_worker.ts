@@ -288,6 +288,14 @@ export class OutboxWorker {
     await this.storage.markMailFailed(mail.id, this.clock(), summary);
     this.held.delete(mail.id);
     this.events.deferred(mail.kind, true);
+    this.log.warn("mail.deferred", {
+      id: mail.id,
+      kind: mail.kind,
+      attempt: mail.attempts + 1,
+      retryInMs: Math.max(0, this.serverRetryAt - this.clock()),
+      reason: summary,
+      serverAway: true,
+    });
     if (first) {
       this.log.warn("mail.server_away", {
         reason: summary,
