@@ -42,8 +42,6 @@ const BATCH = 32;
 export const DELIVERIES_AT_ONCE = 4;
 /** Longest pause before looking again whether an unreachable mail server is back. */
 const SERVER_RETRY_MAX_MS = 60_000;
-/** How long a delivered message may wait to be recorded as sent while the store is away. */
-const RECORD_SENT_MS = 30_000;
 
 /** What the outbox tells the metrics. */
 export interface OutboxEvents {
@@ -83,6 +81,8 @@ export class OutboxWorker {
   private stopped = false;
   /** Messages this instance has taken and not yet recorded as sent or failed. */
   private readonly held = new Set<number>();
+  /** Messages delivered whose sending could not be recorded yet (the store was away), with their references. */
+  private readonly unrecorded = new Map<number, string>();
   /** Failed deliveries in a row that found the mail server away; 0 while it answers. */
   private serverFailures = 0;
   /** While the mail server is away: no message is taken before this time. */
@@ -166,6 +166,7 @@ export class OutboxWorker {
   private async round(): Promise<void> {
     for (;;) {
       if (this.stopped) return;
+      await this.settleLeftovers();
       const now = this.clock();
       if (now < this.serverRetryAt) return;
       const batch = await this.storage.claimDueMail(now, now + this.retry.leaseMs, BATCH);
@@ -190,13 +191,28 @@ export class OutboxWorker {
           });
         }
       };
-      await Promise.all([
+      // Every delivery of the batch ends before the round goes on, also when one of them failed.
+      const settled = await Promise.allSettled([
         ...ready.map((mail) => deliverAll([mail])),
         ...[...unmade].map(([applicationId, mails]) => deliverAll(this.make(applicationId, mails))),
       ]);
+      const failure = settled.find((result) => result.status === "rejected");
+      if (failure) throw failure.reason;
       // What was taken and not tried goes back, due at once, for whoever looks first.
       await this.release(batch.map((mail) => mail.id).filter((id) => this.held.has(id)));
     }
+  }
+
+  /**
+   * What an earlier round left when the store went away: delivered messages
+   * are recorded as sent, and what was taken but not delivered goes back.
+   */
+  private async settleLeftovers(): Promise<void> {
+    for (const [id, ref] of this.unrecorded) {
+      await this.storage.markMailSent(id, this.clock(), ref);
+      this.unrecorded.delete(id);
+    }
+    await this.release([...this.held]);
   }
 
   private async release(ids: readonly number[]): Promise<void> {
@@ -244,7 +260,6 @@ export class OutboxWorker {
     if (this.serverFailures > 0) this.log.info("mail.server_back", { after: this.serverFailures });
     this.serverFailures = 0;
     this.serverRetryAt = 0;
-    await this.recordSent(mail, ref);
     this.events.delivered(mail.kind);
     this.log.info("mail.delivered", {
       id: mail.id,
@@ -252,25 +267,19 @@ export class OutboxWorker {
       attempt,
       via: this.transport.description,
     });
+    await this.recordSent(mail, ref);
   }
 
   /**
-   * Records a delivered message as sent. While the store is away this is
-   * tried again for a while, for a message recorded as still due would be
-   * sent again.
+   * Records a delivered message as sent. While the store is away it is kept
+   * to be recorded once the store is back, for a message still recorded as
+   * due would be sent again.
    */
   private async recordSent(mail: ReadyMail, ref: string): Promise<void> {
-    const until = this.clock() + Math.min(RECORD_SENT_MS, this.retry.leaseMs / 2);
-    for (;;) {
-      try {
-        await this.storage.markMailSent(mail.id, this.clock(), ref);
-        this.held.delete(mail.id);
-        return;
-      } catch (error) {
-        if (this.clock() >= until) throw error;
-        await new Promise((resume) => setTimeout(resume, 500));
-      }
-    }
+    this.held.delete(mail.id);
+    this.unrecorded.set(mail.id, ref);
+    await this.storage.markMailSent(mail.id, this.clock(), ref);
+    this.unrecorded.delete(mail.id);
   }
 
   /**
@@ -333,7 +342,7 @@ export class OutboxWorker {
     this.transport.close();
     if (!finished) await stopWithin(this.running ?? Promise.resolve(), 500);
     const held = [...this.held];
-    await this.release(held).catch((error: unknown) =>
+    await this.settleLeftovers().catch((error: unknown) =>
       this.log.warn("mail.release_failed", { count: held.length, ...describeError(error) }),
     );
     if (held.length > 0) this.log.info("mail.released", { count: held.length });

@@ -110,6 +110,7 @@ async function migrateOnce(databaseUrl: string, now: number): Promise<void> {
     types: PG_TYPES,
     connectionTimeoutMillis: 10_000,
   });
+  client.on("error", () => {});
   await client.connect();
   try {
     await migratePostgres(client, now);
@@ -154,6 +155,12 @@ export class PostgresStorage implements Storage {
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // A connection lost between two statements reports it here, not as an uncaught error;
+    // the next statement then fails and the connection is not handed out again.
+    const lost = (error: Error) => {
+      broken = error;
+    };
+    client.on("error", lost);
     try {
       await client.query("BEGIN");
       const result = await work(client);
@@ -165,7 +172,8 @@ export class PostgresStorage implements Storage {
       });
       throw error;
     } finally {
-      // A connection that could not roll back is not handed out again.
+      client.off("error", lost);
+      // A connection that could not roll back, or was lost, is not handed out again.
       client.release(broken);
     }
   }
