@@ -183,11 +183,15 @@ export class OutboxWorker {
       // Renders start at once; each application's mails go out as soon as it is made,
       // a few deliveries at a time, in the order they were taken (oldest first).
       const deliveries = new Slots(DELIVERIES_AT_ONCE);
+      // Once the server is found away, the rest of the batch waits with it, and the
+      // next round starts again from the oldest message.
+      let away = false;
       const deliverAll = async (mails: ReadyMail[] | Promise<ReadyMail[]>) => {
         for (const mail of await mails) {
           await deliveries.run(async () => {
-            // Once the server is found away, the rest of the batch waits with it.
-            if (!this.stopped && this.clock() >= this.serverRetryAt) await this.send(mail);
+            if (!this.stopped && !away && this.clock() >= this.serverRetryAt) {
+              if ((await this.send(mail)) === "server away") away = true;
+            }
           });
         }
       };
@@ -245,17 +249,20 @@ export class OutboxWorker {
     }
   }
 
-  private async send(mail: ReadyMail): Promise<void> {
+  private async send(mail: ReadyMail): Promise<"sent" | "failed" | "server away"> {
     const attempt = mail.attempts + 1;
     let ref: string;
     try {
       ref = await this.transport.deliver(mail);
     } catch (error) {
       // Stopping: the message goes back to the outbox with the rest of what is held.
-      if (this.stopped) return;
-      if (mailServerAway(error)) await this.serverAwayFor(mail, error);
-      else await this.fail(mail, error);
-      return;
+      if (this.stopped) return "failed";
+      if (mailServerAway(error)) {
+        await this.serverAwayFor(mail, error);
+        return "server away";
+      }
+      await this.fail(mail, error);
+      return "failed";
     }
     if (this.serverFailures > 0) this.log.info("mail.server_back", { after: this.serverFailures });
     this.serverFailures = 0;
@@ -268,6 +275,7 @@ export class OutboxWorker {
       via: this.transport.description,
     });
     await this.recordSent(mail, ref);
+    return "sent";
   }
 
   /**
