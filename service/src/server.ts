@@ -317,8 +317,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const shutdownMs = options.shutdownMs ?? DEFAULT_SHUTDOWN_MS;
   const metricsAddress = options.metricsAddress ? parseListenAddress(options.metricsAddress) : null;
   // /metrics on the public listener only when the operator names exactly that address.
+  // (Port 0 twice means two free ports, not the same one.)
   const metricsHere =
-    metricsAddress !== null && metricsAddress.host === host && metricsAddress.port === (options.port ?? 8080);
+    metricsAddress !== null &&
+    metricsAddress.port !== 0 &&
+    metricsAddress.host === host &&
+    metricsAddress.port === (options.port ?? 8080);
 
   const parts = await assemble(options, dataDir, clock, log);
   const { storage, pool, renderer, transport, background, outbox, accounts, metrics, readiness } = parts;
