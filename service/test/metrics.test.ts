@@ -5,7 +5,6 @@ import { describe, expect, it } from "vitest";
 import { PROTOCOL_PAGES } from "../src/http/lender_protocol";
 import { routeLabeller } from "../src/ops/route_label";
 import {
-  appRequestUrl,
   approvedApplication,
   MAILBOX,
   startedPerTest,
