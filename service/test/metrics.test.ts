@@ -4,13 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { PROTOCOL_PAGES } from "../src/http/lender_protocol";
 import { routeLabeller } from "../src/ops/route_label";
-import {
-  approvedApplication,
-  MAILBOX,
-  startedPerTest,
-  submissionData,
-  type TestService,
-} from "./helpers";
+import { approvedApplication, MAILBOX, startedPerTest, submissionData, type TestService } from "./helpers";
 import { freePort } from "./smtp";
 import { ON_POSTGRES } from "./support/test_database";
 import { parseSamples, type Sample, sampleValue, scrape, seriesOf } from "./support/metrics_text";
