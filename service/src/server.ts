@@ -28,7 +28,7 @@ import { ReadinessCheck } from "./ops/readiness";
 import { requestObserver } from "./ops/request_metrics";
 import { routeLabeller } from "./ops/route_label";
 import { stopWithin } from "./ops/stopping";
-import { guardStorage, STORE_BUSY_MESSAGE, storeProblem } from "./ops/store_guard";
+import { guardStorage, STORE_BUSY_MESSAGE, storeProblem, WriteTrouble } from "./ops/store_guard";
 import { refuse } from "./protocol";
 import { openStorage } from "./storage/open_storage";
 import type { Storage } from "./storage/storage";
@@ -192,6 +192,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     },
     { processMetrics: options.metricsAddress != null },
   );
+  const writeTrouble = new WriteTrouble(clock);
   // A store that cannot serve (the database away, the disk full) fails each call with StoreUnavailable.
   const storage = guardStorage(
     await openStorage({
@@ -200,7 +201,13 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
       now: clock(),
       onError: (error) => log.error("database.error", describeError(error)),
     }),
-    { failed: (problem) => metrics.storeFailed(problem), served: () => metrics.storeServed() },
+    {
+      failed: (problem) => {
+        metrics.storeFailed(problem);
+        writeTrouble.note(problem);
+      },
+      served: () => metrics.storeServed(),
+    },
   );
   const threads = options.hashThreads ?? defaultHashThreads();
   const pool = new ScryptPool(
@@ -231,7 +238,12 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     delivered: (kind) => metrics.mailDelivered(kind),
     deferred: (kind, serverAway) => metrics.mailDeferred(kind, serverAway),
   });
-  const readiness = new ReadinessCheck({ storage, outboxStuck: () => outbox.stuck(), now: clock });
+  const readiness = new ReadinessCheck({
+    storage,
+    outboxStuck: () => outbox.stuck(),
+    writeTrouble: () => writeTrouble.recent(),
+    now: clock,
+  });
   const mailQueued = () => outbox.poke();
   // The public address is known only once the port is.
   const accountSettings: { -readonly [K in keyof AccountSettings]: AccountSettings[K] } = {

@@ -3,7 +3,7 @@
 // instance is not stopping. The answer comes within READY_CHECK_MS; a store
 // that has not answered by then counts as not ready.
 import type { Storage } from "../storage/storage";
-import { storeProblem } from "./store_guard";
+import { type StoreProblem, StoreUnavailable, storeProblem } from "./store_guard";
 
 /** Longest time a readiness check waits for the store, so that /readyz answers within a second. */
 export const READY_CHECK_MS = 800;
@@ -25,6 +25,8 @@ export interface ReadinessSources {
   readonly storage: Storage;
   /** True while the outbox worker has not got round to the outbox for too long. */
   readonly outboxStuck: () => boolean;
+  /** A write that failed lately for want of room or permission, or null. */
+  readonly writeTrouble?: () => StoreProblem | null;
   readonly now: () => number;
 }
 
@@ -75,6 +77,9 @@ export class ReadinessCheck {
     try {
       const health = await Promise.race([this.sources.storage.checkHealth(this.sources.now()), timeout]);
       if (this.stopping) return { ready: false, reason: "stopping" };
+      const trouble = this.sources.writeTrouble?.() ?? null;
+      if (trouble !== null)
+        return { ready: false, reason: reasonOf(new StoreUnavailable(trouble, { cause: null })) };
       if (health.missingMigrations > 0) return { ready: false, reason: "migrations_pending" };
       if (this.sources.outboxStuck()) return { ready: false, reason: "outbox_stuck" };
       return { ready: true };

@@ -117,5 +117,28 @@ export function guardStorage(storage: Storage, events: StoreGuardEvents): Storag
   });
 }
 
+/** How long a failed write keeps the instance not ready, though a small probe may get through. */
+export const WRITE_TROUBLE_MS = 3000;
+
+/**
+ * Remembers the last write that failed for want of room or of permission: a
+ * disk with a few free pages still takes the readiness probe's small write
+ * while the writes of customers fail.
+ */
+export class WriteTrouble {
+  private last: { problem: StoreProblem; at: number } | null = null;
+
+  constructor(private readonly now: () => number) {}
+
+  note(problem: StoreProblem): void {
+    if (problem === "full" || problem === "read_only") this.last = { problem, at: this.now() };
+  }
+
+  /** The problem of a write that failed within WRITE_TROUBLE_MS, or null. */
+  recent(): StoreProblem | null {
+    return this.last !== null && this.now() - this.last.at < WRITE_TROUBLE_MS ? this.last.problem : null;
+  }
+}
+
 /** What a customer reads while the store cannot serve. */
 export const STORE_BUSY_MESSAGE = "The service is busy, please try again shortly.";
