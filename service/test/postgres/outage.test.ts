@@ -198,7 +198,9 @@ describe.skipIf(!ON_POSTGRES)("the database going away and coming back", () => {
     }, 30_000).catch(async (error: Error) => {
       const left = (await listOutbox(lender)).filter((mail) => mail.status !== "sent");
       const mailLog = lender.logs.filter((line) => /"event":"(mail|database)\./.test(line)).slice(-30);
-      throw new Error(`${error.message}: ${left.length} mails left; the outbox's last lines: ${mailLog.join("\n")}`);
+      throw new Error(
+        `${error.message}: ${left.length} mails left; the outbox's last lines: ${mailLog.join("\n")}`,
+      );
     });
     expect(outbox).toHaveLength(2 * stored.length);
     const counts = salesMailCounts(smtp);
