@@ -27,6 +27,7 @@ function metricsAddress(env: Environment): string | null {
   parseListenAddress(value);
   return value;
 }
+import { readCodeKey } from "./staff/code_secrets";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -119,5 +120,6 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     callCentreNumber,
     metricsAddress: metricsAddress(env),
     shutdownMs: integer(env, "SHUTDOWN_SECONDS", DEFAULT_SHUTDOWN_MS / 1000, 1, 3600) * 1000,
+    staffCodeKey: readCodeKey(env.STAFF_CODE_KEY),
   };
 }

@@ -30,6 +30,8 @@ import { routeLabeller } from "./ops/route_label";
 import { stopWithin } from "./ops/stopping";
 import { guardStorage, STORE_BUSY_MESSAGE, storeProblem, WriteTrouble } from "./ops/store_guard";
 import { refuse } from "./protocol";
+import { createStaffRoutes, STAFF_ROUTE_TEMPLATES } from "./staff/routes";
+import { STAFF_ACCOUNT_THROTTLE, STAFF_ADDRESS_THROTTLE, StaffAuth } from "./staff/staff_auth";
 import { openStorage } from "./storage/open_storage";
 import type { Storage } from "./storage/storage";
 
@@ -88,6 +90,8 @@ export interface ServiceOptions {
   renderHeapMb?: number;
   /** The 8-digit number the customer's confirmation gives. */
   callCentreNumber?: string;
+  /** Seals the staff code secrets in the store (STAFF_CODE_KEY); null keeps them as they are. */
+  staffCodeKey?: Buffer | null;
   mailRetry?: Partial<RetrySettings>;
   /** Longest accepted request line target (path and query), in bytes. */
   maxRequestBytes?: number;
@@ -178,6 +182,7 @@ interface Parts {
   readonly submissions: Submissions;
   readonly metrics: ServiceMetrics;
   readonly readiness: ReadinessCheck;
+  readonly staffAuth: StaffAuth;
 }
 
 async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, log: Logger): Promise<Parts> {
@@ -266,6 +271,14 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
       duplicateWindowMs: options.duplicateWindowMs ?? DEFAULT_DUPLICATE_WINDOW_MS,
     },
   );
+  const staffAuth = new StaffAuth(
+    { storage, hasher, clock },
+    {
+      accountThrottle: STAFF_ACCOUNT_THROTTLE,
+      addressThrottle: STAFF_ADDRESS_THROTTLE,
+      codeKey: options.staffCodeKey ?? null,
+    },
+  );
   return {
     storage,
     pool,
@@ -278,6 +291,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     submissions,
     metrics,
     readiness,
+    staffAuth,
   };
 }
 
@@ -340,11 +354,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const { storage, pool, renderer, transport, background, outbox, accounts, metrics, readiness } = parts;
   const inFlight = new InFlight();
   let cors = new CorsPolicy([]);
+  const distDir = resolve(options.distDir ?? "dist");
   const router = createRouter({
     storage,
     accounts,
     submissions: parts.submissions,
-    distDir: resolve(options.distDir ?? "dist"),
+    staff: createStaffRoutes({ storage, auth: parts.staffAuth, clock, distDir, trustProxy }),
+    distDir,
     maxRequestBytes,
     cors: () => cors,
     readiness,
@@ -353,7 +369,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   const observe = requestObserver(
     metrics,
-    routeLabeller({ fixedPaths: router.paths, protocolPages: PROTOCOL_PAGES }),
+    routeLabeller({
+      fixedPaths: router.paths,
+      protocolPages: PROTOCOL_PAGES,
+      staffRoutes: STAFF_ROUTE_TEMPLATES,
+    }),
   );
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
