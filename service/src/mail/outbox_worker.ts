@@ -87,6 +87,8 @@ export class OutboxWorker {
   private serverFailures = 0;
   /** While the mail server is away: no message is taken before this time. */
   private serverRetryAt = 0;
+  /** Rounds in a row that failed (the store away, most often). */
+  private failedRounds = 0;
   /** When the current round started, or null between rounds. */
   private roundStartedAt: number | null = null;
   /** When the worker last looked at the outbox (or tried to). */
@@ -135,7 +137,19 @@ export class OutboxWorker {
     clearTimeout(this.timer);
     this.roundStartedAt = this.clock();
     this.running = this.round()
-      .catch((error: unknown) => this.log.error("mail.round_failed", describeError(error)))
+      .then(
+        () => {
+          if (this.failedRounds > 0)
+            this.log.info("mail.rounds_resumed", { failedRounds: this.failedRounds });
+          this.failedRounds = 0;
+        },
+        (error: unknown) => {
+          // While the store is away every look fails: the first failure is logged, then one in a hundred.
+          if (this.failedRounds++ % 100 === 0) {
+            this.log.error("mail.round_failed", { failedRounds: this.failedRounds, ...describeError(error) });
+          }
+        },
+      )
       .finally(() => {
         this.running = undefined;
         this.roundStartedAt = null;
