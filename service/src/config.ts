@@ -7,6 +7,7 @@ import {
   DEFAULT_MAIL_FROM,
   DEFAULT_REGISTRATION_THROTTLE,
   DEFAULT_SALES_MAILBOX,
+  DEFAULT_SHUTDOWN_MS,
   HASH_QUEUE_PER_THREAD,
   type ServiceOptions,
 } from "./server";
@@ -14,6 +15,18 @@ import { DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
 import { CALL_CENTRE_NUMBER_FORMAT, DEFAULT_SETTINGS } from "../../build/settings";
 import { defaultRenderThreads } from "./application/render_pool";
 import { defaultHashThreads } from "./auth/hash_threads";
+import { parseListenAddress } from "./ops/metrics_server";
+
+/** /metrics listens here unless METRICS_ADDRESS says otherwise: loopback only. */
+export const DEFAULT_METRICS_ADDRESS = "127.0.0.1:9464";
+
+/** The metrics address of the settings: null for "off". */
+function metricsAddress(env: Environment): string | null {
+  const value = text(env, "METRICS_ADDRESS") ?? DEFAULT_METRICS_ADDRESS;
+  if (value.toLowerCase() === "off") return null;
+  parseListenAddress(value);
+  return value;
+}
 import { readCodeKey } from "./staff/code_secrets";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -105,6 +118,8 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     mailRetry: { leaseMs: leaseSeconds * 1000 },
     renderThreads: integer(env, "RENDER_THREADS", defaultRenderThreads(), 1, 64),
     callCentreNumber,
+    metricsAddress: metricsAddress(env),
+    shutdownMs: integer(env, "SHUTDOWN_SECONDS", DEFAULT_SHUTDOWN_MS / 1000, 1, 3600) * 1000,
     staffCodeKey: readCodeKey(env.STAFF_CODE_KEY),
   };
 }

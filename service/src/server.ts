@@ -23,12 +23,21 @@ import { BackgroundTasks } from "./background";
 import { type Clock, systemClock } from "./clock";
 import { CorsPolicy } from "./http/cors";
 import { rawJsonResponse } from "./http/json_reply";
+import { PROTOCOL_PAGES } from "./http/lender_protocol";
 import { createRouter, isLenderPath, SERVER_ERROR, TOO_LARGE, UNREADABLE } from "./http/routes";
 import { createLogger, describeError, type LogFields, type LogSink, type Logger, stdoutSink } from "./log";
 import { DEFAULT_RETRY, OutboxWorker, type RetrySettings } from "./mail/outbox_worker";
 import { FileTransport, type MailTransport, OUTBOX_DIR, SmtpTransport } from "./mail/transports";
+import { InFlight } from "./ops/in_flight";
+import { ServiceMetrics } from "./ops/metrics";
+import { type MetricsServer, parseListenAddress, startMetricsServer } from "./ops/metrics_server";
+import { ReadinessCheck } from "./ops/readiness";
+import { requestObserver } from "./ops/request_metrics";
+import { routeLabeller } from "./ops/route_label";
+import { stopWithin } from "./ops/stopping";
+import { guardStorage, STORE_BUSY_MESSAGE, storeProblem, WriteTrouble } from "./ops/store_guard";
 import { refuse } from "./protocol";
-import { createStaffRoutes } from "./staff/routes";
+import { createStaffRoutes, STAFF_ROUTE_TEMPLATES } from "./staff/routes";
 import { STAFF_ACCOUNT_THROTTLE, STAFF_ADDRESS_THROTTLE, StaffAuth } from "./staff/staff_auth";
 import { openStorage } from "./storage/open_storage";
 import type { Storage } from "./storage/storage";
@@ -96,6 +105,13 @@ export interface ServiceOptions {
   /** Longest accepted request line target (path and query), in bytes. */
   maxRequestBytes?: number;
   applicationLimits?: ApplicationLimits;
+  /**
+   * Where /metrics listens, "host:port" (port 0: any free one); unset: nowhere.
+   * Only when it names the public host and port is /metrics served there.
+   */
+  metricsAddress?: string | null;
+  /** Longest time a stop takes; requests under way finish within it. Default 10 s. */
+  shutdownMs?: number;
 }
 
 export interface RunningService {
@@ -110,6 +126,8 @@ export interface RunningService {
   readonly storage: Storage;
   /** Changes an application's state as the back office does: with its record and the customer's mail. */
   changeStatus(request: StatusChangeRequest): Promise<StatusChangeOutcome>;
+  /** Address of /metrics, or null when no metrics address is set. */
+  readonly metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -141,6 +159,7 @@ export const DEFAULT_APPLICATION_LIMITS: ApplicationLimits = {
 };
 /** Room for the largest application percent-encoded (three characters a byte) and the rest of the query. */
 export const DEFAULT_MAX_REQUEST_BYTES = 3 * DEFAULT_APPLICATION_LIMITS.maxBytes + 16 * 1024;
+export const DEFAULT_SHUTDOWN_MS = 10_000;
 
 function hostForUrl(host: string): string {
   if (host === "0.0.0.0" || host === "") return "127.0.0.1";
@@ -177,18 +196,40 @@ interface Parts {
   readonly customerApplications: CustomerApplications;
   /** What the customer's mails of decisions need, for every change of state. */
   readonly notices: CustomerNotices;
+  readonly metrics: ServiceMetrics;
+  readonly readiness: ReadinessCheck;
   readonly staffAuth: StaffAuth;
 }
 
 async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, log: Logger): Promise<Parts> {
   const salesMailbox = options.salesMailbox ?? DEFAULT_SALES_MAILBOX;
   const mailFrom = options.mailFrom ?? DEFAULT_MAIL_FROM;
-  const storage = await openStorage({
-    dataDir,
-    databaseUrl: options.databaseUrl,
-    now: clock(),
-    onError: (error) => log.error("database.error", describeError(error)),
-  });
+  const metrics = new ServiceMetrics(
+    {
+      hashing: () => pool.load,
+      rendering: () => renderer.load,
+      outboxWaiting: () => storage.outboxWaiting(),
+      now: clock,
+    },
+    { processMetrics: options.metricsAddress != null },
+  );
+  const writeTrouble = new WriteTrouble(clock);
+  // A store that cannot serve (the database away, the disk full) fails each call with StoreUnavailable.
+  const storage = guardStorage(
+    await openStorage({
+      dataDir,
+      databaseUrl: options.databaseUrl,
+      now: clock(),
+      onError: (error) => log.error("database.error", describeError(error)),
+    }),
+    {
+      failed: (problem) => {
+        metrics.storeFailed(problem);
+        writeTrouble.note(problem);
+      },
+      served: () => metrics.storeServed(),
+    },
+  );
   const threads = options.hashThreads ?? defaultHashThreads();
   const pool = new ScryptPool(
     threads,
@@ -214,7 +255,16 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     idleMs: options.renderIdleMs,
     heapMb: options.renderHeapMb,
   });
-  const outbox = new OutboxWorker(storage, transport, clock, log, retry, renderer);
+  const outbox = new OutboxWorker(storage, transport, clock, log, retry, renderer, {
+    delivered: (kind) => metrics.mailDelivered(kind),
+    deferred: (kind, serverAway) => metrics.mailDeferred(kind, serverAway),
+  });
+  const readiness = new ReadinessCheck({
+    storage,
+    outboxStuck: () => outbox.stuck(),
+    writeTrouble: () => writeTrouble.recent(),
+    now: clock,
+  });
   const mailQueued = () => outbox.poke();
   // The public address is known only once the port is.
   const accountSettings: { -readonly [K in keyof AccountSettings]: AccountSettings[K] } = {
@@ -263,6 +313,8 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     submissions,
     customerApplications,
     notices,
+    metrics,
+    readiness,
     staffAuth,
   };
 }
@@ -272,8 +324,20 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
  * gets a JSON refusal and is then destroyed, so its descriptor is freed even
  * when the client never closes its side.
  */
-function refuseUnreadable(error: NodeJS.ErrnoException, socket: Socket, log: Logger): void {
+function refuseUnreadable(
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+  log: Logger,
+  metrics: ServiceMetrics,
+): void {
   log.warn("request.unreadable", { reason: error.code ?? "unknown" });
+  metrics.unreadable(
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? "too_large"
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? "timeout"
+        : "bad_request",
+  );
   if (!socket.writable) {
     socket.destroy();
     return;
@@ -300,11 +364,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const trustProxy = options.trustProxy ?? false;
   const maxRequestBytes = options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
   const headersTimeout = options.headersTimeoutMs ?? 30_000;
+  const shutdownMs = options.shutdownMs ?? DEFAULT_SHUTDOWN_MS;
+  const metricsAddress = options.metricsAddress ? parseListenAddress(options.metricsAddress) : null;
+  // /metrics on the public listener only when the operator names exactly that address.
+  // (Port 0 twice means two free ports, not the same one.)
+  const metricsHere =
+    metricsAddress !== null &&
+    metricsAddress.port !== 0 &&
+    metricsAddress.host === host &&
+    metricsAddress.port === (options.port ?? 8080);
 
   const parts = await assemble(options, dataDir, clock, log);
-  const { storage, pool, renderer, transport, background, outbox, accounts } = parts;
+  const { storage, pool, renderer, transport, background, outbox, accounts, metrics, readiness } = parts;
+  const inFlight = new InFlight();
   let cors = new CorsPolicy([]);
-  let closing = false;
   const distDir = resolve(options.distDir ?? "dist");
   const router = createRouter({
     storage,
@@ -322,14 +395,26 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     distDir,
     maxRequestBytes,
     cors: () => cors,
+    readiness,
+    metrics,
+    metricsHere,
   });
+  const observe = requestObserver(
+    metrics,
+    routeLabeller({
+      fixedPaths: router.paths,
+      protocolPages: PROTOCOL_PAGES,
+      staffRoutes: STAFF_ROUTE_TEMPLATES,
+    }),
+  );
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
     const fields: LogFields = { method: req.method, path: "" };
     const client = clientAddress(req, trustProxy);
-    if (closing) res.setHeader("Connection", "close");
+    inFlight.track(res);
     res.on("close", () => {
+      observe(req, res, fields.outcome, (performance.now() - started) / 1000);
       log.info("request", {
         ...fields,
         status: res.statusCode,
@@ -338,13 +423,26 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       });
     });
     router.route(req, res, client, fields).catch((error: unknown) => {
-      log.error("request.failed", { path: fields.path, ...describeError(error) });
+      const problem = storeProblem(error);
+      if (problem !== null) {
+        // The database cannot serve right now: the customer is asked to try again shortly.
+        log.warn("request.store_unavailable", { path: fields.path, problem, ...describeError(error) });
+      } else {
+        log.error("request.failed", { path: fields.path, ...describeError(error) });
+      }
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      if (typeof fields.path === "string" && isLenderPath(fields.path)) {
-        router.reply({ req, res, fields }, refuse("server_error", SERVER_ERROR));
+      const lender = typeof fields.path === "string" && isLenderPath(fields.path);
+      if (lender) {
+        router.reply(
+          { req, res, fields },
+          problem !== null ? refuse("busy", STORE_BUSY_MESSAGE) : refuse("server_error", SERVER_ERROR),
+        );
+      } else if (problem !== null) {
+        res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Retry-After": "5" });
+        res.end(`${STORE_BUSY_MESSAGE}\n`);
       } else {
         res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
         res.end("Internal error\n");
@@ -362,7 +460,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     onRequest,
   );
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) =>
-    refuseUnreadable(error, socket, log),
+    refuseUnreadable(error, socket, log, metrics),
   );
 
   try {
@@ -380,6 +478,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     transport.close();
     throw error;
   }
+  let metricsServer: MetricsServer | null = null;
+  if (metricsAddress !== null && !metricsHere) {
+    try {
+      metricsServer = await startMetricsServer(metricsAddress, metrics);
+    } catch (error) {
+      await new Promise<void>((done) => server.close(() => done()));
+      await storage.close();
+      await pool.close();
+      await renderer.close();
+      transport.close();
+      throw error;
+    }
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://${hostForUrl(host)}:${port}`;
   const publicUrl = (options.publicUrl ?? url).replace(/\/+$/, "");
@@ -393,30 +504,43 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     storage.purgeExpired(clock()).catch((error: unknown) => log.error("purge.failed", describeError(error)));
   }, 3600_000);
   purge.unref();
+  const metricsUrl = metricsServer?.url ?? (metricsHere ? `${url}/metrics` : null);
   log.info("service.started", {
     url,
     publicUrl,
     mail: transport.description,
+    metrics: metricsUrl,
     hashThreads: pool.threads,
     renderThreads: options.renderThreads ?? defaultRenderThreads(),
   });
 
   let closed: Promise<void> | undefined;
+  /**
+   * Stops within shutdownMs: not ready at once, no new connections; the
+   * requests under way finish; the outbox gives back what it holds; then
+   * every part closes.
+   */
   const close = (): Promise<void> => {
     closed ??= (async () => {
-      closing = true;
-      log.info("service.stopping");
+      readiness.stop();
+      metrics.readiness(false);
+      const deadline = performance.now() + shutdownMs;
+      const left = () => deadline - performance.now();
+      log.info("service.stopping", { requestsUnderWay: inFlight.size });
       const stopped = new Promise<void>((done) => server.close(() => done()));
+      inFlight.closing(() => server.closeIdleConnections());
       server.closeIdleConnections();
-      const force = setTimeout(() => server.closeAllConnections(), 10_000);
-      await stopped;
-      clearTimeout(force);
+      // Requests under way get most of the time; what is still open then is cut.
+      if (!(await stopWithin(stopped, left() * 0.6))) {
+        log.warn("service.requests_cut", { requestsUnderWay: inFlight.size });
+        server.closeAllConnections();
+        await stopped;
+      }
       clearInterval(purge);
-      await background.drain();
-      await outbox.stop();
-      await renderer.close();
-      await pool.close();
-      await storage.close();
+      await stopWithin(background.drain(), left() * 0.3);
+      await outbox.stop(left() - 1000);
+      await stopWithin(Promise.all([renderer.close(), pool.close(), metricsServer?.close()]), left() - 500);
+      await stopWithin(storage.close(), left());
       log.info("service.stopped");
     })();
     return closed;
@@ -430,6 +554,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     dataDir,
     publicUrl,
     salesMailbox,
+    metricsUrl,
     storage,
     changeStatus: (request) => changeStatus(storage, clock, request, parts.notices),
     close,

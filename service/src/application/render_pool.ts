@@ -88,6 +88,13 @@ export class RenderPool implements MailMaker {
     return this.threads.size;
   }
 
+  /** Renders waiting for a thread, threads running and busy, for the metrics. */
+  get load(): { queued: number; threads: number; busy: number; limit: number } {
+    let busy = 0;
+    for (const thread of this.threads) if (thread.task) busy++;
+    return { queued: this.queue.length, threads: this.threads.size, busy, limit: this.settings.threads };
+  }
+
   async make(application: ApplicationToRender): Promise<RenderedApplication> {
     const output = await this.render({
       reference: application.reference,

@@ -128,6 +128,11 @@ export class ScryptPool {
     return this.busy.size + this.idle.length;
   }
 
+  /** Hashes waiting for a thread, threads running and busy, for the metrics. */
+  get load(): { queued: number; threads: number; busy: number; limit: number } {
+    return { queued: this.waiting, threads: this.liveThreads, busy: this.busy.size, limit: this.size };
+  }
+
   private pump(): void {
     while (this.waiting > 0) {
       const worker = this.idle.pop() ?? this.spawn();

@@ -22,6 +22,9 @@ const PAGES = {
 
 type Page = keyof typeof PAGES;
 
+/** The page names the protocol answers. */
+export const PROTOCOL_PAGES: readonly string[] = Object.keys(PAGES);
+
 const isPage = (page: string): page is Page => Object.hasOwn(PAGES, page);
 
 const DESCRIPTIONS: Readonly<Record<string, string>> = {

@@ -5,6 +5,10 @@ import type { Accounts } from "../auth/accounts";
 import type { CustomerApplications } from "../application/customer_applications";
 import type { Submissions } from "../application/submissions";
 import { type LogFields, redactParams } from "../log";
+import { answerLive, answerReady } from "../ops/health";
+import type { ServiceMetrics } from "../ops/metrics";
+import { writeMetrics } from "../ops/metrics_server";
+import type { ReadinessCheck } from "../ops/readiness";
 import { type Reply, refuse } from "../protocol";
 import type { Storage } from "../storage/storage";
 import type { CorsPolicy } from "./cors";
@@ -32,6 +36,10 @@ export interface RouteDeps {
   readonly staff: (exchange: Exchange) => Promise<void>;
   /** The CORS policy, known once the server listens. */
   cors(): CorsPolicy;
+  readonly readiness: ReadinessCheck;
+  readonly metrics: ServiceMetrics;
+  /** Serve /metrics on this port too (only when the operator set the metrics address to it). */
+  readonly metricsHere: boolean;
 }
 
 export interface Exchange {
@@ -49,6 +57,11 @@ type Handler = (exchange: Exchange) => Promise<void> | void;
 
 export const isLenderPath = (pathname: string): boolean =>
   pathname === "/lender" || pathname.startsWith("/lender/");
+
+const metricsRoute = (metrics: ServiceMetrics): [string, Handler] => [
+  "/metrics",
+  ({ res }) => writeMetrics(res, metrics),
+];
 
 export function createRouter(deps: RouteDeps) {
   /** A protocol reply: always HTTP 200 (unless told otherwise), with the CORS headers of the request. */
@@ -97,6 +110,9 @@ export function createRouter(deps: RouteDeps) {
         writeJson(res, healthy ? 200 : 503, { status: healthy ? "ok" : "error" }, deps.cors().headers(req));
       },
     ],
+    ["/livez", ({ res }) => answerLive(res)],
+    ["/readyz", ({ res }) => answerReady(res, deps.readiness, deps.metrics)],
+    ...(deps.metricsHere ? [metricsRoute(deps.metrics)] : []),
     ["/lender", protocol],
     ["/lender/", protocol],
     [
@@ -123,6 +139,8 @@ export function createRouter(deps: RouteDeps) {
 
   return {
     reply,
+    /** The paths of the route table. */
+    paths: [...routes.keys()] as readonly string[],
     /** Answers one request. */
     async route(req: IncomingMessage, res: ServerResponse, client: string, fields: LogFields): Promise<void> {
       const target = req.url ?? "/";

@@ -4,7 +4,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, trunca
 import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
-import { migrate } from "./migrations";
+import { MIGRATIONS, migrate } from "./migrations";
 import { SqliteOfficeStorage } from "./office_sqlite";
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
@@ -31,6 +31,7 @@ import type {
   DueMail,
   MailKind,
   NewAccount,
+  OutboxWaiting,
   NewApplication,
   NewMail,
   PasswordResetOutcome,
@@ -38,6 +39,7 @@ import type {
   ResetTokenRecord,
   SavedApplication,
   Storage,
+  StoreHealth,
   TokenRecord,
   UnmadeMail,
 } from "./storage";
@@ -222,7 +224,7 @@ export class SqliteStorage implements Storage {
       dueMail: s(
         `SELECT id, kind, sender, recipient, raw, application_id, attempts, created_at FROM outbox
          WHERE status = 'pending' AND next_attempt_at <= ? AND lease_until <= ?
-         ORDER BY next_attempt_at, id LIMIT ?`,
+         ORDER BY created_at, id LIMIT ?`,
       ),
       leaseMail: s("UPDATE outbox SET lease_until = ? WHERE id = ?"),
       mailSent: s(
@@ -233,6 +235,15 @@ export class SqliteStorage implements Storage {
       mailFailed: s(
         `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, lease_until = 0, last_error = ?
          WHERE id = ?`,
+      ),
+      releaseMail: s("UPDATE outbox SET lease_until = 0 WHERE id = ? AND status = 'pending'"),
+      waiting: s(
+        `SELECT kind, COUNT(*) AS waiting, MIN(created_at) AS oldest FROM outbox
+         WHERE status = 'pending' GROUP BY kind ORDER BY kind`,
+      ),
+      appliedMigrations: s("SELECT version FROM schema_migrations"),
+      touchMigration: s(
+        "UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MAX(version) FROM schema_migrations)",
       ),
       nextDue: s("SELECT MIN(MAX(next_attempt_at, lease_until)) FROM outbox WHERE status = 'pending'"),
       purgeAccessTokens: s("DELETE FROM access_tokens WHERE expires_at <= ?"),
@@ -475,6 +486,30 @@ export class SqliteStorage implements Storage {
 
   async nextMailDue(): Promise<number | null> {
     return (this.statements.nextDue.pluck().get() as number | null) ?? null;
+  }
+
+  async releaseMail(ids: readonly number[]): Promise<void> {
+    const s = this.statements;
+    this.db.transaction(() => {
+      for (const id of ids) s.releaseMail.run(id);
+    })();
+  }
+
+  async outboxWaiting(): Promise<OutboxWaiting[]> {
+    const rows = this.statements.waiting.all() as { kind: string; waiting: number; oldest: number }[];
+    return rows.map((row) => ({ kind: row.kind, waiting: row.waiting, oldestCreatedAt: row.oldest }));
+  }
+
+  async checkHealth(_now: number): Promise<StoreHealth> {
+    const s = this.statements;
+    return this.db
+      .transaction((): StoreHealth => {
+        // A write that changes nothing still goes through the journal to the disk.
+        s.touchMigration.run();
+        const applied = new Set(s.appliedMigrations.pluck().all() as number[]);
+        return { missingMigrations: MIGRATIONS.filter((m) => !applied.has(m.version)).length };
+      })
+      .immediate();
   }
 
   async purgeExpired(now: number): Promise<void> {

@@ -154,6 +154,18 @@ export interface RenderedApplication {
   readonly messages: readonly { readonly mailId: number; readonly raw: Buffer }[];
 }
 
+/** What waits in the outbox of one kind: how many messages, and when the oldest of them was queued. */
+export interface OutboxWaiting {
+  readonly kind: string;
+  readonly waiting: number;
+  readonly oldestCreatedAt: number;
+}
+
+/** What a look at the store finds: migrations of this release that the database lacks. */
+export interface StoreHealth {
+  readonly missingMigrations: number;
+}
+
 export type PasswordResetOutcome = { changed: true; emailKey: string } | { changed: false };
 
 export interface Storage {
@@ -227,6 +239,10 @@ export interface Storage {
   markMailFailed(id: number, nextAttemptAt: number, error: string): Promise<void>;
   /** The earliest time at which a pending message falls due, or null. */
   nextMailDue(): Promise<number | null>;
+  /** Ends the lease of messages taken but not delivered, so that any sender may take them at once. */
+  releaseMail(ids: readonly number[]): Promise<void>;
+  /** The messages still to be delivered, by kind. */
+  outboxWaiting(): Promise<OutboxWaiting[]>;
 
   /** One account's applications, newest first, each with its changes of state, in one snapshot. */
   listAccountApplications(accountId: number): Promise<CustomerApplicationRecord[]>;
@@ -244,5 +260,10 @@ export interface Storage {
   /** Removes expired tokens and the bodies of expired messages. */
   purgeExpired(now: number): Promise<void>;
   ping(): Promise<void>;
+  /**
+   * Writes one small row and reads which migrations are applied: rejects when
+   * the store cannot be reached or written (read-only, full).
+   */
+  checkHealth(now: number): Promise<StoreHealth>;
   close(): Promise<void>;
 }
