@@ -97,8 +97,9 @@ test("after Logout, Back and typed addresses land on the login form and nothing 
   await page().goBack({ waitUntil: "commit" });
   await page().waitForURL(/\/mode\.html$/, { waitUntil: "commit" });
   await screenReady(page());
-  expect(restored(0)).toEqual(["/mode.html"]);
-  expect(freedSince(beforeBack)).toEqual(["/mode.html"]);
+  // The page's console lines reach the test a moment after the page itself: wait for them.
+  await expect.poll(() => restored(0)).toEqual(["/mode.html"]);
+  await expect.poll(() => freedSince(beforeBack)).toEqual(["/mode.html"]);
   // Into the wizard and back, so Back after the logout passes two screens past the log-in.
   await page().locator("#applyModeButton").click();
   await page().waitForURL(/\/customertype\.html$/);
