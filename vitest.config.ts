@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: "unit",
           sequence: { groupOrder: 0 },
-          include: ["app/**/*.test.ts", "build/**/*.test.ts"],
+          include: ["domain/**/*.test.ts", "app/**/*.test.ts", "build/**/*.test.ts"],
           environment: "node",
         },
       },

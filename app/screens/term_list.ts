@@ -1,7 +1,8 @@
 // The term list of the loan details screen: the fortnights from 5 up to a
 // cap, each entry's value and caption the number itself.
-export const SHORTEST_TERM = 5;
-export const LONGEST_TERM = 30;
+import { LONGEST_TERM, SHORTEST_TERM } from "../lib/loan_limits";
+
+export { LONGEST_TERM, SHORTEST_TERM };
 
 function termEntry(term: number): HTMLOptionElement {
   const text = String(term);

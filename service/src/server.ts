@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { type AddressInfo, isIP, type Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { DEFAULT_SETTINGS } from "../../build/settings";
+import { DEFAULT_SALES_MAILBOX } from "../../domain/sales_mailbox";
 import { defaultRenderThreads, RenderPool } from "./application/render_pool";
 import { type AccountSettings, Accounts, type RegistrationPolicy } from "./auth/accounts";
 import { defaultHashThreads } from "./auth/hash_threads";
@@ -24,7 +25,7 @@ import { refuse } from "./protocol";
 import { openStorage } from "./storage/open_storage";
 import type { Storage } from "./storage/storage";
 
-export const DEFAULT_SALES_MAILBOX = "sales@veltaro.example.com";
+export { DEFAULT_SALES_MAILBOX };
 export const DEFAULT_MAIL_FROM = "Veltaro <no-reply@veltaro.example.com>";
 export { OUTBOX_DIR } from "./mail/transports";
 

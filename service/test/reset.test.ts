@@ -36,6 +36,11 @@ const postReset = (link: string, password: string, confirm = password) => {
   return fetch(`${url.origin}/lender/reset`, { method: "POST", body });
 };
 
+/** What the checks below read of the page's window; the service is typed without the browser's types. */
+interface PageWindow {
+  getComputedStyle(element: unknown): { backgroundColor: string };
+}
+
 describe("forgot_password", () => {
   it("answers the same for known and unknown well-formed addresses, and mails only accounts", async () => {
     const lender = await startLender();
@@ -105,7 +110,7 @@ describe("reset page", () => {
     // The stylesheet loads under the policy.
     const buttonColour = await page
       .getByRole("button", { name: "Change password" })
-      .evaluate((el) => getComputedStyle(el).backgroundColor);
+      .evaluate((el) => (globalThis as unknown as PageWindow).getComputedStyle(el).backgroundColor);
     expect(buttonColour).toBe("rgb(11, 93, 75)");
 
     await page.getByLabel("New password", { exact: true }).fill("short");

@@ -1,5 +1,6 @@
 // The four pages of the lender protocol: which values each needs and where
 // it goes. Every outcome is a reply object; the caller writes it as JSON.
+import { LENDER_PAGES, type LenderPage } from "../../../domain/protocol";
 import type { Accounts } from "../auth/accounts";
 import type { Submissions } from "../application/submissions";
 import { type Reply, refuse } from "../protocol";
@@ -10,11 +11,11 @@ export interface ProtocolDeps {
 }
 
 const PAGES = {
-  login: ["email", "password"],
-  forgot_password: ["email"],
-  register: ["first_name", "last_name", "email", "password"],
-  pdf: ["access_token", "data", "send_to"],
-} as const satisfies Record<string, readonly string[]>;
+  [LENDER_PAGES.login]: ["email", "password"],
+  [LENDER_PAGES.forgotPassword]: ["email"],
+  [LENDER_PAGES.register]: ["first_name", "last_name", "email", "password"],
+  [LENDER_PAGES.submission]: ["access_token", "data", "send_to"],
+} as const satisfies Record<LenderPage, readonly string[]>;
 
 type Page = keyof typeof PAGES;
 
@@ -47,11 +48,11 @@ export async function answerProtocol(
   }
   const value = (name: string): string => params.get(name) ?? "";
   switch (page) {
-    case "login":
+    case LENDER_PAGES.login:
       return deps.accounts.login(value("email"), value("password"), clientAddress);
-    case "forgot_password":
+    case LENDER_PAGES.forgotPassword:
       return deps.accounts.requestPasswordReset(value("email"));
-    case "register":
+    case LENDER_PAGES.register:
       return deps.accounts.register(
         value("first_name"),
         value("last_name"),
@@ -59,7 +60,7 @@ export async function answerProtocol(
         value("password"),
         clientAddress,
       );
-    case "pdf":
+    case LENDER_PAGES.submission:
       return deps.submissions.submit(value("access_token"), value("data"), value("send_to"));
   }
 }
