@@ -22,6 +22,10 @@ export type DeclineReason = "not_permanent" | "out_of_range" | "rule" | "gross_b
 
 export type LoanDecision = { approved: true; repayment: number } | { approved: false; reason: DeclineReason };
 
+/** What the customer reads when the gross salary is below the net one. */
+export const GROSS_BELOW_NET_MESSAGE =
+  "The gross salary cannot be less than the net salary. Please check both.";
+
 /** A gross salary below the net one: the two were typed the wrong way round. */
 export function grossBelowNet(gross: Numeric, net: Numeric): boolean {
   return readNumber(gross) < readNumber(net);

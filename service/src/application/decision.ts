@@ -1,6 +1,6 @@
 // Decides an application again from its own figures, with the same decision
 // the app makes on the device, and words the refusal for the customer.
-import { type DeclineReason, decideLoan } from "../../../domain/decision";
+import { type DeclineReason, decideLoan, GROSS_BELOW_NET_MESSAGE } from "../../../domain/decision";
 import type { RefusalCode } from "../protocol";
 import type { ApplicationFields } from "./document";
 
@@ -26,7 +26,7 @@ const REFUSALS: Readonly<Record<DeclineReason, { code: RefusalCode; message: str
   // Not a decline: the figures cannot both be right, so the customer checks them.
   gross_below_net: {
     code: "invalid_application",
-    message: "The gross salary cannot be less than the net salary. Please check both.",
+    message: GROSS_BELOW_NET_MESSAGE,
   },
 };
 
