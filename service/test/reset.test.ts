@@ -52,7 +52,8 @@ describe("forgot_password", () => {
       const sent = (await listOutbox(lender)).filter((m) => m.status === "sent");
       return sent.length > 0 ? sent : undefined;
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Stopping drains the work the replies left behind: no second mail can still be on its way.
+    await lender.service.close();
     expect(await listOutbox(lender)).toHaveLength(1);
     expect(mails[0].recipient).toBe("kila@example.com");
   });
@@ -74,7 +75,7 @@ describe("forgot_password", () => {
       expect((await lender.call("forgot_password", { email: "kila@example.com" })).status).toBe("ok");
     }
     await waitFor(async () => ((await listOutbox(lender)).length >= 3 ? true : undefined));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await lender.service.close();
     expect(await listOutbox(lender)).toHaveLength(3);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type AppSession, openSession } from "../support/app_session";
+import { overlayClosed, overlaySettled } from "../support/overlay";
 import { useSuite } from "../support/suite";
 import { deadServiceBase, type ScriptedReply } from "../support/peers";
 import { CONNECTION_ERROR, EMAIL_MALFORMED, readableStorage, screenOf } from "./account_helpers";
@@ -166,8 +167,7 @@ describe("the request and its outcome", () => {
       expect(await dialogText()).toEqual({ header: "Registration", message });
       expect(app.alerts).toEqual(alerts);
       await page().locator("#closeDialogButton").click();
-      await expect.poll(overlayShown).toBe(false);
-      await page().waitForTimeout(200);
+      await overlayClosed(page());
       expect(screenOf(page())).toBe("registration");
       expect(await typedValues()).toEqual(GOOD);
 
@@ -182,7 +182,7 @@ describe("the request and its outcome", () => {
     await save(GOOD);
     await expect.poll(() => app.alerts).toEqual([CONNECTION_ERROR]);
     expect(await dialogText()).toEqual({ header: "Registration", message: "" });
-    await page().waitForTimeout(200);
+    await overlaySettled(page());
     expect(await overlayShown()).toBe(true);
     expect(await page().locator("#dialog .loading").count()).toBe(0);
     await page().locator("#closeDialogButton").click();
