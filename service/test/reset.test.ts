@@ -1,3 +1,5 @@
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import type { Browser } from "playwright-core";
@@ -13,7 +15,10 @@ import {
   waitFor,
 } from "./helpers";
 
-const startLender = startedPerTest();
+/** The reset page wears the look of the built app, which the test run builds first. */
+const BUILT_APP = resolve(import.meta.dirname, "../../dist");
+const started = startedPerTest();
+const startLender = (distDir = BUILT_APP) => started({ distDir });
 
 /** Asks for a reset mail and returns the link it carries. */
 async function resetLink(service: TestService, email: string): Promise<string> {
@@ -87,6 +92,21 @@ describe("reset page", () => {
   });
   afterAll(async () => {
     await browser?.close();
+  });
+
+  it("works without a built app beside it, in its own rules alone", async () => {
+    const lender = await startLender(join(tmpdir(), "no-built-app"));
+    await registerAndLogin(lender, "kila@example.com", "old password");
+    const link = await resetLink(lender, "kila@example.com");
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('<form method="post" action="reset"');
+    expect(html).not.toContain("<svg");
+    const css = await fetch(new URL("reset.css", link));
+    expect(css.status).toBe(200);
+    expect(await css.text()).toContain(".reset h1");
+    expect((await postReset(link, "brand new password")).status).toBe(200);
   });
 
   it("sets a new password in the browser, revokes old tokens and works only once", async () => {
