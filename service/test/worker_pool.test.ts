@@ -78,6 +78,7 @@ describe("worker pool", () => {
     const results = [1, 2, 3].map((value) => workers.run({ value, gate: held.slots }));
     await expect.poll(held.started).toBe(2);
     expect(workers.liveThreads).toBe(2);
+    expect(workers.load).toEqual({ queued: 1, threads: 2, busy: 2, limit: 2 });
     held.open();
     expect(await Promise.all(results)).toEqual([2, 4, 6]);
     expect(held.started()).toBe(3);

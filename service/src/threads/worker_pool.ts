@@ -87,6 +87,16 @@ export class WorkerPool<Job, Result> {
     return this.threads.size;
   }
 
+  /** Jobs waiting for a thread, threads running and busy, and the most threads, as the metrics read them. */
+  get load(): { queued: number; threads: number; busy: number; limit: number } {
+    return {
+      queued: this.options.queue.size,
+      threads: this.threads.size,
+      busy: this.working(),
+      limit: this.options.size,
+    };
+  }
+
   /** Runs the job on a thread; `key` is the client whose turn it takes in a fair queue. */
   run(job: Job, key = ""): Promise<Result> {
     return new Promise<Result>((resolve, reject) => {
