@@ -9,6 +9,7 @@ import { defaultHashThreads } from "./auth/hash_threads";
 import type { ThrottlePolicy } from "./auth/throttle";
 import { DEFAULT_RETRY } from "./mail/outbox_worker";
 import type { ServiceOptions } from "./server";
+import { readCodeKey } from "./staff/code_secrets";
 import { DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
 
 // The service's defaults: what a setting left out, or an option a caller of
@@ -151,5 +152,6 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     mailRetry: { leaseMs: leaseSeconds * 1000 },
     renderThreads: integer(env, "RENDER_THREADS", defaultRenderThreads(), 1, 64),
     callCentreNumber,
+    staffCodeKey: readCodeKey(env.STAFF_CODE_KEY),
   };
 }

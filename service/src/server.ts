@@ -40,6 +40,8 @@ import { createLogger, describeError, type LogFields, type LogSink, type Logger,
 import { DEFAULT_RETRY, OutboxWorker, type RetrySettings } from "./mail/outbox_worker";
 import { FileTransport, type MailTransport, OUTBOX_DIR, SmtpTransport } from "./mail/transports";
 import { refuse } from "./protocol";
+import { createStaffRoutes } from "./staff/routes";
+import { STAFF_ACCOUNT_THROTTLE, STAFF_ADDRESS_THROTTLE, StaffAuth } from "./staff/staff_auth";
 import { openStorage } from "./storage/open_storage";
 import type { Storage } from "./storage/storage";
 
@@ -107,6 +109,8 @@ export interface ServiceOptions {
   renderHeapMb?: number;
   /** The 8-digit number the customer's confirmation gives. */
   callCentreNumber?: string;
+  /** Seals the staff code secrets in the store (STAFF_CODE_KEY); null keeps them as they are. */
+  staffCodeKey?: Buffer | null;
   mailRetry?: Partial<RetrySettings>;
   /** Longest accepted request line target (path and query), in bytes. */
   maxRequestBytes?: number;
@@ -141,6 +145,7 @@ interface Parts {
   readonly accounts: Accounts;
   readonly accountSettings: { publicUrl: string };
   readonly submissions: Submissions;
+  readonly staffAuth: StaffAuth;
 }
 
 async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, log: Logger): Promise<Parts> {
@@ -200,7 +205,26 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
       duplicateWindowMs: options.duplicateWindowMs ?? DEFAULT_DUPLICATE_WINDOW_MS,
     },
   );
-  return { storage, pool, renderer, transport, background, outbox, accounts, accountSettings, submissions };
+  const staffAuth = new StaffAuth(
+    { storage, hasher, clock },
+    {
+      accountThrottle: STAFF_ACCOUNT_THROTTLE,
+      addressThrottle: STAFF_ADDRESS_THROTTLE,
+      codeKey: options.staffCodeKey ?? null,
+    },
+  );
+  return {
+    storage,
+    pool,
+    renderer,
+    transport,
+    background,
+    outbox,
+    accounts,
+    accountSettings,
+    submissions,
+    staffAuth,
+  };
 }
 
 /**
@@ -241,11 +265,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const { storage, pool, renderer, transport, background, outbox, accounts } = parts;
   let cors = new CorsPolicy([]);
   let closing = false;
+  const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const router = createRouter({
     storage,
     accounts,
     submissions: parts.submissions,
-    distDir: resolve(options.distDir ?? DEFAULT_DIST_DIR),
+    staff: createStaffRoutes({ storage, auth: parts.staffAuth, clock, distDir, trustProxy }),
+    distDir,
     maxRequestBytes,
     cors: () => cors,
   });

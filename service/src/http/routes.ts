@@ -13,6 +13,7 @@ import { parseQuery, type QueryResult } from "./query";
 import { resetLook } from "./reset_page";
 import { serveResetCss, serveResetPage } from "./reset_routes";
 import { serveStatic } from "./static_files";
+import { isStaffPath } from "../staff/routes";
 
 export const TOO_LARGE = "The request is too large to be accepted.";
 export const UNREADABLE = "The request could not be read.";
@@ -26,6 +27,8 @@ export interface RouteDeps {
   readonly submissions: Submissions;
   readonly distDir: string;
   readonly maxRequestBytes: number;
+  /** The back office under /staff/. */
+  readonly staff: (exchange: Exchange) => Promise<void>;
   /** The CORS policy, known once the server listens. */
   cors(): CorsPolicy;
 }
@@ -106,6 +109,10 @@ export function createRouter(deps: RouteDeps) {
   ]);
 
   const fallback: Handler = async (exchange) => {
+    if (isStaffPath(exchange.pathname)) {
+      await deps.staff(exchange);
+      return;
+    }
     if (isLenderPath(exchange.pathname)) {
       reply(exchange, refuse("unknown_page", UNKNOWN_PAGE), 404);
       return;

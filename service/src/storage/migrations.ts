@@ -108,6 +108,87 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX outbox_application ON outbox(application_id);
     `,
   },
+  {
+    // The back office: each application's state, its searchable terms, the
+    // staff and their sessions, and the append-only record of who did what.
+    version: 5,
+    sql: `
+      ALTER TABLE applications ADD COLUMN status TEXT NOT NULL DEFAULT 'submitted'
+        CHECK (status IN ('submitted', 'in_review', 'approved', 'declined', 'disbursed', 'withdrawn'));
+      ALTER TABLE applications ADD COLUMN updated_at INTEGER;
+      ALTER TABLE applications ADD COLUMN decline_reason TEXT;
+      UPDATE applications SET updated_at = received_at;
+      CREATE INDEX applications_received ON applications(received_at, id);
+      CREATE INDEX applications_status ON applications(status, received_at, id);
+
+      CREATE VIEW application_search_terms (application_id, term) AS
+        SELECT id, term FROM (
+          SELECT a.id, lower(a.reference) AS term FROM applications a
+          UNION ALL SELECT a.id, lower(trim(json_extract(a.document, '$.first_name'))) FROM applications a
+          UNION ALL SELECT a.id, lower(trim(json_extract(a.document, '$.last_name'))) FROM applications a
+          UNION ALL SELECT a.id, lower(trim(json_extract(a.document, '$.first_name')) || ' '
+            || trim(json_extract(a.document, '$.last_name'))) FROM applications a
+          UNION ALL SELECT a.id, lower(trim(json_extract(a.document, '$.birthplace_email'))) FROM applications a
+          UNION ALL SELECT a.id, replace(replace(replace(replace(
+            json_extract(a.document, '$.home_mobile'), ' ', ''), '-', ''), '+', ''), '.', '') FROM applications a
+          UNION ALL SELECT a.id, lower(c.email) FROM applications a JOIN accounts c ON c.id = a.account_id
+        )
+        WHERE term IS NOT NULL AND term <> '';
+      CREATE TABLE application_search (
+        term TEXT NOT NULL,
+        application_id INTEGER NOT NULL REFERENCES applications(id),
+        PRIMARY KEY (term, application_id)
+      ) WITHOUT ROWID;
+      INSERT OR IGNORE INTO application_search (application_id, term)
+        SELECT application_id, term FROM application_search_terms;
+      CREATE TRIGGER applications_searchable AFTER INSERT ON applications BEGIN
+        INSERT OR IGNORE INTO application_search (application_id, term)
+          SELECT application_id, term FROM application_search_terms WHERE application_id = NEW.id;
+      END;
+
+      CREATE TABLE staff_accounts (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        role TEXT NOT NULL CHECK (role IN ('officer', 'manager')),
+        password_hash TEXT NOT NULL,
+        totp_secret TEXT NOT NULL,
+        totp_last_step INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        disabled_at INTEGER
+      );
+      CREATE TABLE staff_sessions (
+        digest TEXT PRIMARY KEY,
+        staff_id INTEGER NOT NULL REFERENCES staff_accounts(id),
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        ended_at INTEGER
+      );
+      CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        staff_id INTEGER REFERENCES staff_accounts(id),
+        account_id INTEGER REFERENCES accounts(id),
+        client TEXT NOT NULL,
+        application_id INTEGER REFERENCES applications(id),
+        action TEXT NOT NULL,
+        from_status TEXT,
+        to_status TEXT,
+        reason TEXT,
+        note TEXT
+      );
+      CREATE INDEX audit_log_application ON audit_log(application_id, id);
+      CREATE INDEX audit_log_at ON audit_log(at, id);
+      CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN
+        SELECT RAISE(ABORT, 'audit_log is append-only');
+      END;
+      CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN
+        SELECT RAISE(ABORT, 'audit_log is append-only');
+      END;
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -94,6 +94,95 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX outbox_application ON outbox(application_id);
     `,
   },
+  {
+    // The back office: each application's state, its searchable terms, the
+    // staff and their sessions, and the append-only record of who did what.
+    // (Version 4 is the SQLite store's own.)
+    version: 5,
+    sql: `
+      ALTER TABLE applications ADD COLUMN status TEXT NOT NULL DEFAULT 'submitted'
+        CHECK (status IN ('submitted', 'in_review', 'approved', 'declined', 'disbursed', 'withdrawn'));
+      ALTER TABLE applications ADD COLUMN updated_at BIGINT;
+      ALTER TABLE applications ADD COLUMN decline_reason TEXT;
+      UPDATE applications SET updated_at = received_at;
+      CREATE INDEX applications_received ON applications(received_at, id);
+      CREATE INDEX applications_status ON applications(status, received_at, id);
+
+      CREATE VIEW application_search_terms (application_id, term) AS
+        SELECT id, term FROM (
+          SELECT a.id, lower(a.reference) AS term FROM applications a
+          UNION ALL SELECT a.id, lower(trim(a.document::jsonb ->> 'first_name')) FROM applications a
+          UNION ALL SELECT a.id, lower(trim(a.document::jsonb ->> 'last_name')) FROM applications a
+          UNION ALL SELECT a.id, lower(trim(a.document::jsonb ->> 'first_name') || ' '
+            || trim(a.document::jsonb ->> 'last_name')) FROM applications a
+          UNION ALL SELECT a.id, lower(trim(a.document::jsonb ->> 'birthplace_email')) FROM applications a
+          UNION ALL SELECT a.id, replace(replace(replace(replace(
+            a.document::jsonb ->> 'home_mobile', ' ', ''), '-', ''), '+', ''), '.', '') FROM applications a
+          UNION ALL SELECT a.id, lower(c.email) FROM applications a JOIN accounts c ON c.id = a.account_id
+        ) terms
+        WHERE term IS NOT NULL AND term <> '';
+      CREATE TABLE application_search (
+        term TEXT COLLATE "C" NOT NULL,
+        application_id BIGINT NOT NULL REFERENCES applications(id),
+        PRIMARY KEY (term, application_id)
+      );
+      INSERT INTO application_search (application_id, term)
+        SELECT application_id, term FROM application_search_terms ON CONFLICT DO NOTHING;
+      CREATE FUNCTION applications_searchable() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO application_search (application_id, term)
+          SELECT application_id, term FROM application_search_terms WHERE application_id = NEW.id
+          ON CONFLICT DO NOTHING;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER applications_searchable AFTER INSERT ON applications
+        FOR EACH ROW EXECUTE FUNCTION applications_searchable();
+
+      CREATE TABLE staff_accounts (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        role TEXT NOT NULL CHECK (role IN ('officer', 'manager')),
+        password_hash TEXT NOT NULL,
+        totp_secret TEXT NOT NULL,
+        totp_last_step BIGINT NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        disabled_at BIGINT
+      );
+      CREATE TABLE staff_sessions (
+        digest TEXT PRIMARY KEY,
+        staff_id BIGINT NOT NULL REFERENCES staff_accounts(id),
+        created_at BIGINT NOT NULL,
+        last_seen_at BIGINT NOT NULL,
+        ended_at BIGINT
+      );
+      CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+
+      CREATE TABLE audit_log (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        at BIGINT NOT NULL,
+        staff_id BIGINT REFERENCES staff_accounts(id),
+        account_id BIGINT REFERENCES accounts(id),
+        client TEXT NOT NULL,
+        application_id BIGINT REFERENCES applications(id),
+        action TEXT NOT NULL,
+        from_status TEXT,
+        to_status TEXT,
+        reason TEXT,
+        note TEXT
+      );
+      CREATE INDEX audit_log_application ON audit_log(application_id, id);
+      CREATE INDEX audit_log_at ON audit_log(at, id);
+      CREATE FUNCTION audit_log_refuse_change() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        RAISE EXCEPTION 'audit_log is append-only';
+      END $$;
+      CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log
+        FOR EACH ROW EXECUTE FUNCTION audit_log_refuse_change();
+      CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
+        FOR EACH STATEMENT EXECUTE FUNCTION audit_log_refuse_change();
+    `,
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS[PG_MIGRATIONS.length - 1].version;

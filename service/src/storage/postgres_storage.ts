@@ -4,6 +4,7 @@
 // of the database server.
 import pg from "pg";
 import type { ThrottleState } from "../auth/throttle";
+import { PostgresOfficeStorage } from "./office_postgres";
 import { migratePostgres } from "./postgres_migrations";
 import {
   type AccessTokenRow,
@@ -113,8 +114,15 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 export class PostgresStorage implements Storage {
   private closed = false;
+  readonly office: PostgresOfficeStorage;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: pg.Pool) {
+    this.office = new PostgresOfficeStorage({
+      pool,
+      transaction: (work) => this.transaction(work),
+      insertMail: (client, mail, applicationId) => this.insertMail(client, mail, applicationId),
+    });
+  }
 
   /** Runs `work` in one transaction on one connection. */
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

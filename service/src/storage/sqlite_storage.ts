@@ -5,6 +5,7 @@ import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
 import { lockDataDir, ownerOnlyDatabase, ownerOnlyFolder } from "./data_folder_lock";
 import { migrate } from "./migrations";
+import { SqliteOfficeStorage } from "./office_sqlite";
 import {
   type AccessTokenRow,
   type AccountRow,
@@ -79,6 +80,7 @@ export function openSqliteReader(dataDir: string): SqliteStorage {
 
 export class SqliteStorage implements Storage {
   private readonly statements;
+  readonly office: SqliteOfficeStorage;
 
   constructor(
     private readonly db: Database,
@@ -167,6 +169,7 @@ export class SqliteStorage implements Storage {
       emailKeyById: s("SELECT email_key FROM accounts WHERE id = ?"),
       ping: s("SELECT 1"),
     };
+    this.office = new SqliteOfficeStorage(db, (mail, applicationId) => this.insertMail(mail, applicationId));
   }
 
   async createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }> {

@@ -2,6 +2,7 @@
 // machine, a PostgreSQL store when one machine is not enough. Every method
 // is asynchronous for that reason, even where SQLite answers at once.
 import type { ThrottleState } from "../auth/throttle";
+import type { OfficeStorage } from "./office";
 
 export interface Account {
   readonly id: number;
@@ -140,6 +141,9 @@ export interface RenderedApplication {
 export type PasswordResetOutcome = { changed: true; emailKey: string } | { changed: false };
 
 export interface Storage {
+  /** Staff, their sessions, the states of applications and the record of who did what. */
+  readonly office: OfficeStorage;
+
   createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }>;
   findAccountByEmailKey(emailKey: string): Promise<Account | null>;
   findAccountById(id: number): Promise<Account | null>;

@@ -1,0 +1,167 @@
+// The one way an application changes state, whoever asks: a member of staff
+// or the customer. The change must be in the transition table and open to
+// the actor's role; it is made only if the application is still in the state
+// the actor saw (compare-and-set), and its record and any mails it brings are
+// written in the same transaction. A change that lost a race changes nothing
+// and says who changed the application meanwhile, and to what.
+import {
+  type ApplicationStatus,
+  type ActorRole,
+  findDeclineReason,
+  findTransition,
+  STATUS_LABELS,
+  type StaffRole,
+  type TransitionAction,
+} from "../../../domain/application_status";
+import type { Clock } from "../clock";
+import type { AuditEntry } from "../storage/office";
+import type { NewMail, Storage } from "../storage/storage";
+
+export type Actor =
+  | { readonly kind: "staff"; readonly staffId: number; readonly role: StaffRole; readonly client: string }
+  | { readonly kind: "customer"; readonly accountId: number; readonly client: string };
+
+export interface StatusChangeRequest {
+  readonly reference: string;
+  readonly action: TransitionAction;
+  /** The state the actor saw when choosing the action. */
+  readonly seen: ApplicationStatus;
+  readonly actor: Actor;
+  /** A decline reason's code. */
+  readonly reason?: string | null;
+  readonly note?: string | null;
+  /** Mails that go out if, and only if, the change is made. */
+  readonly mails?: readonly NewMail[];
+}
+
+export type RefusedChange =
+  | "not_found"
+  | "not_allowed"
+  | "forbidden"
+  | "reason_required"
+  | "note_required"
+  | "note_too_long"
+  | "approver"
+  | "changed";
+
+export type StatusChangeOutcome =
+  | {
+      readonly ok: true;
+      readonly applicationId: number;
+      readonly from: ApplicationStatus;
+      readonly to: ApplicationStatus;
+      readonly at: number;
+    }
+  | {
+      readonly ok: false;
+      readonly code: RefusedChange;
+      readonly message: string;
+      /** With "changed": the state now, and who put it there and when. */
+      readonly current?: ApplicationStatus;
+      readonly changedBy?: string;
+      readonly changedAt?: number;
+    };
+
+/** Longest note kept with a change or on its own. */
+export const MAX_NOTE_LENGTH = 2000;
+
+export const CHANGE_MESSAGES = {
+  not_found: "There is no such application.",
+  reason_required: "Please choose a reason for the decline.",
+  note_required: "Please explain the reason in the note.",
+  note_too_long: `A note can be at most ${MAX_NOTE_LENGTH} characters long.`,
+  approver: "A manager other than the one who approved it must mark it as paid out.",
+} as const;
+
+const notAllowed = (from: ApplicationStatus) =>
+  `An application that is ${STATUS_LABELS[from].toLowerCase()} cannot be changed that way. Nothing was changed.`;
+
+const forbidden = (label: string, roles: readonly ActorRole[]) =>
+  `"${label}" is for ${roles.map((role) => `${role}s`).join(" and ")} only. Nothing was changed.`;
+
+/** Who made a recorded change, in words. */
+export function changedByWords(entry: AuditEntry | null): string {
+  if (entry === null) return "someone else";
+  if (entry.staffEmail !== null) return entry.staffEmail;
+  if (entry.accountId !== null) return "the customer";
+  return "someone else";
+}
+
+export function changedMeanwhile(current: ApplicationStatus, by: string): string {
+  return `This application was changed meanwhile by ${by}: it is now ${STATUS_LABELS[current].toLowerCase()}. Nothing was changed.`;
+}
+
+export async function changeStatus(
+  storage: Storage,
+  clock: Clock,
+  request: StatusChangeRequest,
+): Promise<StatusChangeOutcome> {
+  const { actor } = request;
+  const application = await storage.office.officeApplication(request.reference);
+  // A customer reaches only their own applications, and learns nothing of others.
+  if (application === null || (actor.kind === "customer" && application.accountId !== actor.accountId)) {
+    return { ok: false, code: "not_found", message: CHANGE_MESSAGES.not_found };
+  }
+  const transition = findTransition(request.seen, request.action);
+  if (transition === undefined) {
+    return { ok: false, code: "not_allowed", message: notAllowed(request.seen) };
+  }
+  const role: ActorRole = actor.kind === "staff" ? actor.role : "customer";
+  if (!transition.by.includes(role)) {
+    return { ok: false, code: "forbidden", message: forbidden(transition.label, transition.by) };
+  }
+  const note = request.note?.trim() ? request.note.trim() : null;
+  if (note !== null && [...note].length > MAX_NOTE_LENGTH) {
+    return { ok: false, code: "note_too_long", message: CHANGE_MESSAGES.note_too_long };
+  }
+  let reason: string | null = null;
+  if (transition.needsReason) {
+    const chosen = findDeclineReason(request.reason ?? "");
+    if (chosen === undefined) {
+      return { ok: false, code: "reason_required", message: CHANGE_MESSAGES.reason_required };
+    }
+    if (chosen.code === "other" && note === null) {
+      return { ok: false, code: "note_required", message: CHANGE_MESSAGES.note_required };
+    }
+    reason = chosen.code;
+  }
+  if (transition.notByApprover && actor.kind === "staff") {
+    const approval = await storage.office.lastChangeTo(application.id, "approved");
+    if (approval !== null && approval.staffId === actor.staffId) {
+      return { ok: false, code: "approver", message: CHANGE_MESSAGES.approver };
+    }
+  }
+  const now = clock();
+  const result = await storage.office.changeStatus({
+    applicationId: application.id,
+    from: transition.from,
+    to: transition.to,
+    reason,
+    now,
+    audit: {
+      at: now,
+      staffId: actor.kind === "staff" ? actor.staffId : null,
+      accountId: actor.kind === "customer" ? actor.accountId : null,
+      client: actor.client,
+      applicationId: application.id,
+      action: "status",
+      fromStatus: transition.from,
+      toStatus: transition.to,
+      reason,
+      note,
+    },
+    mails: request.mails ?? [],
+  });
+  if (!result.changed) {
+    const by = changedByWords(result.lastChange);
+    return {
+      ok: false,
+      code: "changed",
+      message: changedMeanwhile(result.current, by),
+      current: result.current,
+      changedBy: by,
+      changedAt: result.lastChange?.at,
+    };
+  }
+  return { ok: true, applicationId: application.id, from: transition.from, to: transition.to, at: now };
+}

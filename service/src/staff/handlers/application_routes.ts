@@ -1,0 +1,203 @@
+// The list, one application with its PDF, its changes of state and its notes.
+import {
+  type ApplicationStatus,
+  isApplicationStatus,
+  isTransitionAction,
+  type TransitionAction,
+} from "../../../../domain/application_status";
+import { readDocument } from "../../application/render";
+import { changeStatus, MAX_NOTE_LENGTH, type RefusedChange } from "../../application/status_changes";
+import type { OfficeApplication } from "../../storage/office";
+import type { Context, Kit, StaffRoute } from "../kit";
+import { describeSearch, isSearch, listQuery, readListFilter } from "../list_filter";
+import { applicationPage } from "../pages/application_page";
+import { listPage } from "../pages/list_page";
+import { redirect, sendHtml } from "../web";
+
+const DONE_WORDS: Readonly<Record<TransitionAction | "note", string>> = {
+  start_review: "The review has started.",
+  approve: "The application is approved.",
+  decline: "The application is declined.",
+  disburse: "The application is marked as paid out.",
+  withdraw: "The application is withdrawn.",
+  note: "The note is added.",
+};
+
+const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
+  not_found: 404,
+  not_allowed: 409,
+  forbidden: 403,
+  reason_required: 400,
+  note_required: 400,
+  note_too_long: 400,
+  approver: 403,
+  changed: 409,
+};
+
+const NOTE_EMPTY = "Please write the note first.";
+const NOTE_TOO_LONG = `A note can be at most ${MAX_NOTE_LENGTH} characters long.`;
+
+export function applicationRoutes(kit: Kit): StaffRoute[] {
+  const { frame, audit, messagePage, session } = kit;
+  const { storage, clock } = kit.deps;
+
+  /** Shows one application, on record as a view; the page after a refused change too. */
+  const showApplication = async (
+    context: Context,
+    application: OfficeApplication,
+    status: number,
+    message: { done: string | null; problem: string | null },
+  ) => {
+    await audit(context, { applicationId: application.id, action: "view" });
+    const [mails, trail, approval] = await Promise.all([
+      storage.office.applicationMails(application.id),
+      storage.office.applicationAudit(application.id),
+      storage.office.lastChangeTo(application.id, "approved"),
+    ]);
+    context.exchange.fields.outcome = status === 200 ? "shown" : `refused_${status}`;
+    sendHtml(
+      context.exchange.res,
+      status,
+      applicationPage(frame(context, `Application ${application.reference}`, "applications"), {
+        application,
+        fields: readDocument(application.document),
+        mails,
+        trail,
+        approverId: approval?.staffId ?? null,
+        done: message.done,
+        problem: message.problem,
+      }),
+    );
+  };
+
+  const findApplication = async (context: Context): Promise<OfficeApplication | null> => {
+    const application = await storage.office.officeApplication(context.reference);
+    if (application === null)
+      messagePage(context, 404, "No such application", "There is no application with that reference.");
+    return application;
+  };
+
+  return [
+    {
+      method: "GET",
+      template: "/staff/applications",
+      handle: async (context) => {
+        const { filter, problem } = readListFilter(context.params);
+        if (isSearch(filter))
+          await audit(context, { applicationId: null, action: "search", note: describeSearch(filter) });
+        const result = await storage.office.listOfficeApplications(listQuery(filter));
+        context.exchange.fields.outcome = "listed";
+        sendHtml(
+          context.exchange.res,
+          200,
+          listPage(frame(context, "Applications", "applications"), filter, result, problem),
+        );
+      },
+    },
+    {
+      method: "GET",
+      template: "/staff/applications/:reference",
+      handle: async (context) => {
+        const application = await findApplication(context);
+        if (application === null) return;
+        const done = context.params.get("done") ?? "";
+        await showApplication(context, application, 200, {
+          done: Object.hasOwn(DONE_WORDS, done) ? DONE_WORDS[done as keyof typeof DONE_WORDS] : null,
+          problem: null,
+        });
+      },
+    },
+    {
+      method: "GET",
+      template: "/staff/applications/:reference/pdf",
+      handle: async (context) => {
+        const application = await findApplication(context);
+        if (application === null) return;
+        await audit(context, { applicationId: application.id, action: "view_pdf" });
+        const pdf = await storage.office.applicationPdf(application.id);
+        if (pdf === null) {
+          messagePage(
+            context,
+            404,
+            "No PDF yet",
+            "The PDF of this application is still being made. Please try again in a minute.",
+          );
+          return;
+        }
+        context.exchange.fields.outcome = "pdf";
+        context.exchange.res.writeHead(200, {
+          "Content-Type": "application/pdf",
+          "Content-Disposition": `inline; filename="veltaro-${application.reference}.pdf"`,
+          "Content-Length": pdf.length,
+          "Cache-Control": "no-store",
+          "X-Content-Type-Options": "nosniff",
+          "Referrer-Policy": "same-origin",
+        });
+        context.exchange.res.end(pdf);
+      },
+    },
+    {
+      method: "POST",
+      template: "/staff/applications/:reference/status",
+      handle: async (context) => {
+        const staff = session(context).staff;
+        const form = context.form;
+        const application = await findApplication(context);
+        if (application === null) return;
+        const action = form.get("action") ?? "";
+        const seen = form.get("seen") ?? "";
+        if (!isTransitionAction(action) || !isApplicationStatus(seen)) {
+          await showApplication(context, application, 400, {
+            done: null,
+            problem: "That is not a change this page offers. Nothing was changed.",
+          });
+          return;
+        }
+        const outcome = await changeStatus(storage, clock, {
+          reference: application.reference,
+          action,
+          seen: seen as ApplicationStatus,
+          actor: { kind: "staff", staffId: staff.id, role: staff.role, client: context.exchange.client },
+          reason: form.get("reason"),
+          note: form.get("note"),
+        });
+        if (outcome.ok) {
+          context.exchange.fields.outcome = `changed_${outcome.to}`;
+          redirect(
+            context.exchange.res,
+            `/staff/applications/${encodeURIComponent(application.reference)}?done=${action}`,
+          );
+          return;
+        }
+        const now = (await storage.office.officeApplication(application.reference)) ?? application;
+        await showApplication(context, now, REFUSAL_STATUS[outcome.code], {
+          done: null,
+          problem: outcome.message,
+        });
+      },
+    },
+    {
+      method: "POST",
+      template: "/staff/applications/:reference/notes",
+      handle: async (context) => {
+        const form = context.form;
+        const application = await findApplication(context);
+        if (application === null) return;
+        const note = (form.get("note") ?? "").trim();
+        if (note === "" || [...note].length > MAX_NOTE_LENGTH) {
+          await showApplication(context, application, 400, {
+            done: null,
+            problem: note === "" ? NOTE_EMPTY : NOTE_TOO_LONG,
+          });
+          return;
+        }
+        await audit(context, { applicationId: application.id, action: "note", note });
+        context.exchange.fields.outcome = "noted";
+        redirect(
+          context.exchange.res,
+          `/staff/applications/${encodeURIComponent(application.reference)}?done=note`,
+        );
+      },
+    },
+  ];
+}

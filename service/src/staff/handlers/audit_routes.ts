@@ -1,0 +1,80 @@
+// The whole record of who did what for a date range, and its CSV, for managers.
+import { auditCsv } from "../audit_csv";
+import type { Context, Kit, StaffRoute } from "../kit";
+import { auditPage } from "../pages/audit_page";
+import { dayEnd, dayStart, lenderDate } from "../times";
+import { sendFile, sendHtml } from "../web";
+
+const MANAGERS_ONLY = "This page is for managers.";
+/** Records shown on the audit page; the export holds all of them. */
+const AUDIT_PAGE_ROWS = 500;
+const AUDIT_EXPORT_ROWS = 1_000_000;
+const DAY_MS = 24 * 3600_000;
+
+export function auditRoutes(kit: Kit): StaffRoute[] {
+  const { frame, audit, messagePage, session } = kit;
+  const { storage, clock } = kit.deps;
+
+  const auditRange = (context: Context) => {
+    const today = lenderDate(clock());
+    const from = context.params.get("from") ?? lenderDate(clock() - 6 * DAY_MS);
+    const to = context.params.get("to") ?? today;
+    const start = dayStart(from);
+    const end = dayEnd(to);
+    return { from, to, start, end };
+  };
+
+  return [
+    {
+      method: "GET",
+      template: "/staff/audit",
+      handle: async (context) => {
+        if (session(context).staff.role !== "manager") {
+          messagePage(context, 403, "Managers only", MANAGERS_ONLY);
+          return;
+        }
+        const { from, to, start, end } = auditRange(context);
+        const valid = start !== null && end !== null && start < end;
+        const entries = valid ? await storage.office.auditBetween(start, end, AUDIT_PAGE_ROWS + 1) : [];
+        context.exchange.fields.outcome = "audit";
+        sendHtml(
+          context.exchange.res,
+          200,
+          auditPage(frame(context, "Audit trail", "audit"), {
+            from,
+            to,
+            entries: entries.slice(0, AUDIT_PAGE_ROWS),
+            more: entries.length > AUDIT_PAGE_ROWS,
+            problem: valid ? null : "Please give two dates, the first no later than the last.",
+          }),
+        );
+      },
+    },
+    {
+      method: "GET",
+      template: "/staff/audit.csv",
+      handle: async (context) => {
+        if (session(context).staff.role !== "manager") {
+          messagePage(context, 403, "Managers only", MANAGERS_ONLY);
+          return;
+        }
+        const { from, to, start, end } = auditRange(context);
+        if (start === null || end === null || start >= end) {
+          messagePage(
+            context,
+            400,
+            "Audit trail",
+            "Please give two dates, the first no later than the last.",
+          );
+          return;
+        }
+        await audit(context, { applicationId: null, action: "export", note: `from ${from} to ${to}` });
+        const csv = auditCsv(await storage.office.auditBetween(start, end, AUDIT_EXPORT_ROWS));
+        context.exchange.fields.outcome = "exported";
+        sendFile(context.exchange.res, "text/csv; charset=utf-8", csv, {
+          "Content-Disposition": `attachment; filename="veltaro-audit-${from}-to-${to}.csv"`,
+        });
+      },
+    },
+  ];
+}

@@ -1,0 +1,101 @@
+// What every back-office route shares: its dependencies, the request's
+// context (with the session, when there is one), the page frame, the record
+// of who did what, and the refusal page.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Clock } from "../clock";
+import type { Exchange } from "../http/routes";
+import type { NewAuditEntry } from "../storage/office";
+import type { Storage } from "../storage/storage";
+import { notice, type PageFrame, page } from "./pages/layout";
+import type { StaffAuth, StaffSession } from "./staff_auth";
+import { sendHtml } from "./web";
+
+export interface StaffDeps {
+  readonly storage: Storage;
+  readonly auth: StaffAuth;
+  readonly clock: Clock;
+  /** The built app, whose logo the pages wear. */
+  readonly distDir: string;
+  /** Behind a reverse proxy whose X-Forwarded-Proto says whether the client used HTTPS. */
+  readonly trustProxy: boolean;
+}
+
+export interface Context {
+  readonly exchange: Exchange;
+  readonly params: URLSearchParams;
+  /** The :reference of the path, or "". */
+  readonly reference: string;
+  /** Reached over HTTPS. */
+  readonly secure: boolean;
+  /** Whether the request carried a session cookie at all. */
+  readonly hadCookie: boolean;
+  readonly session: StaffSession | null;
+}
+
+/** A POST with its form read and its token checked. */
+export interface PostContext extends Context {
+  readonly form: URLSearchParams;
+}
+
+export interface StaffRoute {
+  readonly method: "GET" | "POST";
+  readonly template: string;
+  /** Open without a session. */
+  readonly open?: true;
+  /** Routes that need a session are handed one; POSTs their checked form, the others an empty one. */
+  readonly handle: (context: PostContext) => Promise<void>;
+}
+
+export const FORM_EXPIRED =
+  "This form has expired or did not come from the back office. Please reload the page and try again.";
+
+function loadLogo(distDir: string): string | null {
+  const file = join(distDir, "res", "logo.svg");
+  if (!existsSync(file)) return null;
+  return readFileSync(file, "utf8").trim().replace("<svg ", '<svg class="logo" width="160" height="40" ');
+}
+
+export type Kit = ReturnType<typeof createKit>;
+
+export function createKit(deps: StaffDeps) {
+  const { storage, clock } = deps;
+  let logo: string | null | undefined;
+  const theLogo = () => {
+    logo ??= loadLogo(deps.distDir);
+    return logo;
+  };
+  const frame = (context: Context, title: string, current?: PageFrame["current"]): PageFrame => ({
+    title,
+    current,
+    logo: theLogo(),
+    staff: context.session
+      ? { account: context.session.staff, formToken: context.session.formToken }
+      : undefined,
+  });
+  const audit = (context: Context, entry: Omit<NewAuditEntry, "at" | "staffId" | "accountId" | "client">) =>
+    storage.office.appendAudit({
+      at: clock(),
+      staffId: context.session?.staff.id ?? null,
+      accountId: null,
+      client: context.exchange.client,
+      ...entry,
+    });
+  const messagePage = (context: Context, status: number, title: string, text: string) => {
+    context.exchange.fields.outcome = `refused_${status}`;
+    sendHtml(
+      context.exchange.res,
+      status,
+      page(
+        frame(context, title),
+        `<h1>${title}</h1>\n${notice("problem", text)}\n<p><a href="/staff/applications">All applications</a></p>`,
+      ),
+    );
+  };
+  const session = (context: Context): StaffSession => {
+    if (!context.session) throw new Error("a route that needs a session ran without one");
+    return context.session;
+  };
+
+  return { deps, theLogo, frame, audit, messagePage, session };
+}

@@ -1,0 +1,41 @@
+// The sign-in form: e-mail, password and the six-digit code.
+import { escapeHtml } from "../web";
+import { notice, page } from "./layout";
+
+export function signInPage(
+  logo: string | null,
+  message: { kind: "done" | "problem"; text: string } | null,
+  email = "",
+): string {
+  const wrong = message?.kind === "problem";
+  const described = (...ids: string[]) => {
+    const all = wrong ? [...ids, "sign-in-problem"] : ids;
+    return `${wrong ? ' aria-invalid="true"' : ""}${all.length ? ` aria-describedby="${all.join(" ")}"` : ""}`;
+  };
+  const problem = message
+    ? notice(message.kind, message.text).replace("<p ", '<p id="sign-in-problem" ')
+    : "";
+  return page(
+    { title: "Sign in", logo },
+    `<div class="sign-in card">
+<h1>Sign in to the back office</h1>
+${problem}
+<form method="post" action="/staff/sign-in">
+<div class="field">
+<label for="email">E-mail address</label>
+<input id="email" name="email" type="email" autocomplete="username" required value="${escapeHtml(email)}"${described()}>
+</div>
+<div class="field">
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required${described()}>
+</div>
+<div class="field">
+<label for="code">Code from your authenticator app</label>
+<input id="code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9]{6}" maxlength="6" required${described("code-hint")}>
+<p class="hint" id="code-hint">Six digits; a new code every 30 seconds.</p>
+</div>
+<button type="submit" class="btn primary">Sign in</button>
+</form>
+</div>`,
+  );
+}

@@ -1,0 +1,53 @@
+// Staff words for what the store records: actions, mails and their states.
+import { findDeclineReason, STATUS_LABELS } from "../../../../domain/application_status";
+import type { ApplicationMail, AuditAction, AuditEntry } from "../../storage/office";
+import { lenderTime } from "../times";
+
+export const ACTION_WORDS: Readonly<Record<AuditAction, string>> = {
+  sign_in: "Signed in",
+  sign_in_failed: "Sign-in refused",
+  sign_out: "Signed out",
+  view: "Viewed the application",
+  view_pdf: "Opened the PDF",
+  search: "Searched the list",
+  note: "Added a note",
+  status: "Changed the status",
+  export: "Exported the audit trail",
+};
+
+const MAIL_KINDS: Readonly<Record<string, string>> = {
+  application: "Application to the sales mailbox",
+  confirmation: "Confirmation to the customer",
+  password_reset: "Password reset",
+};
+
+export const mailKindWords = (kind: string): string => MAIL_KINDS[kind] ?? kind.replace(/_/g, " ");
+
+export function mailStateWords(mail: ApplicationMail): { state: string; detail: string } {
+  if (mail.status === "sent")
+    return { state: "Sent", detail: mail.sentAt === null ? "" : lenderTime(mail.sentAt) };
+  if (mail.status === "expired") return { state: "Failed", detail: "Not delivered in time; dropped." };
+  if (mail.lastError !== null) {
+    const tries = mail.attempts === 1 ? "1 attempt" : `${mail.attempts} attempts`;
+    return { state: "Failed, retrying", detail: `${tries}; last error: ${mail.lastError}` };
+  }
+  return { state: "Waiting", detail: "" };
+}
+
+/** Who acted, in words. */
+export function actorWords(entry: AuditEntry): string {
+  if (entry.staffEmail !== null) return entry.staffEmail;
+  if (entry.accountId !== null) return "The customer";
+  return "Unknown";
+}
+
+/** What a record says beyond its action. */
+export function entryDetail(entry: AuditEntry): string {
+  const parts: string[] = [];
+  if (entry.fromStatus !== null && entry.toStatus !== null) {
+    parts.push(`${STATUS_LABELS[entry.fromStatus]} → ${STATUS_LABELS[entry.toStatus]}`);
+  }
+  if (entry.reason !== null) parts.push(`Reason: ${findDeclineReason(entry.reason)?.label ?? entry.reason}`);
+  if (entry.note !== null) parts.push(entry.note);
+  return parts.join(" · ");
+}

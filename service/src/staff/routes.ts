@@ -1,0 +1,131 @@
+// The back office under /staff/: one table of its routes (their templates
+// name them in logs and metrics), the session every page but the sign-in
+// needs, and the form token every POST carries.
+import type { Exchange } from "../http/routes";
+import { applicationRoutes } from "./handlers/application_routes";
+import { auditRoutes } from "./handlers/audit_routes";
+import { sessionRoutes } from "./handlers/session_routes";
+import { type Context, createKit, FORM_EXPIRED, type StaffDeps, type StaffRoute } from "./kit";
+import { formTokenMatches } from "./staff_auth";
+import { cookieName, fromOwnPages, methodNotAllowed, overHttps, readCookie, readForm, redirect } from "./web";
+
+export type { StaffDeps } from "./kit";
+
+const REFERENCE_FORM = /^[A-Za-z0-9_-]{1,100}$/;
+
+export const isStaffPath = (pathname: string): boolean =>
+  pathname === "/staff" || pathname.startsWith("/staff/");
+
+function matchTemplate(template: string, pathname: string): string | null | undefined {
+  const want = template.split("/");
+  const got = pathname.split("/");
+  if (want.length !== got.length) return undefined;
+  let reference: string | null = null;
+  for (let i = 0; i < want.length; i++) {
+    if (want[i] === ":reference") {
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(got[i]);
+      } catch {
+        return undefined;
+      }
+      if (!REFERENCE_FORM.test(decoded)) return undefined;
+      reference = decoded;
+    } else if (want[i] !== got[i]) {
+      return undefined;
+    }
+  }
+  return reference;
+}
+
+export function createStaffRoutes(deps: StaffDeps) {
+  const kit = createKit(deps);
+  const { messagePage } = kit;
+  const { auth } = deps;
+  const routes: readonly StaffRoute[] = [
+    ...sessionRoutes(kit),
+    ...applicationRoutes(kit),
+    ...auditRoutes(kit),
+  ];
+  for (const route of routes) {
+    if (!STAFF_ROUTE_TEMPLATES.includes(route.template))
+      throw new Error(`${route.template} is not a listed route`);
+  }
+
+  return async function serveStaff(exchange: Exchange): Promise<void> {
+    const { req, res, pathname } = exchange;
+    if (pathname === "/staff") {
+      redirect(res, "/staff/");
+      return;
+    }
+    const method = req.method === "HEAD" ? "GET" : (req.method ?? "GET");
+    let reference = "";
+    const candidates = routes.filter((route) => {
+      const matched = matchTemplate(route.template, pathname);
+      if (matched === undefined) return false;
+      reference = matched ?? "";
+      return true;
+    });
+    const secure = overHttps(req, deps.trustProxy);
+    const cookie = readCookie(req, cookieName(secure));
+    const params = new URL(req.url ?? "/", "http://staff.invalid").searchParams;
+    const base = { exchange, params, reference, secure, hadCookie: cookie !== null && cookie !== "" };
+    const current = cookie ? await auth.session(cookie) : null;
+    const context: Context = { ...base, session: current };
+    const route = candidates.find((candidate) => candidate.method === method);
+    if (candidates.length === 0) {
+      messagePage(context, 404, "Not found", "There is no such page in the back office.");
+      return;
+    }
+    if (route === undefined) {
+      methodNotAllowed(res, candidates.map((candidate) => candidate.method).join(", "));
+      return;
+    }
+    if (!route.open && context.session === null) {
+      exchange.fields.outcome = "no_session";
+      redirect(res, context.hadCookie ? "/staff/?ended=1" : "/staff/");
+      return;
+    }
+    if (route.method === "POST") {
+      if (!fromOwnPages(req)) {
+        messagePage(context, 403, "Refused", FORM_EXPIRED);
+        return;
+      }
+      if (!route.open) {
+        const read = await readForm(req);
+        if (
+          !read.ok ||
+          context.session === null ||
+          !formTokenMatches(context.session, read.form.get("csrf") ?? "")
+        ) {
+          messagePage(context, 403, "Refused", FORM_EXPIRED);
+          return;
+        }
+        await route.handle({ ...context, form: read.form });
+        return;
+      }
+    }
+    await route.handle({ ...context, form: new URLSearchParams() });
+  };
+}
+
+/** The templates of the back office's routes, as metrics and logs name them. */
+export const STAFF_ROUTE_TEMPLATES: readonly string[] = [
+  "/staff",
+  "/staff/",
+  "/staff/sign-in",
+  "/staff/sign-out",
+  "/staff/staff.css",
+  "/staff/applications",
+  "/staff/applications/:reference",
+  "/staff/applications/:reference/pdf",
+  "/staff/applications/:reference/status",
+  "/staff/applications/:reference/notes",
+  "/staff/audit",
+  "/staff/audit.csv",
+];
+
+/** The template a back-office path falls under, or null for none. */
+export function staffRouteTemplate(pathname: string): string | null {
+  return STAFF_ROUTE_TEMPLATES.find((template) => matchTemplate(template, pathname) !== undefined) ?? null;
+}

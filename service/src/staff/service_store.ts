@@ -1,0 +1,34 @@
+// Opens the store a service uses, from outside it (the staff command). A
+// SQLite folder that a running service holds is opened beside it: staff rows
+// need none of what its lock guards, and the running service has brought the
+// schema up to date.
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { openStorage } from "../storage/open_storage";
+import { DATABASE_FILE, SqliteStorage } from "../storage/sqlite_storage";
+import type { Storage } from "../storage/storage";
+
+/** The schema version that has the staff tables. */
+const STAFF_SCHEMA = 5;
+
+export interface StorePlace {
+  readonly dataDir: string;
+  readonly databaseUrl?: string | null;
+}
+
+export async function openServiceStore(place: StorePlace): Promise<Storage> {
+  try {
+    return await openStorage({ dataDir: place.dataDir, databaseUrl: place.databaseUrl, now: Date.now() });
+  } catch (error) {
+    if (place.databaseUrl || !/in use by another service/.test((error as Error).message)) throw error;
+    const db = new BetterSqlite3(join(place.dataDir, DATABASE_FILE), { fileMustExist: true, timeout: 5000 });
+    db.pragma("busy_timeout = 5000");
+    db.pragma("foreign_keys = ON");
+    const version = db.prepare("SELECT MAX(version) FROM schema_migrations").pluck().get() as number;
+    if (version < STAFF_SCHEMA) {
+      db.close();
+      throw new Error("The running service is older than this command: stop it, then try again.");
+    }
+    return new SqliteStorage(db);
+  }
+}

@@ -1,0 +1,126 @@
+// What every back-office response shares: security headers (a strict
+// Content-Security-Policy with no script at all, nothing cached), HTML and
+// redirects, the session cookie, and reading a posted form.
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { readBody } from "../http/body";
+
+export const STAFF_CSP =
+  "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; " +
+  "frame-ancestors 'none'; base-uri 'none'";
+
+export const STAFF_HEADERS: OutgoingHttpHeaders = {
+  "Cache-Control": "no-store",
+  "Referrer-Policy": "same-origin",
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+  "Cross-Origin-Opener-Policy": "same-origin",
+};
+
+const FORM_LIMIT = 64 * 1024;
+
+export function sendHtml(
+  res: ServerResponse,
+  status: number,
+  html: string,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  res.writeHead(status, {
+    ...STAFF_HEADERS,
+    "Content-Security-Policy": STAFF_CSP,
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Length": Buffer.byteLength(html),
+    ...headers,
+  });
+  res.end(html);
+}
+
+export function sendFile(
+  res: ServerResponse,
+  type: string,
+  body: string | Buffer,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  res.writeHead(200, {
+    ...STAFF_HEADERS,
+    "Content-Security-Policy": STAFF_CSP,
+    "Content-Type": type,
+    "Content-Length": Buffer.byteLength(body),
+    ...headers,
+  });
+  res.end(body);
+}
+
+/** See Other: after a form, and to the sign-in. `location` is always a path of the back office. */
+export function redirect(res: ServerResponse, location: string, headers: OutgoingHttpHeaders = {}): void {
+  res.writeHead(303, { ...STAFF_HEADERS, Location: location, "Content-Length": 0, ...headers });
+  res.end();
+}
+
+export function methodNotAllowed(res: ServerResponse, allow: string): void {
+  res.writeHead(405, { ...STAFF_HEADERS, Allow: allow, "Content-Type": "text/plain; charset=utf-8" });
+  res.end("Method not allowed\n");
+}
+
+/** Reached over HTTPS: behind a trusted proxy that says so. */
+export function overHttps(req: IncomingMessage, trustProxy: boolean): boolean {
+  if (!trustProxy) return false;
+  const proto = req.headers["x-forwarded-proto"];
+  const last = (Array.isArray(proto) ? proto.join(",") : (proto ?? ""))
+    .split(",")
+    .pop()
+    ?.trim()
+    .toLowerCase();
+  return last === "https";
+}
+
+/** The session cookie's name: `__Host-` bound to this origin over HTTPS. */
+export const cookieName = (secure: boolean): string => (secure ? "__Host-veltaro_staff" : "veltaro_staff");
+
+export function sessionCookie(secure: boolean, value: string, maxAgeSeconds: number): string {
+  const parts = [`${cookieName(secure)}=${value}`, "HttpOnly", "SameSite=Strict", `Max-Age=${maxAgeSeconds}`];
+  parts.push(secure ? "Path=/" : "Path=/staff/");
+  if (secure) parts.push("Secure");
+  return parts.join("; ");
+}
+
+export function readCookie(req: IncomingMessage, name: string): string | null {
+  const header = req.headers.cookie;
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/**
+ * A form may only be posted from the back office's own pages: a browser
+ * says where a request comes from, and one from another site is refused.
+ */
+export function fromOwnPages(req: IncomingMessage): boolean {
+  const site = req.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin" && site !== "none") return false;
+  const origin = req.headers.origin;
+  if (origin === undefined || origin === "null") return origin === undefined;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+export type FormResult = { ok: true; form: URLSearchParams } | { ok: false };
+
+export async function readForm(req: IncomingMessage): Promise<FormResult> {
+  const type = String(req.headers["content-type"] ?? "")
+    .split(";")[0]
+    .trim()
+    .toLowerCase();
+  if (type !== "application/x-www-form-urlencoded") return { ok: false };
+  const body = await readBody(req, FORM_LIMIT);
+  return body.ok ? { ok: true, form: new URLSearchParams(body.body) } : { ok: false };
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

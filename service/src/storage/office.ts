@@ -1,0 +1,207 @@
+// What the back office keeps, behind the store's interface: staff accounts
+// and their sessions, the states of applications with the append-only record
+// of who did what, and the reads of the list and the application pages.
+import type { ApplicationStatus, StaffRole } from "../../../domain/application_status";
+import type { MailKind, NewMail } from "./storage";
+
+export interface StaffAccount {
+  readonly id: number;
+  readonly email: string;
+  readonly role: StaffRole;
+  readonly passwordHash: string;
+  /** Base32 secret of the one-time codes. */
+  readonly totpSecret: string;
+  readonly createdAt: number;
+  readonly disabledAt: number | null;
+}
+
+export interface NewStaffAccount {
+  readonly email: string;
+  readonly emailKey: string;
+  readonly role: StaffRole;
+  readonly passwordHash: string;
+  readonly totpSecret: string;
+  readonly now: number;
+}
+
+export interface StaffSessionRecord {
+  readonly staffId: number;
+  readonly createdAt: number;
+  readonly lastSeenAt: number;
+  readonly endedAt: number | null;
+}
+
+export const AUDIT_ACTIONS = [
+  "sign_in",
+  "sign_in_failed",
+  "sign_out",
+  "view",
+  "view_pdf",
+  "search",
+  "note",
+  "status",
+  "export",
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+/** One row of the record of who did what. */
+export interface NewAuditEntry {
+  readonly at: number;
+  /** The member of staff who acted, if it was one. */
+  readonly staffId: number | null;
+  /** The customer's account, when the customer acted. */
+  readonly accountId: number | null;
+  /** The client address the request came from. */
+  readonly client: string;
+  readonly applicationId: number | null;
+  readonly action: AuditAction;
+  readonly fromStatus?: ApplicationStatus | null;
+  readonly toStatus?: ApplicationStatus | null;
+  /** A decline reason's code. */
+  readonly reason?: string | null;
+  readonly note?: string | null;
+}
+
+export interface AuditEntry {
+  readonly id: number;
+  readonly at: number;
+  readonly staffId: number | null;
+  readonly staffEmail: string | null;
+  readonly accountId: number | null;
+  readonly client: string;
+  readonly applicationId: number | null;
+  readonly reference: string | null;
+  readonly action: AuditAction;
+  readonly fromStatus: ApplicationStatus | null;
+  readonly toStatus: ApplicationStatus | null;
+  readonly reason: string | null;
+  readonly note: string | null;
+}
+
+/** A change of an application's state, made only while it is still in `from`. */
+export interface StoredStatusChange {
+  readonly applicationId: number;
+  readonly from: ApplicationStatus;
+  readonly to: ApplicationStatus;
+  /** The decline reason's code, kept on the application (null clears it). */
+  readonly reason: string | null;
+  readonly now: number;
+  readonly audit: NewAuditEntry;
+  /** Mails that go out only if the change is made; they belong to the application. */
+  readonly mails: readonly NewMail[];
+}
+
+export type StatusChangeResult =
+  | { readonly changed: true }
+  | {
+      readonly changed: false;
+      /** The state the application is in now. */
+      readonly current: ApplicationStatus;
+      /** The change that put it there, when there was one. */
+      readonly lastChange: AuditEntry | null;
+    };
+
+export interface OfficeApplication {
+  readonly id: number;
+  readonly reference: string;
+  readonly accountId: number;
+  readonly accountEmail: string;
+  readonly receivedAt: number;
+  readonly updatedAt: number;
+  readonly status: ApplicationStatus;
+  readonly declineReason: string | null;
+  /** The submitted fields as JSON text, in record order. */
+  readonly document: string;
+  readonly hasPdf: boolean;
+}
+
+export interface ApplicationMail {
+  readonly id: number;
+  readonly kind: MailKind;
+  readonly recipient: string;
+  readonly status: "pending" | "sent" | "expired";
+  readonly attempts: number;
+  readonly createdAt: number;
+  readonly sentAt: number | null;
+  readonly lastError: string | null;
+}
+
+export interface ApplicationListQuery {
+  /** A search term already in the stored terms' form (see searchTerm); null for none. */
+  readonly search: string | null;
+  readonly status: ApplicationStatus | null;
+  /** Received at or after. */
+  readonly receivedFrom: number | null;
+  /** Received before. */
+  readonly receivedBefore: number | null;
+  readonly limit: number;
+  readonly offset: number;
+}
+
+export interface ApplicationListRow {
+  readonly reference: string;
+  readonly receivedAt: number;
+  readonly status: ApplicationStatus;
+  readonly document: string;
+}
+
+export interface ApplicationListPage {
+  /** Newest first. */
+  readonly rows: readonly ApplicationListRow[];
+  /** Applications that match the search and dates, by state (the state filter aside). */
+  readonly counts: Readonly<Record<ApplicationStatus, number>>;
+}
+
+export interface OfficeStorage {
+  createStaff(account: NewStaffAccount): Promise<{ created: true; id: number } | { created: false }>;
+  findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null>;
+  findStaffById(id: number): Promise<StaffAccount | null>;
+  listStaff(): Promise<StaffAccount[]>;
+  /** Disables the account and ends its sessions; false when there is no such account. */
+  disableStaff(emailKey: string, now: number): Promise<boolean>;
+  /** A new one-time-code secret; ends the account's sessions. False when there is no such account. */
+  replaceStaffSecret(emailKey: string, totpSecret: string, now: number): Promise<boolean>;
+  /**
+   * Uses up one time step of the account's codes: true only when the step
+   * is later than every step used before, so a code works once.
+   */
+  useTotpStep(staffId: number, step: number): Promise<boolean>;
+
+  /** Stores a new session (by its digest) with its sign-in record, in one transaction. */
+  startStaffSession(digest: string, staffId: number, now: number, audit: NewAuditEntry): Promise<void>;
+  findStaffSession(digest: string): Promise<StaffSessionRecord | null>;
+  touchStaffSession(digest: string, now: number): Promise<void>;
+  /** Removes sessions made before `createdBefore` (past every limit) and those ended before it. */
+  purgeStaffSessions(createdBefore: number): Promise<void>;
+  /** Ends a session, with its sign-out record, in one transaction. */
+  endStaffSession(digest: string, now: number, audit: NewAuditEntry): Promise<void>;
+
+  appendAudit(entry: NewAuditEntry): Promise<void>;
+  /** Compare-and-set of the state, its record and its mails, in one transaction. */
+  changeStatus(change: StoredStatusChange): Promise<StatusChangeResult>;
+  /** The latest change of the application into `to`, or null. */
+  lastChangeTo(applicationId: number, to: ApplicationStatus): Promise<AuditEntry | null>;
+
+  officeApplication(reference: string): Promise<OfficeApplication | null>;
+  applicationPdf(applicationId: number): Promise<Buffer | null>;
+  applicationMails(applicationId: number): Promise<ApplicationMail[]>;
+  /** Everything recorded about one application, oldest first. */
+  applicationAudit(applicationId: number): Promise<AuditEntry[]>;
+  /** Every record made at or after `from` and before `to`, oldest first, at most `limit`. */
+  auditBetween(from: number, to: number, limit: number): Promise<AuditEntry[]>;
+  listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage>;
+}
+
+/** The form a search text takes to be looked up among the stored terms. */
+export function searchTerm(text: string): string | null {
+  const trimmed = text.trim().toLowerCase().replace(/\s+/g, " ");
+  if (trimmed === "") return null;
+  // A telephone number as typed: blanks, dashes, dots and a leading plus go.
+  if (/^[+0-9][0-9 .-]*$/.test(trimmed)) return trimmed.replace(/[ .+-]/g, "");
+  return trimmed;
+}
+
+/** The upper end of the range of stored terms that begin with `term`. */
+export function termRangeEnd(term: string): string {
+  return `${term}\uffff`;
+}

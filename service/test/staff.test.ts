@@ -1,0 +1,261 @@
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { resolve } from "node:path";
+import { promisify } from "node:util";
+import { TOTP, URI } from "otpauth";
+import { describe, expect, it } from "vitest";
+import { optionsFromEnvironment } from "../src/config";
+import { queryRows } from "../src/data_folder";
+import { csvCell } from "../src/staff/audit_csv";
+import { CODE_KEY_PROBLEM } from "../src/staff/code_secrets";
+import { mailStateWords } from "../src/staff/pages/words";
+import { STAFF_ROUTE_TEMPLATES, staffRouteTemplate } from "../src/staff/routes";
+import { searchTerm } from "../src/storage/office";
+import { startedPerTest, type TestService } from "./helpers";
+
+const run = promisify(execFile);
+const ROOT = resolve(import.meta.dirname, "../..");
+const started = startedPerTest();
+
+/** `npm run staff -- ...` as an operator runs it, on the test service's store. */
+async function staffCommand(lender: TestService, args: string[], env: Record<string, string> = {}) {
+  const result = await run(process.execPath, ["--import", "tsx", "service/src/staff/cli.ts", ...args], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: lender.dataDir,
+      ...(lender.databaseUrl ? { DATABASE_URL: lender.databaseUrl } : {}),
+      ...env,
+    },
+  }).catch((error: { stdout: string; stderr: string; code: number }) => error);
+  return { stdout: result.stdout, stderr: result.stderr, code: "code" in result ? result.code : 0 };
+}
+
+function enrolment(stdout: string): TOTP {
+  const lines = stdout.split("\n").filter((line) => line.startsWith("otpauth://"));
+  expect(lines).toHaveLength(1);
+  const parsed = URI.parse(lines[0]);
+  if (!(parsed instanceof TOTP)) throw new Error("not a TOTP enrolment");
+  expect(parsed).toMatchObject({ digits: 6, period: 30, algorithm: "SHA1", issuer: "Veltaro back office" });
+  return parsed;
+}
+
+async function signIn(lender: TestService, email: string, password: string, code: string, headers = {}) {
+  return fetch(`${lender.service.url}/staff/sign-in`, {
+    method: "POST",
+    redirect: "manual",
+    headers: { "Content-Type": "application/x-www-form-urlencoded", ...headers },
+    body: new URLSearchParams({ email, password, code }).toString(),
+  });
+}
+
+describe("the staff command", () => {
+  it("adds, lists, re-enrols and disables accounts on the store of a running service", async () => {
+    const lender = await started();
+    const email = "Ruth.Kila@veltaro.example.com";
+    const password = "a long staff password";
+    const added = await staffCommand(lender, ["add", email, "manager"], { STAFF_PASSWORD: password });
+    expect(added.code, added.stderr).toBe(0);
+    const first = enrolment(added.stdout);
+    expect(added.stdout).toContain("▄");
+    expect(added.stdout).not.toContain(password);
+
+    const signedIn = await signIn(lender, email, password, first.generate({ timestamp: lender.clock.now() }));
+    expect(signedIn.status).toBe(303);
+    expect(signedIn.headers.get("location")).toBe("/staff/applications");
+
+    expect((await staffCommand(lender, ["list"])).stdout).toMatch(
+      /^Ruth\.Kila@veltaro\.example\.com\tmanager\tactive$/m,
+    );
+    const again = await staffCommand(lender, ["reset-code", "ruth.kila@veltaro.example.com"]);
+    expect(again.code, again.stderr).toBe(0);
+    const second = enrolment(again.stdout);
+    expect(second.secret.base32).not.toBe(first.secret.base32);
+    lender.clock.advance(60_000);
+    const now = lender.clock.now();
+    expect((await signIn(lender, email, password, first.generate({ timestamp: now }))).status).toBe(401);
+    expect((await signIn(lender, email, password, second.generate({ timestamp: now }))).status).toBe(303);
+
+    const cookie = (
+      await signIn(lender, email, password, second.generate({ timestamp: now + 30_000 }))
+    ).headers
+      .getSetCookie()[0]
+      .split(";")[0];
+    const list = () =>
+      fetch(`${lender.service.url}/staff/applications`, { headers: { Cookie: cookie }, redirect: "manual" });
+    expect((await list()).status).toBe(200);
+    expect((await staffCommand(lender, ["disable", email])).code).toBe(0);
+    expect((await list()).headers.get("location")).toBe("/staff/?ended=1");
+    expect((await staffCommand(lender, ["list"])).stdout).toMatch(/\tmanager\tdisabled /);
+    lender.clock.advance(60_000);
+    expect(
+      (await signIn(lender, email, password, second.generate({ timestamp: lender.clock.now() }))).status,
+    ).toBe(401);
+
+    const refusals: [string[], Record<string, string>, RegExp][] = [
+      [["add", "not an address", "officer"], { STAFF_PASSWORD: password }, /malformed/],
+      [["add", "a@veltaro.example.com", "boss"], { STAFF_PASSWORD: password }, /officer, manager/],
+      [["add", "a@veltaro.example.com", "officer"], { STAFF_PASSWORD: "short" }, /at least 12/],
+      [["add", email, "officer"], { STAFF_PASSWORD: password }, /exists already/],
+      [["disable", "nobody@veltaro.example.com"], {}, /no staff account/],
+      [["fly"], {}, /Usage/],
+    ];
+    for (const [args, env, message] of refusals) {
+      const result = await staffCommand(lender, args, env);
+      expect(result.code, args.join(" ")).toBe(1);
+      expect(result.stderr, args.join(" ")).toMatch(message);
+      expect(result.stderr).not.toContain(password);
+    }
+  });
+});
+
+describe("the code secrets", () => {
+  it("are sealed in the store under STAFF_CODE_KEY, and open only with that key", async () => {
+    const keyText = randomBytes(32).toString("hex");
+    const lender = await started({ staffCodeKey: Buffer.from(keyText, "hex") });
+    const email = "sealed@veltaro.example.com";
+    const password = "a long staff password";
+    const added = await staffCommand(lender, ["add", email, "officer"], {
+      STAFF_PASSWORD: password,
+      STAFF_CODE_KEY: keyText,
+    });
+    const totp = enrolment(added.stdout);
+    const [row] = await queryRows<{ totp_secret: string }>(
+      { dataDir: lender.dataDir, databaseUrl: lender.databaseUrl },
+      "SELECT totp_secret FROM staff_accounts",
+    );
+    expect(row.totp_secret).toMatch(/^sealed1:/);
+    expect(row.totp_secret).not.toContain(totp.secret.base32);
+    const code = () => totp.generate({ timestamp: lender.clock.now() });
+    expect((await signIn(lender, email, password, code())).status).toBe(303);
+
+    for (const [name, key] of [
+      ["no key", null],
+      ["another key", randomBytes(32)],
+    ] as const) {
+      await lender.restart({ staffCodeKey: key });
+      lender.clock.advance(60_000);
+      expect((await signIn(lender, email, password, code())).status, name).toBe(500);
+    }
+    expect(() => optionsFromEnvironment({ STAFF_CODE_KEY: "not hex" })).toThrow(CODE_KEY_PROBLEM);
+  });
+});
+
+describe("the session cookie", () => {
+  it("is __Host- named and Secure over HTTPS behind a trusted proxy, and never otherwise", async () => {
+    const cases: [string, boolean, Record<string, string>, RegExp][] = [
+      [
+        "trusted proxy, HTTPS",
+        true,
+        { "X-Forwarded-Proto": "https" },
+        /^__Host-veltaro_staff=[\w-]{43}; HttpOnly; SameSite=Strict; Max-Age=28800; Path=\/; Secure$/,
+      ],
+      [
+        "trusted proxy, HTTP",
+        true,
+        { "X-Forwarded-Proto": "http" },
+        /^veltaro_staff=[\w-]{43}; HttpOnly; SameSite=Strict; Max-Age=28800; Path=\/staff\/$/,
+      ],
+      [
+        "untrusted header",
+        false,
+        { "X-Forwarded-Proto": "https" },
+        /^veltaro_staff=[\w-]{43}; HttpOnly; SameSite=Strict; Max-Age=28800; Path=\/staff\/$/,
+      ],
+    ];
+    for (const [name, trustProxy, headers, cookie] of cases) {
+      const lender = await started({ trustProxy });
+      const email = "officer@veltaro.example.com";
+      const added = await staffCommand(lender, ["add", email, "officer"], {
+        STAFF_PASSWORD: "a long staff password",
+      });
+      const code = enrolment(added.stdout).generate({ timestamp: lender.clock.now() });
+      const reply = await signIn(lender, email, "a long staff password", code, headers);
+      expect(reply.status, name).toBe(303);
+      expect(reply.headers.getSetCookie(), name).toEqual([expect.stringMatching(cookie)]);
+    }
+  });
+});
+
+describe("the back office's pages", () => {
+  it("carry a strict policy with no script, are never cached, and refuse a form from another site", async () => {
+    const lender = await started();
+    const page = await fetch(`${lender.service.url}/staff/`);
+    expect(page.headers.get("content-security-policy")).toBe(
+      "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    );
+    expect(page.headers.get("cache-control")).toBe("no-store");
+    expect(await page.text()).not.toMatch(/<script|\son[a-z]+=/i);
+    const foreign = await fetch(`${lender.service.url}/staff/sign-in`, {
+      method: "POST",
+      redirect: "manual",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: "https://evil.example.com" },
+      body: "email=a%40b.com&password=x&code=123456",
+    });
+    expect(foreign.status).toBe(403);
+  });
+
+  it("name every path by one template of the list", () => {
+    const cases: [string, string | null][] = [
+      ["/staff/", "/staff/"],
+      ["/staff/applications", "/staff/applications"],
+      ["/staff/applications/0b6f-ab12", "/staff/applications/:reference"],
+      ["/staff/applications/0b6f-ab12/pdf", "/staff/applications/:reference/pdf"],
+      ["/staff/applications/0b6f-ab12/status", "/staff/applications/:reference/status"],
+      ["/staff/applications/a%2Fb", null],
+      ["/staff/secret", null],
+    ];
+    for (const [path, template] of cases) expect(staffRouteTemplate(path), path).toBe(template);
+    expect(new Set(STAFF_ROUTE_TEMPLATES).size).toBe(STAFF_ROUTE_TEMPLATES.length);
+  });
+});
+
+describe("texts the back office reads and writes", () => {
+  it("keeps CSV cells that a spreadsheet would run as formulas as text", () => {
+    const cases: [string, string][] = [
+      ["plain", '"plain"'],
+      ['say "hi"', '"say ""hi"""'],
+      ["=SUM(A1:A2)", `"'=SUM(A1:A2)"`],
+      ["+675 7000", `"'+675 7000"`],
+      ["-1", `"'-1"`],
+      ["@cmd", `"'@cmd"`],
+      ["\tx", `"'\tx"`],
+      ["a,b\nc", '"a,b\nc"'],
+    ];
+    for (const [value, cell] of cases) expect(csvCell(value), value).toBe(cell);
+  });
+
+  it("names each state of a mail, with the last error of a failed one", () => {
+    const mail = { id: 1, kind: "application" as const, recipient: "sales@example.com", createdAt: 0 };
+    const cases: [Parameters<typeof mailStateWords>[0], { state: string; detail: string }][] = [
+      [
+        { ...mail, status: "pending", attempts: 0, sentAt: null, lastError: null },
+        { state: "Waiting", detail: "" },
+      ],
+      [
+        { ...mail, status: "pending", attempts: 3, sentAt: null, lastError: "550 mailbox unavailable" },
+        { state: "Failed, retrying", detail: "3 attempts; last error: 550 mailbox unavailable" },
+      ],
+      [
+        { ...mail, status: "sent", attempts: 1, sentAt: Date.UTC(2026, 2, 14, 1, 5), lastError: null },
+        { state: "Sent", detail: "2026-03-14 11:05" },
+      ],
+      [
+        { ...mail, status: "expired", attempts: 9, sentAt: null, lastError: "timeout" },
+        { state: "Failed", detail: "Not delivered in time; dropped." },
+      ],
+    ];
+    for (const [given, words] of cases) expect(mailStateWords(given), given.status).toEqual(words);
+  });
+
+  it("puts typed searches in the stored terms' form", () => {
+    const cases: [string, string | null][] = [
+      ["  Kila   MEK ", "kila mek"],
+      ["+675 7123-4567", "67571234567"],
+      ["7123.4567", "71234567"],
+      ["Kila.Mek@Example.com", "kila.mek@example.com"],
+      ["   ", null],
+    ];
+    for (const [typed, term] of cases) expect(searchTerm(typed), typed).toBe(term);
+  });
+});

@@ -1,0 +1,460 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import pg from "pg";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ApplicationStatus, StaffRole, TransitionAction } from "../../domain/application_status";
+import { type Actor, changeStatus } from "../src/application/status_changes";
+import { MIGRATIONS } from "../src/storage/migrations";
+import { openStorage } from "../src/storage/open_storage";
+import { PG_MIGRATIONS } from "../src/storage/postgres_migrations";
+import { DATABASE_FILE } from "../src/storage/sqlite_storage";
+import type { NewMail, Storage } from "../src/storage/storage";
+import { freshTestDatabase, ON_POSTGRES, removeTestDatabase } from "./support/test_database";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Place {
+  readonly dataDir: string;
+  readonly databaseUrl: string | null;
+}
+
+async function freshPlace(): Promise<Place> {
+  const dataDir = mkdtempSync(join(tmpdir(), "lender-states-"));
+  const databaseUrl = await freshTestDatabase();
+  cleanups.push(async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await removeTestDatabase(databaseUrl);
+  });
+  return { dataDir, databaseUrl };
+}
+
+async function open(place: Place): Promise<Storage> {
+  const store = await openStorage({ ...place, now: Date.now() });
+  cleanups.push(() => store.close());
+  return store;
+}
+
+/** Runs one statement straight on the database, past the store. */
+async function rawSql(place: Place, sql: string): Promise<void> {
+  if (place.databaseUrl) {
+    const client = new pg.Client({ connectionString: place.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const db = new BetterSqlite3(join(place.dataDir, DATABASE_FILE));
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
+const DOCUMENT = JSON.stringify({
+  loan_amount: 5000,
+  loan_term: "12",
+  first_name: "Kila",
+  last_name: "Mek",
+  home_mobile: "7000 1234",
+});
+
+let serial = 0;
+
+async function customerWithApplication(store: Storage, email = `c${++serial}@example.com`) {
+  const account = await store.createAccount({
+    email,
+    emailKey: email,
+    firstName: "Kila",
+    lastName: "Mek",
+    passwordHash: "x",
+    now: 1000,
+  });
+  if (!account.created) throw new Error("no account");
+  const reference = `ref-${++serial}`;
+  const saved = await store.saveApplication(
+    {
+      reference,
+      accountId: account.id,
+      document: DOCUMENT,
+      documentDigest: reference,
+      duplicateSince: 0,
+      now: 1000,
+    },
+    [],
+  );
+  if (!saved.created) throw new Error("no application");
+  return { accountId: account.id, reference, applicationId: saved.id };
+}
+
+async function staff(store: Storage, role: StaffRole, email = `${role}${++serial}@veltaro.example.com`) {
+  const created = await store.office.createStaff({
+    email,
+    emailKey: email,
+    role,
+    passwordHash: "x",
+    totpSecret: "JBSWY3DPEHPK3PXP",
+    now: 1000,
+  });
+  if (!created.created) throw new Error("no staff");
+  const actor: Actor = { kind: "staff", staffId: created.id, role, client: "127.0.0.9" };
+  return { email, actor };
+}
+
+const clock = () => Date.now();
+
+async function statusOf(store: Storage, reference: string): Promise<ApplicationStatus | undefined> {
+  return (await store.office.officeApplication(reference))?.status;
+}
+
+describe("changes of state", () => {
+  it("run the road from submitted to paid out, each with its record and nothing else", async () => {
+    const store = await open(await freshPlace());
+    const { reference, applicationId } = await customerWithApplication(store);
+    const officer = await staff(store, "officer");
+    const manager = await staff(store, "manager");
+    expect(await statusOf(store, reference)).toBe("submitted");
+
+    const road: [TransitionAction, ApplicationStatus, Actor][] = [
+      ["start_review", "submitted", officer.actor],
+      ["approve", "in_review", officer.actor],
+      ["disburse", "approved", manager.actor],
+    ];
+    for (const [action, seen, actor] of road) {
+      const outcome = await changeStatus(store, clock, {
+        reference,
+        action,
+        seen,
+        actor,
+        note: ` ${action} `,
+      });
+      expect(outcome, action).toMatchObject({ ok: true, from: seen });
+    }
+    expect(await statusOf(store, reference)).toBe("disbursed");
+    const trail = await store.office.applicationAudit(applicationId);
+    expect(trail.map((e) => [e.action, e.staffEmail, e.fromStatus, e.toStatus, e.note, e.client])).toEqual([
+      ["status", officer.email, "submitted", "in_review", "start_review", "127.0.0.9"],
+      ["status", officer.email, "in_review", "approved", "approve", "127.0.0.9"],
+      ["status", manager.email, "approved", "disbursed", "disburse", "127.0.0.9"],
+    ]);
+  });
+
+  it("refuse what the table or the role does not allow, changing nothing", async () => {
+    const store = await open(await freshPlace());
+    const officer = await staff(store, "officer");
+    const manager = await staff(store, "manager");
+    const other = await customerWithApplication(store);
+    const cases: {
+      name: string;
+      road: [TransitionAction, ApplicationStatus, Actor][];
+      action: TransitionAction;
+      seen: ApplicationStatus;
+      actor: (own: Actor) => Actor;
+      reason?: string;
+      note?: string;
+      code: string;
+    }[] = [
+      {
+        name: "approve unreviewed",
+        road: [],
+        action: "approve",
+        seen: "submitted",
+        actor: () => officer.actor,
+        code: "not_allowed",
+      },
+      {
+        name: "pay out unreviewed",
+        road: [],
+        action: "disburse",
+        seen: "submitted",
+        actor: () => manager.actor,
+        code: "not_allowed",
+      },
+      {
+        name: "customer starts review",
+        road: [],
+        action: "start_review",
+        seen: "submitted",
+        actor: (own) => own,
+        code: "forbidden",
+      },
+      {
+        name: "staff withdraws",
+        road: [],
+        action: "withdraw",
+        seen: "submitted",
+        actor: () => officer.actor,
+        code: "forbidden",
+      },
+      {
+        name: "another customer withdraws",
+        road: [],
+        action: "withdraw",
+        seen: "submitted",
+        actor: () => ({ kind: "customer", accountId: other.accountId, client: "127.0.0.8" }),
+        code: "not_found",
+      },
+      {
+        name: "decline without reason",
+        road: [["start_review", "submitted", officer.actor]],
+        action: "decline",
+        seen: "in_review",
+        actor: () => officer.actor,
+        code: "reason_required",
+      },
+      {
+        name: "decline for another reason unexplained",
+        road: [["start_review", "submitted", officer.actor]],
+        action: "decline",
+        seen: "in_review",
+        actor: () => officer.actor,
+        reason: "other",
+        code: "note_required",
+      },
+      {
+        name: "decline with a note too long",
+        road: [["start_review", "submitted", officer.actor]],
+        action: "decline",
+        seen: "in_review",
+        actor: () => officer.actor,
+        reason: "affordability",
+        note: "x".repeat(2001),
+        code: "note_too_long",
+      },
+      {
+        name: "officer pays out",
+        road: [
+          ["start_review", "submitted", officer.actor],
+          ["approve", "in_review", manager.actor],
+        ],
+        action: "disburse",
+        seen: "approved",
+        actor: () => officer.actor,
+        code: "forbidden",
+      },
+      {
+        name: "approver pays out",
+        road: [
+          ["start_review", "submitted", officer.actor],
+          ["approve", "in_review", manager.actor],
+        ],
+        action: "disburse",
+        seen: "approved",
+        actor: () => manager.actor,
+        code: "approver",
+      },
+      {
+        name: "withdraw once approved",
+        road: [
+          ["start_review", "submitted", officer.actor],
+          ["approve", "in_review", manager.actor],
+        ],
+        action: "withdraw",
+        seen: "approved",
+        actor: (own) => own,
+        code: "not_allowed",
+      },
+      {
+        name: "stale view",
+        road: [["start_review", "submitted", officer.actor]],
+        action: "start_review",
+        seen: "submitted",
+        actor: () => manager.actor,
+        code: "changed",
+      },
+    ];
+    for (const item of cases) {
+      const { reference, accountId, applicationId } = await customerWithApplication(store);
+      const own: Actor = { kind: "customer", accountId, client: "127.0.0.7" };
+      for (const [action, seen, actor] of item.road) {
+        expect((await changeStatus(store, clock, { reference, action, seen, actor })).ok).toBe(true);
+      }
+      const before = await store.office.officeApplication(reference);
+      const trail = (await store.office.applicationAudit(applicationId)).length;
+      const outcome = await changeStatus(store, clock, {
+        reference,
+        action: item.action,
+        seen: item.seen,
+        actor: item.actor(own),
+        reason: item.reason,
+        note: item.note,
+      });
+      expect(outcome, item.name).toMatchObject({ ok: false, code: item.code });
+      if (!outcome.ok) expect(outcome.message, item.name).not.toBe("");
+      expect(await store.office.officeApplication(reference), item.name).toEqual(before);
+      expect((await store.office.applicationAudit(applicationId)).length, item.name).toBe(trail);
+    }
+  });
+
+  it("let the customer withdraw their own application, on record with their account", async () => {
+    const store = await open(await freshPlace());
+    const { reference, accountId, applicationId } = await customerWithApplication(store);
+    const outcome = await changeStatus(store, clock, {
+      reference,
+      action: "withdraw",
+      seen: "submitted",
+      actor: { kind: "customer", accountId, client: "10.1.2.3" },
+    });
+    expect(outcome).toMatchObject({ ok: true, to: "withdrawn" });
+    const [entry] = await store.office.applicationAudit(applicationId);
+    expect(entry).toMatchObject({ accountId, staffId: null, client: "10.1.2.3", toStatus: "withdrawn" });
+  });
+
+  it("keep a decline's reason on the application", async () => {
+    const store = await open(await freshPlace());
+    const { reference } = await customerWithApplication(store);
+    const officer = await staff(store, "officer");
+    await changeStatus(store, clock, {
+      reference,
+      action: "start_review",
+      seen: "submitted",
+      actor: officer.actor,
+    });
+    const outcome = await changeStatus(store, clock, {
+      reference,
+      action: "decline",
+      seen: "in_review",
+      actor: officer.actor,
+      reason: "employment",
+    });
+    expect(outcome.ok).toBe(true);
+    expect(await store.office.officeApplication(reference)).toMatchObject({
+      status: "declined",
+      declineReason: "employment",
+    });
+  });
+
+  it("let exactly one of two simultaneous changes win; the other learns who and what, and its mail stays out", async () => {
+    const store = await open(await freshPlace());
+    const first = await staff(store, "officer");
+    const second = await staff(store, "manager");
+    const mail = (recipient: string): NewMail => ({
+      kind: "confirmation",
+      sender: "no-reply@example.com",
+      recipient,
+      raw: Buffer.from("decision"),
+      sensitive: false,
+      expiresAt: null,
+      now: 1000,
+    });
+    const applications = await Promise.all(Array.from({ length: 8 }, () => customerWithApplication(store)));
+    for (const { reference } of applications) {
+      await changeStatus(store, clock, {
+        reference,
+        action: "start_review",
+        seen: "submitted",
+        actor: first.actor,
+      });
+    }
+    await Promise.all(
+      applications.map(async ({ reference, applicationId }) => {
+        const [approve, decline] = await Promise.all([
+          changeStatus(store, clock, {
+            reference,
+            action: "approve",
+            seen: "in_review",
+            actor: first.actor,
+            mails: [mail("approved@example.com")],
+          }),
+          changeStatus(store, clock, {
+            reference,
+            action: "decline",
+            seen: "in_review",
+            actor: second.actor,
+            reason: "affordability",
+            mails: [mail("declined@example.com")],
+          }),
+        ]);
+        expect([approve.ok, decline.ok].filter(Boolean)).toHaveLength(1);
+        const [won, winner, lost] = approve.ok
+          ? (["approved", first, decline] as const)
+          : (["declined", second, approve] as const);
+        expect(lost).toMatchObject({ ok: false, code: "changed", current: won, changedBy: winner.email });
+        expect(await statusOf(store, reference)).toBe(won);
+        const changes = (await store.office.applicationAudit(applicationId)).filter(
+          (e) => e.fromStatus === "in_review",
+        );
+        expect(changes.map((e) => [e.toStatus, e.staffEmail])).toEqual([[won, winner.email]]);
+        const mails = await store.office.applicationMails(applicationId);
+        expect(mails.map((m) => m.recipient)).toEqual([`${won}@example.com`]);
+      }),
+    );
+  });
+});
+
+describe("the record of who did what", () => {
+  it("is refused any UPDATE or DELETE by the database itself", async () => {
+    const place = await freshPlace();
+    const store = await open(place);
+    const { applicationId } = await customerWithApplication(store);
+    const officer = await staff(store, "officer");
+    await store.office.appendAudit({
+      at: 1,
+      staffId: officer.actor.kind === "staff" ? officer.actor.staffId : null,
+      accountId: null,
+      client: "127.0.0.1",
+      applicationId,
+      action: "view",
+    });
+    const attempts = [
+      "UPDATE audit_log SET note = 'changed'",
+      "DELETE FROM audit_log",
+      ...(ON_POSTGRES ? ["TRUNCATE audit_log"] : []),
+    ];
+    for (const sql of attempts) {
+      await expect(rawSql(place, sql), sql).rejects.toThrow(/append-only/);
+    }
+    expect(await store.office.applicationAudit(applicationId)).toMatchObject([
+      { action: "view", note: null },
+    ]);
+  });
+});
+
+describe("the migration of stored applications", () => {
+  it("makes each one submitted, updated when received, and findable by name, e-mail, mobile and reference", async () => {
+    const place = await freshPlace();
+    const before = ON_POSTGRES
+      ? PG_MIGRATIONS.filter((m) => m.version < 5)
+      : MIGRATIONS.filter((m) => m.version < 5);
+    const versions = before.map((m) => `(${m.version}, 0)`).join(", ");
+    await rawSql(
+      place,
+      [
+        "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL);",
+        ...before.map((m) => m.sql),
+        `INSERT INTO schema_migrations (version, applied_at) VALUES ${versions};`,
+        ON_POSTGRES
+          ? "INSERT INTO accounts (email, email_key, first_name, last_name, password_hash, created_at, password_changed_at) VALUES ('Kila@Example.com', 'kila@example.com', 'K', 'M', 'x', 0, 0);"
+          : "INSERT INTO accounts VALUES (1, 'Kila@Example.com', 'kila@example.com', 'K', 'M', 'x', 0, 0);",
+        `INSERT INTO applications (reference, account_id, received_at, document, document_digest)
+           VALUES ('REF-Old', 1, 5000, '${DOCUMENT}', 'd');`,
+      ].join("\n"),
+    );
+    const store = await open(place);
+    expect(await store.office.officeApplication("REF-Old")).toMatchObject({
+      status: "submitted",
+      receivedAt: 5000,
+      updatedAt: 5000,
+      accountEmail: "Kila@Example.com",
+    });
+    const query = { status: null, receivedFrom: null, receivedBefore: null, limit: 50, offset: 0 };
+    for (const search of ["mek", "kila mek", "kila@example.com", "70001234", "ref-old", "ref-"]) {
+      const page = await store.office.listOfficeApplications({ ...query, search });
+      expect(
+        page.rows.map((row) => row.reference),
+        search,
+      ).toEqual(["REF-Old"]);
+    }
+    const missing = await store.office.listOfficeApplications({ ...query, search: "tau" });
+    expect(missing.rows).toEqual([]);
+    expect(missing.counts.submitted).toBe(0);
+  });
+});
