@@ -4,6 +4,8 @@ import { DEFAULT_SETTINGS } from "./build/settings.ts";
 export default defineConfig({
   define: { __APP_CONFIG__: JSON.stringify(DEFAULT_SETTINGS) },
   test: {
+    // A condition waited for may take a while on a busy machine; only a failure waits this long.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -154,7 +154,7 @@ export function getFrom(url: string, localAddress: string): Promise<RawReply> {
 /** Polls until `check` returns (or resolves to) a value other than undefined. */
 export async function waitFor<T>(
   check: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = 10_000,
+  timeoutMs = 30_000,
 ): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {

@@ -23,14 +23,22 @@ export function touchTimes(logs: readonly string[]): number[] {
 /**
  * Two taps on the centre of the element, the second right after the first.
  * The element must be ready to take the first; the second lands on whatever
- * is there then.
+ * is there then. All four touch events go to the browser at once, so the
+ * second tap follows the first by the browser's own pace, not by the round
+ * trips of a busy test process.
  */
 export async function doubleTap(page: Page, selector: string): Promise<void> {
   const target = page.locator(selector);
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error(`${selector} is not on the screen`);
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  await page.touchscreen.tap(x, y);
-  await page.touchscreen.tap(x, y);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const session = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: "touchStart" | "touchEnd") =>
+      session.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchStart" ? [point] : [] });
+    await Promise.all([touch("touchStart"), touch("touchEnd"), touch("touchStart"), touch("touchEnd")]);
+  } finally {
+    await session.detach();
+  }
 }
