@@ -24,6 +24,7 @@ export const SCREENS = [
   "personalinfopermanent",
   "employmentinformation",
   "bankdetails",
+  "applications",
 ] as const;
 
 /** The pages that exist in the app folder, by screen name. */

@@ -6,6 +6,10 @@ export const LENDER_PAGES = {
   register: "register",
   /** The submission of an approved application. */
   submission: "pdf",
+  /** The account's own applications. */
+  applications: "applications",
+  /** The withdrawal of one of them. */
+  withdraw: "withdraw",
 } as const;
 
 export type LenderPage = (typeof LENDER_PAGES)[keyof typeof LENDER_PAGES];

@@ -9,6 +9,7 @@ const res = resolve(import.meta.dirname, "../app/res");
 const pictures = [
   { drawing: "art/calc.svg", out: "calc.png", width: 128, height: 128, scale: 2 },
   { drawing: "art/loan.svg", out: "loan.png", width: 128, height: 128, scale: 2 },
+  { drawing: "art/applications.svg", out: "applications.png", width: 128, height: 128, scale: 2 },
   { drawing: "art/start.svg", out: "start.png", width: 360, height: 640, scale: 3 },
   { drawing: "icon.svg", out: "icon-192.png", width: 192, height: 192, scale: 1 },
   { drawing: "icon.svg", out: "icon-512.png", width: 512, height: 512, scale: 1 },

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { CARRIED_FIGURES_KEY, carryFigures, dropCarriedFigures, readCarriedFigures } from "./carried_figures";
-import { approvalSummary, costLine, rateText } from "./cost_texts";
+import { approvalSummary, costLine, loanDetailsCostLine, rateText } from "./cost_texts";
 import { loanCost } from "./loan_processor";
 import type { PlainStore } from "../platform/stores";
 
@@ -22,6 +22,42 @@ describe("cost texts", () => {
     ["abc", "20", null],
   ])("the approval summary of %j over %j", (amount, term, summary) => {
     expect(approvalSummary(amount, term)).toBe(summary);
+  });
+});
+
+describe("the loan details cost line", () => {
+  const limits = { lowest: 200, highest: 8000 };
+  const ON_TOTAL = ", on K5,500.00 with what you owe";
+  test.each([
+    // a new customer: the new amount alone, as typed or as shown
+    ["3000", "", "20", "K231.30 a fortnight · K4,626.00 in all"],
+    ["K3,000", "", "20", "K231.30 a fortnight · K4,626.00 in all"],
+    ["K200", "", "5", "K48.44 a fortnight · K242.20 in all"],
+    ["K8,000", "", "30", "K477.87 a fortnight · K14,336.10 in all"],
+    // an existing customer: on the total that is stored and repaid
+    ["K3,000", "K2,500", "20", `K424.05 a fortnight · K8,481.00 in all${ON_TOTAL}`],
+    ["3000", "2500", "20", `K424.05 a fortnight · K8,481.00 in all${ON_TOTAL}`],
+    ["K3,000", "K2,500", "10", `K726.55 a fortnight · K7,265.50 in all${ON_TOTAL}`],
+    ["K150", "K100", "5", "K60.55 a fortnight · K302.75 in all, on K250.00 with what you owe"],
+    // no figures for what is not stored as an amount within the limits
+    ["K1,234,567", "", "20", ""],
+    ["9000", "", "20", ""],
+    ["K7,000", "K1,500", "20", ""],
+    ["150", "", "5", ""],
+    ["12a", "", "20", ""],
+    ["1e3", "", "20", ""],
+    ["", "", "20", ""],
+    ["3000", "abc", "20", ""],
+    ["3000", "K1,234,567", "20", ""],
+    ["3000", "", "31", ""],
+  ])("new %j, balance %j, %s fortnights: %j", (amount, balance, term, line) => {
+    expect(loanDetailsCostLine(amount, balance, term, limits)).toBe(line);
+  });
+
+  test("the line and the approval tell the same repayment", () => {
+    const line = loanDetailsCostLine("K3,000", "K2,500", "20", limits);
+    expect(approvalSummary(5500, "20")).toBe("K5,500.00 over 20 fortnights, K424.05 a fortnight");
+    expect(line.startsWith("K424.05 a fortnight")).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 // The frame every screen builds when it opens: a fresh app with its
 // controller registry, the shared modules in their fixed order, the view and
 // the two records.
+import { holdDialogFocus } from "../platform/dialog_focus";
 import { byId, onTapAnywhere } from "../platform/dom";
 import { EffectQueue } from "../platform/effects";
 import { listedFiles, readFilesAhead } from "../platform/file_copies";
@@ -75,6 +76,17 @@ export interface FrameParts {
   protectedStore?: ProtectedStore;
 }
 
+/** A popup's dismissing button: its close or OK button, or a Cancel marked as such. */
+export const DISMISS_BUTTON = "#closeDialogButton, [data-dismiss]";
+
+/** The page's own overlay, with focus held in its dialog while it is shown. */
+function pageOverlay(): Overlay {
+  const wrapper = byId("dialogWrapper");
+  const dialog = byId("dialog");
+  holdDialogFocus(wrapper, dialog, { dismiss: DISMISS_BUTTON });
+  return { queue: new EffectQueue(wrapper), dialog };
+}
+
 export function openFrame(options: FrameOptions = {}, parts: FrameParts = {}): Frame {
   const app: App = {};
   const units = [
@@ -88,10 +100,7 @@ export function openFrame(options: FrameOptions = {}, parts: FrameParts = {}): F
     ...(options.controllers ?? []),
   ];
   for (const unit of units) register(app, unit);
-  const overlay = parts.overlay ?? {
-    queue: new EffectQueue(byId("dialogWrapper")),
-    dialog: byId("dialog"),
-  };
+  const overlay = parts.overlay ?? pageOverlay();
   const view = createView(overlay, () => controller<BaseController>("BaseController"));
   current = {
     app,

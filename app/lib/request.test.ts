@@ -13,7 +13,7 @@ vi.mock("../platform/http", () => ({
 const events = vi.hoisted(() => [] as string[]);
 vi.mock("../platform/dom", () => ({ showAlert: (text: string) => events.push(`alert: ${text}`) }));
 
-import { buildRequestAddress, CONNECTION_ERROR, requestREST } from "./request";
+import { buildRequestAddress, CONNECTION_ERROR, requestQuietly, requestREST } from "./request";
 
 let logs: string[];
 beforeEach(() => {
@@ -111,6 +111,19 @@ describe("requestREST", () => {
       `alert: ${CONNECTION_ERROR}`,
     ]);
     expect(logs.some((line) => line.startsWith("success:"))).toBe(false);
+  });
+
+  test("a quiet request hands on the same replies without the connection alert", () => {
+    const replies: unknown[] = [];
+    transport.next = (_, failure) => failure();
+    requestQuietly("https://s/?page=applications", [["access_token", "T0KEN"]], (reply) =>
+      replies.push(reply),
+    );
+    transport.next = (success) => success({ status: "ok", applications: [] });
+    requestQuietly("https://s/?page=applications", null, (reply) => replies.push(reply));
+    expect(replies).toEqual([{ status: CONNECTION_ERROR }, { status: "ok", applications: [] }]);
+    expect(events).toEqual([]);
+    expect(logs.join("\n")).not.toContain("T0KEN");
   });
 
   test("no log line holds a password or token, however encoded", () => {

@@ -59,6 +59,31 @@ export function requestREST(
   parameters: RequestParameters | null,
   callback?: (reply: ServiceReply) => void,
 ): void {
+  send(address, parameters, callback, true);
+}
+
+/**
+ * The same request without the connection alert: for a screen that reads in
+ * the background and says itself, beside what it last read, that it could
+ * not bring it up to date. The caller still gets the failure reply.
+ */
+export function requestQuietly(
+  address: string,
+  parameters: RequestParameters | null,
+  callback: (reply: ServiceReply) => void,
+): void {
+  send(address, parameters, callback, false);
+}
+
+/** True for the failure reply of a request that got no usable answer. */
+export const isConnectionFailure = (reply: ServiceReply): boolean => reply.status === CONNECTION_ERROR;
+
+function send(
+  address: string,
+  parameters: RequestParameters | null,
+  callback: ((reply: ServiceReply) => void) | undefined,
+  alertOnFailure: boolean,
+): void {
   if (typeof callback !== "function") {
     log("REST request callback is not a function...");
     return;
@@ -68,7 +93,7 @@ export function requestREST(
   log(`++++++++++++TESTING! The requestURL = ${buildRequestAddress(address, parameters, true)}`);
   const fail = () => {
     callback({ status: CONNECTION_ERROR });
-    showAlert(CONNECTION_ERROR);
+    if (alertOnFailure) showAlert(CONNECTION_ERROR);
   };
   getJson(
     url,

@@ -4,6 +4,7 @@ import { type BankDetailsController, unit as bankDetailsUnit } from "../clients/
 import { type LoginController, unit as loginUnit } from "../clients/login_controller";
 import { decideLoan } from "../../domain/decision";
 import { config } from "../lib/config";
+import { approvalText } from "../../domain/documents_to_bring";
 import { approvalSummary } from "../lib/cost_texts";
 import { LOGIN_EMAIL_KEY, LOGIN_PASSWORD_KEY, type Records, TOKEN_KEY } from "../lib/data_model";
 import { type Frame, controller, openFrame } from "../lib/frame";
@@ -70,6 +71,8 @@ function showApproved({ overlay, records }: Frame, reply: ServiceReply): void {
   bank().loanApproved((text) => {
     setMarkup(overlay.dialog, text);
     const existing = records.settings.existing_customer === true;
+    setText(byId("newCustomerApprove"), approvalText("new"));
+    setText(byId("existingCustomerApprove"), approvalText("existing"));
     setShown(byId("newCustomerApprove"), !existing);
     setShown(byId("existingCustomerApprove"), existing);
     showApprovedFigures(records);

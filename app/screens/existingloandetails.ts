@@ -6,11 +6,11 @@ import {
 } from "../clients/existingloandetails_controller";
 import { type CarriedFigures, dropCarriedFigures, readCarriedFigures } from "../lib/carried_figures";
 import { config } from "../lib/config";
-import { costLine } from "../lib/cost_texts";
+import { loanDetailsCostLine } from "../lib/cost_texts";
 import { type FieldName, isFieldName } from "../lib/data_model";
 import { type FormScreen, openFormScreen } from "../lib/form_cycle";
 import { controller, type Frame, frame, openFrame } from "../lib/frame";
-import { loanCost, maxFortnightsForLoan } from "../lib/loan_processor";
+import { maxFortnightsForLoan } from "../lib/loan_processor";
 import {
   AMOUNT_NOT_NUMBER,
   AMOUNT_RANGE,
@@ -40,6 +40,7 @@ import {
   showAlert,
 } from "../platform/dom";
 import { log } from "../platform/log";
+import { showCallCentreNumber } from "./call_centre";
 import { chooseTerm, rebuildTerms } from "./term_list";
 import { guardSession } from "./session_guard";
 
@@ -89,10 +90,13 @@ function amountChanged(): void {
   rebuildTerms(termList, maxFortnightsForLoan(typed));
 }
 
-/** The repayment and the total of the new amount shown, over the chosen term. */
+/** The repayment and the total of what will be repaid, over the chosen term. */
 function showCostLine(): void {
-  const cost = loanCost(readAmount(amountField.value), termList.value);
-  setText(costLineElement, cost ? costLine(cost) : "");
+  const limits = { lowest: MIN_LOAN, highest: MAX_LOAN };
+  setText(
+    costLineElement,
+    loanDetailsCostLine(amountField.value, balanceField.value, termList.value, limits),
+  );
 }
 
 /**
@@ -171,8 +175,8 @@ function validateForm(): string {
 function showAmountPopup(text: string): void {
   const { dialog, queue } = frame().overlay;
   setMarkup(dialog, text);
-  const number = dialog.querySelector("#callCentreNumber");
-  if (number) setText(number, config.callCentreNumber);
+  const number = dialog.querySelector<HTMLAnchorElement>("a#callCentreNumber");
+  if (number) showCallCentreNumber(number, config.callCentreNumber);
   queue.reveal();
 }
 
@@ -227,7 +231,11 @@ const screen: FormScreen = {
     });
     amountField.addEventListener("input", showCostLine);
     termList.addEventListener("change", showCostLine);
-    balanceField.addEventListener("change", balanceChanged);
+    balanceField.addEventListener("change", () => {
+      balanceChanged();
+      showCostLine();
+    });
+    balanceField.addEventListener("input", showCostLine);
     purposeList.addEventListener("change", purposesChanged);
   },
   updateView,

@@ -1,5 +1,5 @@
-// The password reset popup of the log-in screen: it leaves only through
-// Submit, which sends the address as typed.
+// The password reset popup of the log-in screen: Submit sends the address as
+// typed; Cancel (or Escape) closes it and sends nothing.
 import type { LoginController } from "../clients/login_controller";
 import { controller, frame } from "../lib/frame";
 import { replyMessage, type ServiceReply } from "../lib/request";
@@ -50,6 +50,7 @@ export function openResetPopup(): void {
     const { dialog, queue } = frame().overlay;
     setMarkup(dialog, text);
     onTap(byId("forgotSubmit"), submitReset);
+    onTap(byId("forgotCancel"), () => queue.hideNow());
     queue.reveal();
   });
 }

@@ -1,5 +1,7 @@
-// The main menu: the calculator, the application wizard, and logout.
+// The main menu: the calculator, the application wizard, the customer's own
+// applications, and logout.
 import { dropCarriedFigures } from "../lib/carried_figures";
+import { dropKeptList } from "../lib/my_applications";
 import { STORED_MODEL, STORED_SETTINGS, TOKEN_KEY } from "../lib/data_model";
 import { frame, installCloseRule, openFrame } from "../lib/frame";
 import { byId, onTap, openScreen } from "../platform/dom";
@@ -9,9 +11,19 @@ import { guardSession } from "./session_guard";
 guardSession();
 openFrame();
 
-/** Forgets the token, the stored application and any carried figures; the credentials stay. */
+/**
+ * Forgets the token, the stored application, any carried figures and the
+ * list of applications last read; the credentials stay.
+ */
 async function logout(): Promise<void> {
   const { plainStore, protectedStore, records } = frame();
+  // The customer's list goes first: a logout cut short leaves the token, never
+  // someone's list on a phone that no longer has their session.
+  try {
+    await dropKeptList(protectedStore);
+  } catch {
+    log("the list of applications could not be removed");
+  }
   try {
     await protectedStore.remove(TOKEN_KEY);
   } catch {

@@ -2,13 +2,15 @@
 // outcome shows in the information dialog.
 import { type RegistrationController, unit as registrationUnit } from "../clients/registration_controller";
 import { controller, frame, installCloseRule, openFrame } from "../lib/frame";
-import { replyMessage, type ServiceReply } from "../lib/request";
+import { CONNECTION_ERROR, replyMessage, type ServiceReply } from "../lib/request";
 import { EMAIL_MALFORMED, validateEmail } from "../lib/utilities";
 import { byId, inputById, onTap, openScreen, showAlert } from "../platform/dom";
 import { busyRoad } from "./busy_road";
 
 export const REGISTRATION_HEADER = "Registration";
 export const REGISTRATION_DONE = "Registration is successful. Please login to use the application.";
+/** A refusal that says nothing of its own. */
+export const REGISTRATION_REFUSED = "Your account could not be opened. Please try again.";
 
 openFrame({ controllers: [registrationUnit] });
 
@@ -35,9 +37,13 @@ function registrationReply(reply: ServiceReply): void {
   view.hideLoadingIndicator();
   if (reply.status === "ok") {
     view.showInfoDialog(REGISTRATION_DONE, REGISTRATION_HEADER, () => openScreen("index"));
-  } else {
-    view.showInfoDialog(replyMessage(reply) ?? "", REGISTRATION_HEADER);
+    return;
   }
+  const text = replyMessage(reply);
+  const message = text !== null && text.trim() !== "" ? text : null;
+  // Without a connection the request layer's alert follows and says it all.
+  if (message === null && reply.status === CONNECTION_ERROR) return;
+  view.showInfoDialog(message ?? REGISTRATION_REFUSED, REGISTRATION_HEADER);
 }
 
 function save(): void {

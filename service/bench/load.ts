@@ -25,6 +25,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { DEFAULT_RENDER_IDLE_MS } from "../src/application/render_pool";
@@ -77,13 +78,13 @@ const REGISTRATION_LIMIT = Math.max(100, 30 + 2 * CORES + 10);
 const OTHER_CLIENTS = 4;
 
 /** One storage the service can run on. */
-interface Backend {
+export interface Backend {
   readonly name: string;
   /** A fresh, empty store for one start of the service, given its fresh data folder. */
   open(dataDir: string): Promise<Store>;
 }
 
-interface Store {
+export interface Store {
   /** Settings for the service process. */
   readonly env: Record<string, string>;
   /** Mails not yet delivered. */
@@ -92,7 +93,7 @@ interface Store {
   close(): Promise<void>;
 }
 
-const SQLITE: Backend = {
+export const SQLITE: Backend = {
   name: "SQLite",
   async open(dataDir) {
     return {
@@ -112,7 +113,7 @@ const SQLITE: Backend = {
 };
 
 /** A database of its own on the bench's PostgreSQL server for each start of the service. */
-function postgresBackend(server: PostgresServer): Backend {
+export function postgresBackend(server: PostgresServer): Backend {
   return {
     name: "PostgreSQL",
     async open(dataDir) {
@@ -151,7 +152,7 @@ interface Phase {
   failures: number;
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -211,7 +212,7 @@ const forSeconds = (seconds: number) => {
 };
 
 /** The service process, with its log read line by line. */
-class Child {
+export class Child {
   private buffer = "";
   private waiters: { match: (line: string) => boolean; resolve: (line: string) => void }[] = [];
 
@@ -232,7 +233,12 @@ class Child {
   }
 
   static start(env: Record<string, string>): Child {
-    const settings: Record<string, string | undefined> = { ...process.env, PORT: "0", ...env };
+    const settings: Record<string, string | undefined> = {
+      ...process.env,
+      PORT: "0",
+      METRICS_ADDRESS: "127.0.0.1:0",
+      ...env,
+    };
     if (!("DATABASE_URL" in env)) delete settings.DATABASE_URL;
     const child = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts"], {
       cwd: ROOT,
@@ -284,12 +290,12 @@ class Child {
   }
 }
 
-async function getJson(url: string): Promise<Record<string, unknown>> {
+export async function getJson(url: string): Promise<Record<string, unknown>> {
   const response = await fetch(url);
   return (await response.json()) as Record<string, unknown>;
 }
 
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+export const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** Polls `read` until three readings in a row lie within `tolerance` of each other, or time runs out. */
 async function settled(read: () => number, tolerance: number, timeoutMs: number): Promise<number> {
@@ -307,7 +313,7 @@ async function settled(read: () => number, tolerance: number, timeoutMs: number)
 type Figures = Map<string, number>;
 
 /** What a Ctrl-C must still stop: the running service and its folder. */
-const running = new Set<() => Promise<void>>();
+export const running = new Set<() => Promise<void>>();
 
 type Credentials = Record<"email" | "password", string>;
 
@@ -495,7 +501,7 @@ function summary(values: number[]): string {
 }
 
 /** Runs `work` with the bench's own PostgreSQL server, stopped afterwards and on Ctrl-C. */
-async function withPostgresServer(work: (server: PostgresServer) => Promise<void>): Promise<void> {
+export async function withPostgresServer(work: (server: PostgresServer) => Promise<void>): Promise<void> {
   const server = await startPostgresServer();
   const interrupted = (signal: NodeJS.Signals) => {
     process.stderr.write(`${signal}: stopping the service and the PostgreSQL server\n`);
@@ -549,7 +555,10 @@ async function compare(backends: readonly Backend[]): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+// Run as a script, not when another bench imports its parts.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -9,6 +9,7 @@ import { defaultHashThreads } from "./auth/hash_threads";
 import type { ThrottlePolicy } from "./auth/throttle";
 import { DEFAULT_RETRY } from "./mail/outbox_worker";
 import type { ServiceOptions } from "./server";
+import { parseListenAddress } from "./ops/metrics_server";
 import { readCodeKey } from "./staff/code_secrets";
 import { DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
 
@@ -56,6 +57,19 @@ export const DEFAULT_RESET_TOKEN_TTL_MS = 30 * MINUTE;
 export const DEFAULT_RESET_MAILS_PER_HOUR = 3;
 /** Time a client has to send its request head. */
 export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
+/** Longest time a stop takes; requests under way finish within it. */
+export const DEFAULT_SHUTDOWN_MS = 10_000;
+
+/** /metrics listens here unless METRICS_ADDRESS says otherwise: loopback only. */
+export const DEFAULT_METRICS_ADDRESS = "127.0.0.1:9464";
+
+/** The metrics address of the settings: null for "off". */
+function metricsAddress(env: Environment): string | null {
+  const value = text(env, "METRICS_ADDRESS") ?? DEFAULT_METRICS_ADDRESS;
+  if (value.toLowerCase() === "off") return null;
+  parseListenAddress(value);
+  return value;
+}
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -152,6 +166,8 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     mailRetry: { leaseMs: leaseSeconds * 1000 },
     renderThreads: integer(env, "RENDER_THREADS", defaultRenderThreads(), 1, 64),
     callCentreNumber,
+    metricsAddress: metricsAddress(env),
+    shutdownMs: integer(env, "SHUTDOWN_SECONDS", DEFAULT_SHUTDOWN_MS / 1000, 1, 3600) * 1000,
     staffCodeKey: readCodeKey(env.STAFF_CODE_KEY),
   };
 }

@@ -37,7 +37,7 @@ export function createLogger(sink: LogSink, clock: Clock): Logger {
   };
 }
 
-const PAGES = new Set(["login", "forgot_password", "register", "pdf"]);
+const PAGES = new Set(["login", "forgot_password", "register", "pdf", "applications", "withdraw"]);
 const ADDRESSES = new Set(["email", "send_to"]);
 /** Parameters the service reads; any other name may itself be a secret. */
 const KNOWN = new Set([
@@ -50,6 +50,7 @@ const KNOWN = new Set([
   "data",
   "send_to",
   "token",
+  "reference",
 ]);
 const MASK = "***";
 

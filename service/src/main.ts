@@ -3,7 +3,7 @@
 import { optionsFromEnvironment } from "./config";
 import { LoopDelayMonitor } from "./loop_delay";
 import { stdoutSink } from "./log";
-import { startService } from "./server";
+import { DEFAULT_SHUTDOWN_MS, startService } from "./server";
 
 // Every file and folder the service creates is the service user's alone,
 // from the first moment: the database holds password hashes and addresses.
@@ -31,6 +31,15 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     say(`${signal}: stopping...`);
+    // The stop keeps to its time; should a part hang past it, the process ends all the same.
+    const backstop = setTimeout(
+      () => {
+        process.stderr.write("Lender service did not stop in time.\n");
+        process.exit(1);
+      },
+      (options.shutdownMs ?? DEFAULT_SHUTDOWN_MS) + 2000,
+    );
+    backstop.unref();
     service.close().then(
       () => {
         writeLoopDelay();

@@ -2,7 +2,11 @@
 // success; a refusal carries a message for the customer and a code for
 // programs.
 
-export type OkReply = { readonly status: "ok" } & Readonly<Record<string, string | number>>;
+/** What a reply may carry: JSON values. */
+export type ReplyValue =
+  string | number | boolean | null | readonly ReplyValue[] | { readonly [member: string]: ReplyValue };
+
+export type OkReply = { readonly status: "ok" } & Readonly<Record<string, ReplyValue>>;
 
 export type RefusalCode =
   | "bad_request"
@@ -19,6 +23,9 @@ export type RefusalCode =
   | "wrong_mailbox"
   | "invalid_application"
   | "declined"
+  | "not_found"
+  | "not_withdrawable"
+  | "changed_meanwhile"
   | "server_error";
 
 export interface Refusal {
@@ -29,7 +36,7 @@ export interface Refusal {
 
 export type Reply = OkReply | Refusal;
 
-export function ok(members: Record<string, string | number> = {}): OkReply {
+export function ok(members: Record<string, ReplyValue> = {}): OkReply {
   return { ...members, status: "ok" } as OkReply;
 }
 

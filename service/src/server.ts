@@ -10,6 +10,13 @@ import { OWASP_SCRYPT, PasswordHasher, type ScryptCost } from "./auth/password_h
 import { ScryptPool } from "./auth/scrypt_pool";
 import type { ThrottlePolicy } from "./auth/throttle";
 import type { ApplicationLimits } from "./application/document";
+import { CustomerApplications } from "./application/customer_applications";
+import {
+  type CustomerNotices,
+  changeStatus,
+  type StatusChangeOutcome,
+  type StatusChangeRequest,
+} from "./application/status_changes";
 import { Submissions } from "./application/submissions";
 import { BackgroundTasks } from "./background";
 import {
@@ -29,18 +36,28 @@ import {
   DEFAULT_RESET_MAILS_PER_HOUR,
   DEFAULT_RESET_TOKEN_TTL_MS,
   DEFAULT_SALES_MAILBOX,
+  DEFAULT_SHUTDOWN_MS,
   HASH_QUEUE_PER_THREAD,
 } from "./config";
 import { type Clock, systemClock } from "./clock";
 import { clientAddress } from "./http/client_address";
 import { CorsPolicy } from "./http/cors";
 import { rawJsonResponse } from "./http/json_reply";
+import { PROTOCOL_PAGES } from "./http/lender_protocol";
 import { createRouter, isLenderPath, SERVER_ERROR, TOO_LARGE, UNREADABLE } from "./http/routes";
 import { createLogger, describeError, type LogFields, type LogSink, type Logger, stdoutSink } from "./log";
 import { DEFAULT_RETRY, OutboxWorker, type RetrySettings } from "./mail/outbox_worker";
 import { FileTransport, type MailTransport, OUTBOX_DIR, SmtpTransport } from "./mail/transports";
+import { InFlight } from "./ops/in_flight";
+import { ServiceMetrics } from "./ops/metrics";
+import { type MetricsServer, parseListenAddress, startMetricsServer } from "./ops/metrics_server";
+import { ReadinessCheck } from "./ops/readiness";
+import { requestObserver } from "./ops/request_metrics";
+import { routeLabeller } from "./ops/route_label";
+import { stopWithin } from "./ops/stopping";
+import { guardStorage, STORE_BUSY_MESSAGE, storeProblem, WriteTrouble } from "./ops/store_guard";
 import { refuse } from "./protocol";
-import { createStaffRoutes } from "./staff/routes";
+import { createStaffRoutes, STAFF_ROUTE_TEMPLATES } from "./staff/routes";
 import { STAFF_ACCOUNT_THROTTLE, STAFF_ADDRESS_THROTTLE, StaffAuth } from "./staff/staff_auth";
 import { openStorage } from "./storage/open_storage";
 import type { Storage } from "./storage/storage";
@@ -55,6 +72,7 @@ export {
   DEFAULT_MAX_REQUEST_BYTES,
   DEFAULT_REGISTRATION_THROTTLE,
   DEFAULT_SALES_MAILBOX,
+  DEFAULT_SHUTDOWN_MS,
   HASH_QUEUE_PER_THREAD,
 } from "./config";
 
@@ -97,6 +115,8 @@ export interface ServiceOptions {
   hashQueueLimit?: number;
   /** How long the same account sending the same application again counts as the same application. */
   duplicateWindowMs?: number;
+  /** Makes new application references (tests give their own to force a clash). */
+  newReference?: () => string;
   /** Time a client has to send its request head. Default 30 s. */
   headersTimeoutMs?: number;
   /** A hashing thread idle this long stops. */
@@ -115,6 +135,13 @@ export interface ServiceOptions {
   /** Longest accepted request line target (path and query), in bytes. */
   maxRequestBytes?: number;
   applicationLimits?: ApplicationLimits;
+  /**
+   * Where /metrics listens, "host:port" (port 0: any free one); unset: nowhere.
+   * Only when it names the public host and port is /metrics served there.
+   */
+  metricsAddress?: string | null;
+  /** Longest time a stop takes; requests under way finish within it. Default 10 s. */
+  shutdownMs?: number;
 }
 
 export interface RunningService {
@@ -125,6 +152,12 @@ export interface RunningService {
   readonly dataDir: string;
   readonly publicUrl: string;
   readonly salesMailbox: string;
+  /** Address of /metrics, or null when no metrics address is set. */
+  readonly metricsUrl: string | null;
+  /** The service's store, for code that runs beside it in the same process (tools, tests). */
+  readonly storage: Storage;
+  /** Changes an application's state as the back office does: with its record and the customer's mail. */
+  changeStatus(request: StatusChangeRequest): Promise<StatusChangeOutcome>;
   close(): Promise<void>;
 }
 
@@ -145,18 +178,43 @@ interface Parts {
   readonly accounts: Accounts;
   readonly accountSettings: { publicUrl: string };
   readonly submissions: Submissions;
+  readonly metrics: ServiceMetrics;
+  readonly readiness: ReadinessCheck;
+  readonly customerApplications: CustomerApplications;
+  /** What the customer's mails of decisions need, for every change of state. */
+  readonly notices: CustomerNotices;
   readonly staffAuth: StaffAuth;
 }
 
 async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, log: Logger): Promise<Parts> {
   const salesMailbox = options.salesMailbox ?? DEFAULT_SALES_MAILBOX;
   const mailFrom = options.mailFrom ?? DEFAULT_MAIL_FROM;
-  const storage = await openStorage({
-    dataDir,
-    databaseUrl: options.databaseUrl,
-    now: clock(),
-    onError: (error) => log.error("database.error", describeError(error)),
-  });
+  const metrics = new ServiceMetrics(
+    {
+      hashing: () => pool.load,
+      rendering: () => renderer.load,
+      outboxWaiting: () => storage.outboxWaiting(),
+      now: clock,
+    },
+    { processMetrics: options.metricsAddress != null },
+  );
+  const writeTrouble = new WriteTrouble(clock);
+  // A store that cannot serve (the database away, the disk full) fails each call with StoreUnavailable.
+  const storage = guardStorage(
+    await openStorage({
+      dataDir,
+      databaseUrl: options.databaseUrl,
+      now: clock(),
+      onError: (error) => log.error("database.error", describeError(error)),
+    }),
+    {
+      failed: (problem) => {
+        metrics.storeFailed(problem);
+        writeTrouble.note(problem);
+      },
+      served: () => metrics.storeServed(),
+    },
+  );
   const threads = options.hashThreads ?? defaultHashThreads();
   const pool = new ScryptPool(
     threads,
@@ -182,7 +240,16 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     idleMs: options.renderIdleMs,
     heapMb: options.renderHeapMb,
   });
-  const outbox = new OutboxWorker(storage, transport, clock, log, retry, renderer);
+  const outbox = new OutboxWorker(storage, transport, clock, log, retry, renderer, {
+    delivered: (kind) => metrics.mailDelivered(kind),
+    deferred: (kind, serverAway) => metrics.mailDeferred(kind, serverAway),
+  });
+  const readiness = new ReadinessCheck({
+    storage,
+    outboxStuck: () => outbox.stuck(),
+    writeTrouble: () => writeTrouble.recent(),
+    now: clock,
+  });
   const mailQueued = () => outbox.poke();
   // The public address is known only once the port is.
   const accountSettings: { -readonly [K in keyof AccountSettings]: AccountSettings[K] } = {
@@ -197,7 +264,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
   };
   const accounts = new Accounts({ storage, hasher, clock, background, mailQueued }, accountSettings);
   const submissions = new Submissions(
-    { storage, accounts, clock, mailQueued },
+    { storage, accounts, clock, mailQueued, newReference: options.newReference },
     {
       salesMailbox,
       mailFrom,
@@ -205,6 +272,12 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
       duplicateWindowMs: options.duplicateWindowMs ?? DEFAULT_DUPLICATE_WINDOW_MS,
     },
   );
+  const notices: CustomerNotices = {
+    sender: mailFrom,
+    callCentreNumber: options.callCentreNumber ?? DEFAULT_CALL_CENTRE_NUMBER,
+    mailQueued,
+  };
+  const customerApplications = new CustomerApplications({ storage, accounts, clock, notices });
   const staffAuth = new StaffAuth(
     { storage, hasher, clock },
     {
@@ -223,6 +296,10 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     accounts,
     accountSettings,
     submissions,
+    metrics,
+    readiness,
+    customerApplications,
+    notices,
     staffAuth,
   };
 }
@@ -232,8 +309,20 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
  * gets a JSON refusal and is then destroyed, so its descriptor is freed even
  * when the client never closes its side.
  */
-function refuseUnreadable(error: NodeJS.ErrnoException, socket: Socket, log: Logger): void {
+function refuseUnreadable(
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+  log: Logger,
+  metrics: ServiceMetrics,
+): void {
   log.warn("request.unreadable", { reason: error.code ?? "unknown" });
+  metrics.unreadable(
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? "too_large"
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? "timeout"
+        : "bad_request",
+  );
   if (!socket.writable) {
     socket.destroy();
     return;
@@ -260,28 +349,57 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const trustProxy = options.trustProxy ?? false;
   const maxRequestBytes = options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
   const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const shutdownMs = options.shutdownMs ?? DEFAULT_SHUTDOWN_MS;
+  const metricsAddress = options.metricsAddress ? parseListenAddress(options.metricsAddress) : null;
+  // /metrics on the public listener only when the operator names exactly that address.
+  // (Port 0 twice means two free ports, not the same one.)
+  const metricsHere =
+    metricsAddress !== null &&
+    metricsAddress.port !== 0 &&
+    metricsAddress.host === host &&
+    metricsAddress.port === (options.port ?? DEFAULT_PORT);
 
   const parts = await assemble(options, dataDir, clock, log);
-  const { storage, pool, renderer, transport, background, outbox, accounts } = parts;
+  const { storage, pool, renderer, transport, background, outbox, accounts, metrics, readiness } = parts;
+  const inFlight = new InFlight();
   let cors = new CorsPolicy([]);
-  let closing = false;
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const router = createRouter({
     storage,
     accounts,
     submissions: parts.submissions,
-    staff: createStaffRoutes({ storage, auth: parts.staffAuth, clock, distDir, trustProxy }),
+    customerApplications: parts.customerApplications,
+    staff: createStaffRoutes({
+      storage,
+      auth: parts.staffAuth,
+      clock,
+      distDir,
+      trustProxy,
+      notices: parts.notices,
+    }),
     distDir,
     maxRequestBytes,
     cors: () => cors,
+    readiness,
+    metrics,
+    metricsHere,
   });
+  const observe = requestObserver(
+    metrics,
+    routeLabeller({
+      fixedPaths: router.paths,
+      protocolPages: PROTOCOL_PAGES,
+      staffRoutes: STAFF_ROUTE_TEMPLATES,
+    }),
+  );
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
     const fields: LogFields = { method: req.method, path: "" };
     const client = clientAddress(req, trustProxy);
-    if (closing) res.setHeader("Connection", "close");
+    inFlight.track(res);
     res.on("close", () => {
+      observe(req, res, fields.outcome, (performance.now() - started) / 1000);
       log.info("request", {
         ...fields,
         status: res.statusCode,
@@ -290,13 +408,26 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       });
     });
     router.route(req, res, client, fields).catch((error: unknown) => {
-      log.error("request.failed", { path: fields.path, ...describeError(error) });
+      const problem = storeProblem(error);
+      if (problem !== null) {
+        // The database cannot serve right now: the customer is asked to try again shortly.
+        log.warn("request.store_unavailable", { path: fields.path, problem, ...describeError(error) });
+      } else {
+        log.error("request.failed", { path: fields.path, ...describeError(error) });
+      }
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      if (typeof fields.path === "string" && isLenderPath(fields.path)) {
-        router.reply({ req, res, fields }, refuse("server_error", SERVER_ERROR));
+      const lender = typeof fields.path === "string" && isLenderPath(fields.path);
+      if (lender) {
+        router.reply(
+          { req, res, fields },
+          problem !== null ? refuse("busy", STORE_BUSY_MESSAGE) : refuse("server_error", SERVER_ERROR),
+        );
+      } else if (problem !== null) {
+        res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Retry-After": "5" });
+        res.end(`${STORE_BUSY_MESSAGE}\n`);
       } else {
         res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
         res.end("Internal error\n");
@@ -314,7 +445,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     onRequest,
   );
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) =>
-    refuseUnreadable(error, socket, log),
+    refuseUnreadable(error, socket, log, metrics),
   );
 
   try {
@@ -332,6 +463,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     transport.close();
     throw error;
   }
+  let metricsServer: MetricsServer | null = null;
+  if (metricsAddress !== null && !metricsHere) {
+    try {
+      metricsServer = await startMetricsServer(metricsAddress, metrics);
+    } catch (error) {
+      await new Promise<void>((done) => server.close(() => done()));
+      await storage.close();
+      await pool.close();
+      await renderer.close();
+      transport.close();
+      throw error;
+    }
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://${hostForUrl(host)}:${port}`;
   const publicUrl = (options.publicUrl ?? url).replace(/\/+$/, "");
@@ -345,35 +489,59 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     storage.purgeExpired(clock()).catch((error: unknown) => log.error("purge.failed", describeError(error)));
   }, 3600_000);
   purge.unref();
+  const metricsUrl = metricsServer?.url ?? (metricsHere ? `${url}/metrics` : null);
   log.info("service.started", {
     url,
     publicUrl,
     mail: transport.description,
+    metrics: metricsUrl,
     hashThreads: pool.threads,
     renderThreads: options.renderThreads ?? defaultRenderThreads(),
   });
 
   let closed: Promise<void> | undefined;
+  /**
+   * Stops within shutdownMs: not ready at once, no new connections; the
+   * requests under way finish; the outbox gives back what it holds; then
+   * every part closes.
+   */
   const close = (): Promise<void> => {
     closed ??= (async () => {
-      closing = true;
-      log.info("service.stopping");
+      readiness.stop();
+      metrics.readiness(false);
+      const deadline = performance.now() + shutdownMs;
+      const left = () => deadline - performance.now();
+      log.info("service.stopping", { requestsUnderWay: inFlight.size });
       const stopped = new Promise<void>((done) => server.close(() => done()));
+      inFlight.closing(() => server.closeIdleConnections());
       server.closeIdleConnections();
-      const force = setTimeout(() => server.closeAllConnections(), 10_000);
-      await stopped;
-      clearTimeout(force);
+      // Requests under way get most of the time; what is still open then is cut.
+      if (!(await stopWithin(stopped, left() * 0.6))) {
+        log.warn("service.requests_cut", { requestsUnderWay: inFlight.size });
+        server.closeAllConnections();
+        await stopped;
+      }
       clearInterval(purge);
-      await background.drain();
-      await outbox.stop();
-      await renderer.close();
-      await pool.close();
-      await storage.close();
+      await stopWithin(background.drain(), left() * 0.3);
+      await outbox.stop(left() - 1000);
+      await stopWithin(Promise.all([renderer.close(), pool.close(), metricsServer?.close()]), left() - 500);
+      await stopWithin(storage.close(), left());
       log.info("service.stopped");
     })();
     return closed;
   };
 
   const salesMailbox = options.salesMailbox ?? DEFAULT_SALES_MAILBOX;
-  return { url, port, host, dataDir, publicUrl, salesMailbox, close };
+  return {
+    url,
+    port,
+    host,
+    dataDir,
+    publicUrl,
+    salesMailbox,
+    metricsUrl,
+    storage,
+    changeStatus: (request) => changeStatus(storage, clock, request, parts.notices),
+    close,
+  };
 }

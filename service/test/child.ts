@@ -27,7 +27,14 @@ export async function runMain(dataDir: string, env: Record<string, string> = {})
 export function spawnMain(dataDir: string, env: Record<string, string> = {}): Omit<Child, "url"> {
   const child = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, HASH_THREADS: "2", ...env },
+    env: {
+      ...process.env,
+      PORT: "0",
+      METRICS_ADDRESS: "127.0.0.1:0",
+      DATA_DIR: dataDir,
+      HASH_THREADS: "2",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

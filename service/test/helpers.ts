@@ -6,8 +6,11 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect } from "vitest";
+import type { StaffRole } from "../../domain/application_status";
 import { FIELDS } from "../src/application/fields";
+import type { Actor } from "../src/application/status_changes";
 import { type RunningService, type ServiceOptions, startService } from "../src/server";
+import type { Storage } from "../src/storage/storage";
 import { freshTestDatabase, removeTestDatabase } from "./support/test_database";
 
 export const MAILBOX = "sales@veltaro.example.com";
@@ -257,4 +260,21 @@ export function approvedApplication(changes: Record<string, string | number | nu
 /** The submission document: the fields, then the mailbox. */
 export function submissionData(fields: Fields, sendTo = MAILBOX): string {
   return JSON.stringify({ ...fields, send_to: sendTo });
+}
+
+let staffSerial = 0;
+
+/** A member of staff made straight in the store (no sign-in), as the actor of changes of state. */
+export async function staffActor(storage: Storage, role: StaffRole, now = Date.now()): Promise<Actor> {
+  const email = `${role}.${process.pid}.${++staffSerial}@veltaro.example.com`;
+  const created = await storage.office.createStaff({
+    email,
+    emailKey: email,
+    role,
+    passwordHash: "not used here",
+    totpSecret: "JBSWY3DPEHPK3PXP",
+    now,
+  });
+  if (!created.created) throw new Error("no staff account");
+  return { kind: "staff", staffId: created.id, role, client: "127.0.0.9" };
 }

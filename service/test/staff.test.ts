@@ -254,6 +254,13 @@ describe("texts the back office reads and writes", () => {
       ["+675 7123-4567", "67571234567"],
       ["7123.4567", "71234567"],
       ["Kila.Mek@Example.com", "kila.mek@example.com"],
+      // a short reference, however it was typed, in its stored form (terms are in small letters)
+      ["K7M-4QX-9TP", "k7m-4qx-9tp"],
+      ["k7m4qx9tp", "k7m-4qx-9tp"],
+      [" K7M 4QX 9TP ", "k7m-4qx-9tp"],
+      ["28CE03FA-39C5-43BB-9A4F-19F85F863BC9", "28ce03fa-39c5-43bb-9a4f-19f85f863bc9"],
+      // nine letters with a look-alike are no reference
+      ["Kauparamo", "kauparamo"],
       ["   ", null],
     ];
     for (const [typed, term] of cases) expect(searchTerm(typed), typed).toBe(term);

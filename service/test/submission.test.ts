@@ -18,6 +18,21 @@ import {
 
 const startLender = startedPerTest();
 
+/** "6 January 2026, 09:30": the moment on Port Moresby's clocks, read from the zone database. */
+function portMoresby(at: Date): string {
+  const parts = new Intl.DateTimeFormat("en-GB", {
+    timeZone: "Pacific/Port_Moresby",
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value;
+  return `${part("day")} ${part("month")} ${part("year")}, ${part("hour")}:${part("minute")}`;
+}
+
 async function pdfText(pdf: Buffer): Promise<string> {
   const parser = new PDFParse({ data: new Uint8Array(pdf) });
   try {
@@ -76,10 +91,36 @@ describe("submission", () => {
     ]) {
       expect(text).toContain(expected);
     }
-    // The loan the service worked out: 5000 × 1.3612 ÷ 12 a fortnight, twelve times in all.
-    for (const figure of ["K567.17", "Total to repay", "K6,806.04", "Charges", "K1,806.04"]) {
-      expect(text, figure).toContain(figure);
+    // The loan the service worked out, in the box at the top: 5000 × 1.3612 ÷ 12 a fortnight,
+    // twelve times in all, and the yearly rate of those repayments.
+    const box = text.slice(0, text.indexOf("Purpose: tuition"));
+    for (const figure of [
+      "Loan amount",
+      "K5,000.00",
+      "Term",
+      "12 fortnights",
+      "Fortnightly repayment",
+      "K567.17",
+      "Total to repay",
+      "K6,806.04",
+      "Charges",
+      "K1,806.04",
+      "Annual percentage rate",
+      "132.5%",
+    ]) {
+      expect(box, figure).toContain(figure);
     }
+    expect(box).toContain(`Reference: ${reply.reference}`);
+    expect(box).toContain(`Received: ${portMoresby(stored.receivedAt)} Port Moresby time (UTC+10)`);
+    expect(text).not.toContain("UTC ");
+    // Wrapped lines of the PDF read as one.
+    const flowing = box.replace(/\s+/g, " ");
+    expect(flowing).toContain(
+      "For a new customer: a) 2 x latest payslips; b) bank statement showing salary credits; and c) identification documentation.",
+    );
+    expect(box).toContain(
+      "For an existing customer: a) latest payslip; and b) identification documentation.",
+    );
 
     const mail = await waitFor(async () =>
       (await listOutbox(lender)).find((m) => m.id === stored.mailId && m.status === "sent"),
@@ -369,10 +410,26 @@ describe("after the reply", () => {
       "Fortnightly repayment: K567.17",
       "Total to repay: K6,806.04",
       "Charges: K1,806.04",
+      "Annual percentage rate: 132.5%",
       "71234567",
     ]) {
       expect(parsed.text).toContain(line);
     }
+    const [stored] = await listApplications(lender);
+    expect(parsed.text).toContain(`Received: ${portMoresby(stored.receivedAt)} Port Moresby time (UTC+10)`);
+    // The documents to bring, as the approval popup lists them, for either kind of customer.
+    expect(parsed.text).toContain(
+      [
+        "If this is your first loan with us:",
+        "- 2 x latest payslips",
+        "- bank statement showing salary credits",
+        "- identification documentation",
+        "",
+        "If you already have a loan with us:",
+        "- latest payslip",
+        "- identification documentation",
+      ].join("\n"),
+    );
     for (const secret of ["100-200-300", "Kina Bank", "Boroko", "savings"]) {
       expect(eml, secret).not.toContain(secret);
     }

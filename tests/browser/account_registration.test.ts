@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type AppSession, openSession } from "../support/app_session";
-import { overlayClosed, overlaySettled } from "../support/overlay";
 import { useSuite } from "../support/suite";
 import { deadServiceBase, type ScriptedReply } from "../support/peers";
 import { CONNECTION_ERROR, EMAIL_MALFORMED, readableStorage, screenOf } from "./account_helpers";
@@ -9,6 +8,7 @@ import { protectedRead } from "../support/protected_store";
 let app: AppSession;
 
 const suite = useSuite({ peer: true });
+const REGISTRATION_REFUSED = "Your account could not be opened. Please try again.";
 beforeEach(() => {
   suite.peer.requests.length = 0;
   suite.peer.answer(() => ({ body: '{"status":"ok"}' }));
@@ -147,46 +147,48 @@ describe("the request and its outcome", () => {
     expect(suite.peer.requests).toHaveLength(1); // no login happened
   });
 
-  test.each<[string, ScriptedReply, string, string[]]>([
+  test.each<[string, ScriptedReply, string]>([
     [
       "a refusal with a message",
       { body: '{"status":"exists","message":"This <b>e-mail</b> is taken"}' },
       "This <b>e-mail</b> is taken",
-      [],
     ],
-    ["a refusal without a message", { body: '{"status":"fail"}' }, "", []],
-    ["status OK in capitals", { body: '{"status":"OK"}' }, "", []],
-    ["an error status", { status: 500, body: '{"status":"ok"}' }, "", [CONNECTION_ERROR]],
-    ["a body that is not JSON", { body: "Registered!" }, "", [CONNECTION_ERROR]],
-  ])(
-    "%s: the failure dialog, alerts as listed, values kept after Close",
-    async (_, reply, message, alerts) => {
-      await openRegistration();
-      suite.peer.answer(() => reply);
-      await save(GOOD);
-      expect(await dialogText()).toEqual({ header: "Registration", message });
-      expect(app.alerts).toEqual(alerts);
-      await page().locator("#closeDialogButton").click();
-      await overlayClosed(page());
-      expect(screenOf(page())).toBe("registration");
-      expect(await typedValues()).toEqual(GOOD);
-
-      // Save again after a refusal sends one more request.
-      await page().locator("#registrationSubmit").click();
-      await expect.poll(() => suite.peer.requests.length).toBe(2);
-    },
-  );
-
-  test("no connection: the connection alert, then the failure dialog with an empty message stands", async () => {
-    await openRegistration(await deadServiceBase());
+    ["a refusal without a message", { body: '{"status":"fail"}' }, REGISTRATION_REFUSED],
+    ["a refusal with an empty message", { body: '{"status":"fail","message":" "}' }, REGISTRATION_REFUSED],
+    ["status OK in capitals", { body: '{"status":"OK"}' }, REGISTRATION_REFUSED],
+  ])("%s: the failure dialog says so, values kept after Close", async (_, reply, message) => {
+    await openRegistration();
+    suite.peer.answer(() => reply);
     await save(GOOD);
-    await expect.poll(() => app.alerts).toEqual([CONNECTION_ERROR]);
-    expect(await dialogText()).toEqual({ header: "Registration", message: "" });
-    await overlaySettled(page());
-    expect(await overlayShown()).toBe(true);
-    expect(await page().locator("#dialog .loading").count()).toBe(0);
+    expect(await dialogText()).toEqual({ header: "Registration", message });
+    expect(app.alerts).toEqual([]);
     await page().locator("#closeDialogButton").click();
     await expect.poll(overlayShown).toBe(false);
+    expect(await typedValues()).toEqual(GOOD);
+
+    // Save again after a refusal sends one more request, from the same screen.
+    await page().locator("#registrationSubmit").click();
+    await expect.poll(() => suite.peer.requests.length).toBe(2);
     expect(screenOf(page())).toBe("registration");
+  });
+
+  test.each<[string, ScriptedReply | null]>([
+    ["no connection", null],
+    ["an error status", { status: 500, body: '{"status":"ok"}' }],
+    ["a body that is not JSON", { body: "Registered!" }],
+  ])("%s: the connection alert alone, no empty popup after it", async (_, reply) => {
+    if (reply === null) await openRegistration(await deadServiceBase());
+    else {
+      await openRegistration();
+      suite.peer.answer(() => reply);
+    }
+    await save(GOOD);
+    await expect.poll(() => app.alerts).toEqual([CONNECTION_ERROR]);
+    await expect.poll(() => page().locator("#registrationSubmit").isEnabled()).toBe(true);
+    // The reply's handler has run before the alert: nothing was put in the dialog.
+    expect(await page().locator("#dialog #popupMessage").count()).toBe(0);
+    await expect.poll(overlayShown).toBe(false);
+    expect(screenOf(page())).toBe("registration");
+    expect(await typedValues()).toEqual(GOOD);
   });
 });

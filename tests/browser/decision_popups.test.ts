@@ -53,6 +53,10 @@ test("the approval shows its text and, under it, the reference of the stored app
     .locator("#dialog p:visible")
     .evaluateAll((paragraphs) => paragraphs.map((p) => p.textContent));
   expect(shown).toEqual([NEW_CUSTOMER, `Your reference: ${stored.reference}`]);
+  // Short enough to read out on the phone: three groups of three, no look-alikes.
+  expect(stored.reference).toMatch(/^[2-9A-HJKMNP-TV-Z]{3}-[2-9A-HJKMNP-TV-Z]{3}-[2-9A-HJKMNP-TV-Z]{3}$/);
+  const lines = await field("approvedReferenceValue").evaluate((element) => element.getClientRects().length);
+  expect(lines).toBe(1);
   expect(sent).toEqual(["login", "pdf"]);
 });
 

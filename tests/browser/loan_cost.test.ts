@@ -152,12 +152,34 @@ describe("loan details cost line", () => {
     await expect.poll(() => line.innerText()).toBe("");
   });
 
-  test("an existing customer's line is worked on the new amount, not the total with the balance", async () => {
-    await open("existingloandetails", { loan_amount: 5000, loan_term: "20" }, true);
-    await typeAndLeave(app.page, "currentLoanBalance", "2000");
-    await typeAndLeave(app.page, "loanAmount", "3000");
+  test.each([
+    ["2500", "3000", "20", 5500, "K424.05 a fortnight · K8,481.00 in all, on K5,500.00 with what you owe"],
+    ["1000", "2000", "12", 3000, "K340.30 a fortnight · K4,083.60 in all, on K3,000.00 with what you owe"],
+  ])(
+    "an existing customer owing K%s with K%s new over %s: the line on the total",
+    async (owed, fresh, term, total, line) => {
+      await open("existingloandetails", { loan_amount: 5000, loan_term: "20" }, true);
+      await typeAndLeave(app.page, "currentLoanBalance", owed);
+      await typeAndLeave(app.page, "loanAmount", fresh);
+      await field("loanperiod").selectOption(term);
+      await expect.poll(() => text("loanCostLine")).toBe(line);
+      // The same figure the approval will show for the stored total.
+      await field("loanpurpose").selectOption(["lp_car"]);
+      await forwardTo(app.page, "loanDetailsSubmit", "personalinformationname");
+      expect(await storedModel(app)).toMatchObject({ loan_amount: total, loan_term: term });
+    },
+  );
+
+  test("figures only for an amount read as a number within K200 to K8,000", async () => {
+    await open("existingloandetails");
+    const line = field("loanCostLine");
     await field("loanperiod").selectOption("20");
-    await expect.poll(() => text("loanCostLine")).toBe("K231.30 a fortnight · K4,626.00 in all");
+    for (const typed of ["K1,234,567", "9000"]) {
+      await field("loanAmount").fill(typed);
+      await expect.poll(() => line.innerText()).toBe("");
+    }
+    await field("loanAmount").fill("3000");
+    await expect.poll(() => line.innerText()).toBe("K231.30 a fortnight · K4,626.00 in all");
   });
 
   test("a saved amount and term show their line when the screen opens", async () => {

@@ -1,8 +1,10 @@
 // The service's password reset page in Chromium: the app's logo, colours and
 // button style under its strict policy, usable from 320 px wide.
+import { join } from "node:path";
 import { simpleParser } from "mailparser";
 import { expect, test } from "vitest";
 import { listOutbox, readEml } from "../../service/src/data_folder";
+import { axeViolations } from "../support/axe";
 import { registerAccount } from "../support/peers";
 import { useSuite } from "../support/suite";
 
@@ -61,6 +63,53 @@ test.each([
     expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? 0) <= viewport.width).toBe(true);
     expect(box?.height).toBeGreaterThanOrEqual(44);
     expect(refused).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test("after the change, a button leads back to the app's log-in", async () => {
+  const link = await resetLink();
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 740 }, isMobile: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(link);
+    await page.locator("#password").fill("After reset 2024!");
+    await page.locator("#confirm").fill("After reset 2024!");
+    await page.getByRole("button", { name: "Change password" }).click();
+    await page.getByRole("heading", { name: "Password changed" }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    const back = page.getByRole("link", { name: "Log in to the app" });
+    expect((await back.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+    const shots = process.env.SHOTS_DIR;
+    if (shots) {
+      await page.screenshot({ path: join(shots, "reset-done-390.png"), fullPage: true });
+      await page.setViewportSize({ width: 320, height: 640 });
+      await page.screenshot({ path: join(shots, "reset-done-320.png"), fullPage: true });
+    }
+    await Promise.all([page.waitForURL(`${suite.lender.url}/index.html`), back.click()]);
+    await page.locator("#loginEmail").waitFor({ state: "visible" });
+  } finally {
+    await context.close();
+  }
+});
+
+test("a used link's page leads to the app too", async () => {
+  const link = await resetLink();
+  const context = await suite.browser.newContext({ viewport: { width: 320, height: 640 }, isMobile: true });
+  try {
+    const page = await context.newPage();
+    // Used once from outside the browser, the link no longer works.
+    const token = new URL(link).searchParams.get("token") ?? "";
+    const body = new URLSearchParams({ token, password: "After reset 2024!", confirm: "After reset 2024!" });
+    await fetch(new URL("reset", link), { method: "POST", body });
+    await page.goto(link);
+    await page.getByRole("heading", { name: "This link can no longer be used" }).waitFor();
+    await Promise.all([
+      page.waitForURL(`${suite.lender.url}/index.html`),
+      page.getByRole("link", { name: "Open the app" }).click(),
+    ]);
+    await page.locator("#loginEmail").waitFor({ state: "visible" });
   } finally {
     await context.close();
   }

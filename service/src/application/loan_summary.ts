@@ -4,7 +4,7 @@
 import { calcRepaiment, loanCost } from "../../../domain/loan";
 import { readNumber } from "../../../domain/numbers";
 import type { ApplicationFields } from "./document";
-import { kina } from "./money";
+import { kina, percent } from "./money";
 
 export interface LoanSummary {
   readonly amount: number;
@@ -14,6 +14,8 @@ export interface LoanSummary {
   /** The repayments added up, and that total less the amount; null when the loan has no cost figures. */
   readonly total: number | null;
   readonly charges: number | null;
+  /** The annual percentage rate, per cent to one decimal; null with the total. */
+  readonly annualRate: number | null;
 }
 
 /** A label and its value, one line of the summary. */
@@ -29,6 +31,7 @@ export function loanSummary(fields: ApplicationFields): LoanSummary {
     repayment: cost?.repayment ?? calcRepaiment(amount, term),
     total: cost?.total ?? null,
     charges: cost?.charges ?? null,
+    annualRate: cost?.annualRate ?? null,
   };
 }
 
@@ -40,5 +43,6 @@ export function summaryLines(summary: LoanSummary): SummaryLine[] {
   ];
   if (summary.total !== null) lines.push(["Total to repay", kina(summary.total)]);
   if (summary.charges !== null) lines.push(["Charges", kina(summary.charges)]);
+  if (summary.annualRate !== null) lines.push(["Annual percentage rate", percent(summary.annualRate)]);
   return lines;
 }

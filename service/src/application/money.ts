@@ -5,3 +5,8 @@ import { formatMoney } from "../../../domain/money";
 export function kina(value: number): string {
   return `K${formatMoney(value, 2)}`;
 }
+
+/** "117.9%" for a rate of 117.9 per cent, always with one decimal. */
+export function percent(rate: number): string {
+  return `${rate.toFixed(1)}%`;
+}

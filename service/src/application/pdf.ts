@@ -8,6 +8,8 @@ import { readNumber } from "../../../domain/numbers";
 import type { ApplicationFields, FieldValue } from "./document";
 import { FIELDS, type FieldInfo, SECTIONS } from "./fields";
 import type { SummaryLine } from "./loan_summary";
+import { documentsSentence } from "../../../domain/documents_to_bring";
+import { lenderDateTime } from "./lender_time";
 import { kina } from "./money";
 
 const require = createRequire(import.meta.url);
@@ -59,6 +61,46 @@ export function displayValue(field: FieldInfo, value: FieldValue | undefined): s
 }
 
 const MARGIN = 50;
+const BRAND = "#0b5d4b";
+const BOX_COLUMNS = 3;
+const BOX_PADDING = 12;
+const BOX_ROW = 38;
+
+/**
+ * The loan in a box of its own under the header: each figure's label over
+ * its value, three to a row. Returns the box's lower edge.
+ */
+function summaryBox(
+  doc: PDFKit.PDFDocument,
+  lines: readonly SummaryLine[],
+  top: number,
+  width: number,
+): number {
+  const rows = Math.ceil(lines.length / BOX_COLUMNS);
+  const height = BOX_PADDING * 2 + 20 + rows * BOX_ROW;
+  doc.roundedRect(MARGIN, top, width, height, 8).lineWidth(1.2).fillAndStroke("#e3f1ed", BRAND);
+  doc
+    .font("bold")
+    .fontSize(11)
+    .fillColor(BRAND)
+    .text("The loan", MARGIN + BOX_PADDING, top + BOX_PADDING);
+  const cell = (width - 2 * BOX_PADDING) / BOX_COLUMNS;
+  lines.forEach(([label, value], at) => {
+    const x = MARGIN + BOX_PADDING + (at % BOX_COLUMNS) * cell;
+    const rowTop = top + BOX_PADDING + 20 + Math.floor(at / BOX_COLUMNS) * BOX_ROW;
+    doc
+      .font("body")
+      .fontSize(8.5)
+      .fillColor("#333333")
+      .text(label, x, rowTop, { width: cell - 8 });
+    doc
+      .font("bold")
+      .fontSize(13)
+      .fillColor("#000000")
+      .text(value, x, rowTop + 12, { width: cell - 8 });
+  });
+  return top + height;
+}
 const LABEL_WIDTH = 250;
 const LABEL_SIZE = 9;
 const VALUE_SIZE = 10;
@@ -86,12 +128,20 @@ export function renderApplicationPdf(fields: ApplicationFields, facts: PdfFacts)
 
   doc.font("bold").fontSize(18).fillColor("#0b3d5c").text("Veltaro loan application", MARGIN, MARGIN);
   doc.moveDown(0.3);
-  doc.font("body").fontSize(10).fillColor("#333333");
-  doc.text(`Reference: ${facts.reference}`);
-  doc.text(`Received: ${facts.receivedAt.toISOString().replace("T", " ").slice(0, 19)} UTC`);
+  doc.font("bold").fontSize(12).fillColor("#000000").text(`Reference: ${facts.reference}`);
+  doc.font("body").fontSize(10).fillColor("#222222");
+  doc.text(`Received: ${lenderDateTime(facts.receivedAt)}`);
   doc.text("Checked by the lender service: approved in principle.");
-  for (const [label, value] of facts.summary) doc.text(`${label}: ${value}`);
-  let y = doc.y + 10;
+  const boxEnd = summaryBox(doc, facts.summary, doc.y + 10, width);
+  doc.font("body").fontSize(9.5).fillColor("#222222");
+  doc.text("Original documents the customer brings to the branch:", MARGIN, boxEnd + 10, { width });
+  for (const [kind, who] of [
+    ["new", "a new customer"],
+    ["existing", "an existing customer"],
+  ] as const) {
+    doc.text(`For ${who}: ${documentsSentence(kind)}`, { width });
+  }
+  let y = doc.y + 12;
 
   for (const section of SECTIONS) {
     if (y + 40 > bottom()) {

@@ -53,6 +53,7 @@ export async function renderApplication(job: RenderJob): Promise<RenderOutput> {
           : confirmationMessage(mail.sender, mail.recipient, {
               firstName: String(fields.get("first_name") ?? ""),
               reference: job.reference,
+              receivedAt: new Date(job.receivedAt),
               loan,
               callCentreNumber: job.callCentreNumber,
             });

@@ -79,6 +79,11 @@ export class RenderPool implements MailMaker {
     return this.pool.liveThreads;
   }
 
+  /** Renders waiting for a thread, threads running and busy, for the metrics. */
+  get load(): { queued: number; threads: number; busy: number; limit: number } {
+    return this.pool.load;
+  }
+
   async make(application: ApplicationToRender): Promise<RenderedApplication> {
     const output = await this.render({
       reference: application.reference,

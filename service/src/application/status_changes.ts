@@ -3,7 +3,10 @@
 // the actor's role; it is made only if the application is still in the state
 // the actor saw (compare-and-set), and its record and any mails it brings are
 // written in the same transaction. A change that lost a race changes nothing
-// and says who changed the application meanwhile, and to what.
+// and says who changed the application meanwhile, and to what. A decision
+// (approved, declined, paid out) brings the customer's mail of it, so that
+// exactly the change that is made has its mail, once, whichever instance
+// made it.
 import {
   type ApplicationStatus,
   type ActorRole,
@@ -14,8 +17,10 @@ import {
   type TransitionAction,
 } from "../../../domain/application_status";
 import type { Clock } from "../clock";
+import { decisionMail } from "../mail/decision_mail";
 import type { AuditEntry } from "../storage/office";
 import type { NewMail, Storage } from "../storage/storage";
+import { loanFigures, reasonWords } from "./customer_view";
 
 export type Actor =
   | { readonly kind: "staff"; readonly staffId: number; readonly role: StaffRole; readonly client: string }
@@ -62,6 +67,15 @@ export type StatusChangeOutcome =
       readonly changedAt?: number;
     };
 
+/** What the customer's mail of a decision needs besides the application. */
+export interface CustomerNotices {
+  /** The From of the mail. */
+  readonly sender: string;
+  readonly callCentreNumber: string;
+  /** Told once a change has queued a mail. */
+  readonly mailQueued?: () => void;
+}
+
 /** Longest note kept with a change or on its own. */
 export const MAX_NOTE_LENGTH = 2000;
 
@@ -91,10 +105,39 @@ export function changedMeanwhile(current: ApplicationStatus, by: string): string
   return `This application was changed meanwhile by ${by}: it is now ${STATUS_LABELS[current].toLowerCase()}. Nothing was changed.`;
 }
 
+/** The customer's mail of a change to a decision; null for other changes. */
+async function customerMail(
+  application: { readonly reference: string; readonly accountEmail: string; readonly document: string },
+  to: ApplicationStatus,
+  reason: string | null,
+  now: number,
+  notices: CustomerNotices,
+): Promise<NewMail | null> {
+  const document = JSON.parse(application.document) as Record<string, unknown>;
+  return decisionMail({
+    to,
+    sender: notices.sender,
+    recipient: application.accountEmail,
+    facts: {
+      firstName: typeof document.first_name === "string" ? document.first_name : "",
+      reference: application.reference,
+      ...loanFigures(application.document),
+      callCentreNumber: notices.callCentreNumber,
+    },
+    reason: reason === null ? null : reasonWords(reason),
+    now,
+  });
+}
+
+/**
+ * Makes a change of state. With `notices`, a change to a decision also
+ * queues the customer's mail of it, in the change's own transaction.
+ */
 export async function changeStatus(
   storage: Storage,
   clock: Clock,
   request: StatusChangeRequest,
+  notices?: CustomerNotices,
 ): Promise<StatusChangeOutcome> {
   const { actor } = request;
   const application = await storage.office.officeApplication(request.reference);
@@ -132,6 +175,9 @@ export async function changeStatus(
     }
   }
   const now = clock();
+  const mails = [...(request.mails ?? [])];
+  const notice = notices ? await customerMail(application, transition.to, reason, now, notices) : null;
+  if (notice !== null) mails.push(notice);
   const result = await storage.office.changeStatus({
     applicationId: application.id,
     from: transition.from,
@@ -150,7 +196,7 @@ export async function changeStatus(
       reason,
       note,
     },
-    mails: request.mails ?? [],
+    mails,
   });
   if (!result.changed) {
     const by = changedByWords(result.lastChange);
@@ -163,5 +209,6 @@ export async function changeStatus(
       changedAt: result.lastChange?.at,
     };
   }
+  if (mails.length > 0) notices?.mailQueued?.();
   return { ok: true, applicationId: application.id, from: transition.from, to: transition.to, at: now };
 }

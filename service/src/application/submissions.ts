@@ -5,13 +5,20 @@
 // same account sending the same document again within a window (a second
 // tap, a resend after a lost reply) gets the first one's reference, and
 // nothing new is stored or mailed.
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import type { Accounts } from "../auth/accounts";
 import type { Clock } from "../clock";
 import { ok, type Reply, refuse } from "../protocol";
-import type { MailKind, NewMail, Storage } from "../storage/storage";
+import {
+  type MailKind,
+  type NewMail,
+  ReferenceTaken,
+  type SavedApplication,
+  type Storage,
+} from "../storage/storage";
 import { decideApplication } from "./decision";
 import { type ApplicationLimits, parseApplication } from "./document";
+import { newReference } from "./reference";
 
 export interface SubmissionSettings {
   readonly salesMailbox: string;
@@ -26,10 +33,19 @@ export interface SubmissionDeps {
   readonly accounts: Accounts;
   readonly clock: Clock;
   readonly mailQueued: () => void;
+  /** Makes the reference of a new application (a fresh random one unless told otherwise). */
+  readonly newReference?: () => string;
 }
 
+/**
+ * How often a new application is given another reference when the one it
+ * drew is taken. With nine characters of thirty kinds a clash is already
+ * rare among millions of applications; several in a row mean a fault.
+ */
+const REFERENCE_ATTEMPTS = 5;
+
 const WRONG_MAILBOX = "Applications can only be sent to the lender's sales mailbox.";
-const SESSION_EXPIRED = "Your session has expired. Please log in again.";
+export const SESSION_EXPIRED = "Your session has expired. Please log in again.";
 
 const RECEIVED = "Your application has been received.";
 
@@ -77,7 +93,6 @@ export class Submissions {
     if (account === null) {
       return refuse("unauthorized", SESSION_EXPIRED);
     }
-    const reference = randomUUID();
     const now = clock();
     const { salesMailbox, mailFrom } = this.settings;
     const mail = (kind: MailKind, recipient: string): NewMail => ({
@@ -89,17 +104,27 @@ export class Submissions {
       expiresAt: null,
       now,
     });
-    const saved = await storage.saveApplication(
-      {
-        reference,
-        accountId,
-        document,
-        documentDigest,
-        duplicateSince: now - this.settings.duplicateWindowMs,
-        now,
-      },
-      [mail("application", salesMailbox), mail("confirmation", account.email)],
-    );
+    const makeReference = this.deps.newReference ?? newReference;
+    let reference = makeReference();
+    let saved: SavedApplication | null = null;
+    for (let attempt = 1; saved === null; attempt += 1) {
+      try {
+        saved = await storage.saveApplication(
+          {
+            reference,
+            accountId,
+            document,
+            documentDigest,
+            duplicateSince: now - this.settings.duplicateWindowMs,
+            now,
+          },
+          [mail("application", salesMailbox), mail("confirmation", account.email)],
+        );
+      } catch (error) {
+        if (!(error instanceof ReferenceTaken) || attempt === REFERENCE_ATTEMPTS) throw error;
+        reference = makeReference();
+      }
+    }
     if (!saved.created) return ok({ message: RECEIVED, reference: saved.reference });
     this.deps.mailQueued();
     return ok({ message: RECEIVED, reference });

@@ -89,6 +89,11 @@ export class ScryptPool {
     return this.pool.liveThreads;
   }
 
+  /** Hashes waiting for a thread, threads running and busy, for the metrics. */
+  get load(): { queued: number; threads: number; busy: number; limit: number } {
+    return this.pool.load;
+  }
+
   /** Stops every thread once the tasks already started have finished. */
   close(): Promise<void> {
     return this.pool.close();

@@ -1,13 +1,15 @@
-// The four pages of the lender protocol: which values each needs and where
-// it goes. Every outcome is a reply object; the caller writes it as JSON.
+// The pages of the lender protocol: which values each needs and where it
+// goes. Every outcome is a reply object; the caller writes it as JSON.
 import { LENDER_PAGES, type LenderPage } from "../../../domain/protocol";
 import type { Accounts } from "../auth/accounts";
+import type { CustomerApplications } from "../application/customer_applications";
 import type { Submissions } from "../application/submissions";
 import { type Reply, refuse } from "../protocol";
 
 export interface ProtocolDeps {
   readonly accounts: Accounts;
   readonly submissions: Submissions;
+  readonly customerApplications: CustomerApplications;
 }
 
 const PAGES = {
@@ -15,9 +17,14 @@ const PAGES = {
   [LENDER_PAGES.forgotPassword]: ["email"],
   [LENDER_PAGES.register]: ["first_name", "last_name", "email", "password"],
   [LENDER_PAGES.submission]: ["access_token", "data", "send_to"],
+  [LENDER_PAGES.applications]: ["access_token"],
+  [LENDER_PAGES.withdraw]: ["access_token", "reference"],
 } as const satisfies Record<LenderPage, readonly string[]>;
 
 type Page = keyof typeof PAGES;
+
+/** The page names the protocol answers. */
+export const PROTOCOL_PAGES: readonly string[] = Object.keys(PAGES);
 
 const isPage = (page: string): page is Page => Object.hasOwn(PAGES, page);
 
@@ -29,6 +36,7 @@ const DESCRIPTIONS: Readonly<Record<string, string>> = {
   access_token: "the access token",
   data: "the application",
   send_to: "the mailbox",
+  reference: "the application's reference",
 };
 
 export async function answerProtocol(
@@ -62,5 +70,9 @@ export async function answerProtocol(
       );
     case LENDER_PAGES.submission:
       return deps.submissions.submit(value("access_token"), value("data"), value("send_to"));
+    case LENDER_PAGES.applications:
+      return deps.customerApplications.list(value("access_token"));
+    case LENDER_PAGES.withdraw:
+      return deps.customerApplications.withdraw(value("access_token"), value("reference"), clientAddress);
   }
 }

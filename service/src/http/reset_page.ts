@@ -49,6 +49,9 @@ export function resetLook(distDir: string): ResetLook {
   return look;
 }
 
+/** The app's first screen, the log-in, as the service serves the built app beside this page. */
+export const APP_LOGIN_ADDRESS = "../index.html";
+
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -108,7 +111,8 @@ export function resetDonePage(look: ResetLook): string {
     "Password changed",
     `<h1>Password changed</h1>
 <p role="status">Your password has been changed. You can now log in in the Veltaro app with your new password.</p>
-<p>For your safety you have been logged out everywhere.</p>`,
+<p>For your safety you have been logged out everywhere.</p>
+<a class="btn primary block" id="backToLogin" href="${APP_LOGIN_ADDRESS}">Log in to the app</a>`,
   );
 }
 
@@ -118,7 +122,8 @@ export function resetInvalidPage(look: ResetLook): string {
     "Link no longer valid",
     `<h1>This link can no longer be used</h1>
 <p role="alert">The link has expired or has already been used. Links work once and for 30 minutes.</p>
-<p>To get a new link, open the Veltaro app, tap “Forgot your password?” and enter your e-mail address.</p>`,
+<p>To get a new link, open the Veltaro app, tap “Forgot your password?” and enter your e-mail address.</p>
+<a class="btn secondary block" id="backToLogin" href="${APP_LOGIN_ADDRESS}">Open the app</a>`,
   );
 }
 
@@ -145,7 +150,8 @@ const PAGE_CSS = `
 .reset form {
   margin-top: 20px;
 }
-.reset form .btn {
+.reset form .btn,
+.reset main > .btn {
   margin-top: 8px;
 }
 .reset input[aria-invalid="true"] {

@@ -2,8 +2,13 @@
 // the refusals for requests that fit none or are too large.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Accounts } from "../auth/accounts";
+import type { CustomerApplications } from "../application/customer_applications";
 import type { Submissions } from "../application/submissions";
 import { type LogFields, redactParams } from "../log";
+import { answerLive, answerReady } from "../ops/health";
+import type { ServiceMetrics } from "../ops/metrics";
+import { writeMetrics } from "../ops/metrics_server";
+import type { ReadinessCheck } from "../ops/readiness";
 import { type Reply, refuse } from "../protocol";
 import type { Storage } from "../storage/storage";
 import type { CorsPolicy } from "./cors";
@@ -25,12 +30,17 @@ export interface RouteDeps {
   readonly storage: Storage;
   readonly accounts: Accounts;
   readonly submissions: Submissions;
+  readonly customerApplications: CustomerApplications;
   readonly distDir: string;
   readonly maxRequestBytes: number;
   /** The back office under /staff/. */
   readonly staff: (exchange: Exchange) => Promise<void>;
   /** The CORS policy, known once the server listens. */
   cors(): CorsPolicy;
+  readonly readiness: ReadinessCheck;
+  readonly metrics: ServiceMetrics;
+  /** Serve /metrics on this port too (only when the operator set the metrics address to it). */
+  readonly metricsHere: boolean;
 }
 
 export interface Exchange {
@@ -49,6 +59,11 @@ type Handler = (exchange: Exchange) => Promise<void> | void;
 export const isLenderPath = (pathname: string): boolean =>
   pathname === "/lender" || pathname.startsWith("/lender/");
 
+const metricsRoute = (metrics: ServiceMetrics): [string, Handler] => [
+  "/metrics",
+  ({ res }) => writeMetrics(res, metrics),
+];
+
 export function createRouter(deps: RouteDeps) {
   /** A protocol reply: always HTTP 200 (unless told otherwise), with the CORS headers of the request. */
   const reply = (
@@ -58,7 +73,13 @@ export function createRouter(deps: RouteDeps) {
     headers: Record<string, string> = {},
   ) => {
     exchange.fields.outcome = body.status === "ok" ? "ok" : body.code;
-    writeJson(exchange.res, status, body, { ...deps.cors().headers(exchange.req), ...headers });
+    writeJson(
+      exchange.res,
+      status,
+      body,
+      { ...deps.cors().headers(exchange.req), ...headers },
+      exchange.req.headers,
+    );
   };
 
   const protocol: Handler = async (exchange) => {
@@ -90,6 +111,9 @@ export function createRouter(deps: RouteDeps) {
         writeJson(res, healthy ? 200 : 503, { status: healthy ? "ok" : "error" }, deps.cors().headers(req));
       },
     ],
+    ["/livez", ({ res }) => answerLive(res)],
+    ["/readyz", ({ res }) => answerReady(res, deps.readiness, deps.metrics)],
+    ...(deps.metricsHere ? [metricsRoute(deps.metrics)] : []),
     ["/lender", protocol],
     ["/lender/", protocol],
     [
@@ -122,6 +146,8 @@ export function createRouter(deps: RouteDeps) {
 
   return {
     reply,
+    /** The paths of the route table. */
+    paths: [...routes.keys()] as readonly string[],
     /** Answers one request. */
     async route(req: IncomingMessage, res: ServerResponse, client: string, fields: LogFields): Promise<void> {
       const target = req.url ?? "/";

@@ -1,4 +1,6 @@
 // The texts of the messages the service sends.
+import { type CustomerKind, DOCUMENTS_TO_BRING } from "../../../domain/documents_to_bring";
+import { lenderDateTime } from "../application/lender_time";
 import type { Message } from "./compose";
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -45,14 +47,24 @@ export function applicationMessage(from: string, to: string, reference: string, 
 export interface Confirmation {
   readonly firstName: string;
   readonly reference: string;
+  readonly receivedAt: Date;
   /** The loan, one "label: value" line each. */
   readonly loan: readonly (readonly [string, string])[];
   readonly callCentreNumber: string;
 }
 
+/**
+ * The service does not know whether the customer already has a loan, so the
+ * note gives both lists, each under its own heading.
+ */
+const DOCUMENT_HEADINGS: readonly (readonly [CustomerKind, string])[] = [
+  ["new", "If this is your first loan with us:"],
+  ["existing", "If you already have a loan with us:"],
+];
+
 /** The customer's own short note of an approved application: no bank details, no attachment. */
 export function confirmationMessage(from: string, to: string, confirmation: Confirmation): Message {
-  const { firstName, reference, loan, callCentreNumber } = confirmation;
+  const { firstName, reference, receivedAt, loan, callCentreNumber } = confirmation;
   return {
     from,
     to,
@@ -63,7 +75,18 @@ export function confirmationMessage(from: string, to: string, confirmation: Conf
       "We have received your loan application, and our check approved it in principle.",
       "",
       `Reference: ${reference}`,
+      `Received: ${lenderDateTime(receivedAt)}`,
+      "",
+      "Your loan",
       ...loan.map(([label, value]) => `${label}: ${value}`),
+      "",
+      "What to bring",
+      "Please contact your nearest branch to discuss further, and bring these original documents.",
+      ...DOCUMENT_HEADINGS.flatMap(([kind, heading]) => [
+        "",
+        heading,
+        ...DOCUMENTS_TO_BRING[kind].map((item) => `- ${item}`),
+      ]),
       "",
       `If you have any questions, call our Call Centre on ${callCentreNumber} and quote your reference.`,
       "",

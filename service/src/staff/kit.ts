@@ -10,6 +10,7 @@ import type { Storage } from "../storage/storage";
 import { notice, type PageFrame, page } from "./pages/layout";
 import type { StaffAuth, StaffSession } from "./staff_auth";
 import { sendHtml } from "./web";
+import type { CustomerNotices } from "../application/status_changes";
 
 export interface StaffDeps {
   readonly storage: Storage;
@@ -19,6 +20,8 @@ export interface StaffDeps {
   readonly distDir: string;
   /** Behind a reverse proxy whose X-Forwarded-Proto says whether the client used HTTPS. */
   readonly trustProxy: boolean;
+  /** The customer's mail of each decision goes with the change. */
+  readonly notices: CustomerNotices;
 }
 
 export interface Context {

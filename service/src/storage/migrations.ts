@@ -189,6 +189,14 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    // The customer's own list, newest first (SQLite's outbox takes any
+    // kind of mail, so the customer's word of a decision needs nothing more).
+    version: 8,
+    sql: `
+      CREATE INDEX applications_account ON applications(account_id, received_at, id);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -2,6 +2,7 @@
 // and their sessions, the states of applications with the append-only record
 // of who did what, and the reads of the list and the application pages.
 import type { ApplicationStatus, StaffRole } from "../../../domain/application_status";
+import { isShortReference, normaliseReference } from "../../../domain/reference";
 import type { MailKind, NewMail } from "./storage";
 
 export interface StaffAccount {
@@ -198,6 +199,9 @@ export function searchTerm(text: string): string | null {
   if (trimmed === "") return null;
   // A telephone number as typed: blanks, dashes, dots and a leading plus go.
   if (/^[+0-9][0-9 .-]*$/.test(trimmed)) return trimmed.replace(/[ .+-]/g, "");
+  // A short reference read out and typed in small letters, without its dashes or with blanks.
+  const reference = normaliseReference(text);
+  if (isShortReference(reference)) return reference.toLowerCase();
   return trimmed;
 }
 

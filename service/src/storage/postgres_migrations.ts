@@ -1,7 +1,7 @@
 // Schema changes of the PostgreSQL store, applied in order and recorded in
 // schema_migrations. A released migration is never edited: add a new one.
 // Times are milliseconds since the epoch, as in the rest of the service.
-import type { PoolClient } from "pg";
+import type { ClientBase } from "pg";
 import type { Migration } from "./migrations";
 
 export const PG_MIGRATIONS: readonly Migration[] = [
@@ -183,6 +183,17 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION audit_log_refuse_change();
     `,
   },
+  {
+    // The customer's own list, newest first; on PostgreSQL also the outbox's
+    // new kind of mail, the customer's word of a decision.
+    version: 8,
+    sql: `
+      CREATE INDEX applications_account ON applications(account_id, received_at, id);
+      ALTER TABLE outbox DROP CONSTRAINT outbox_kind_check;
+      ALTER TABLE outbox ADD CONSTRAINT outbox_kind_check
+        CHECK (kind IN ('application', 'password_reset', 'confirmation', 'decision'));
+    `,
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS[PG_MIGRATIONS.length - 1].version;
@@ -195,7 +206,7 @@ const MIGRATION_LOCK = 7_146_301_822;
  * advisory lock: instances that start together wait for the first one and
  * then find nothing left to do. Refuses a database written by a newer release.
  */
-export async function migratePostgres(client: PoolClient, now: number): Promise<void> {
+export async function migratePostgres(client: ClientBase, now: number): Promise<void> {
   await client.query("BEGIN");
   try {
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);

@@ -5,11 +5,17 @@
 import pg from "pg";
 import type { ThrottleState } from "../auth/throttle";
 import { PostgresOfficeStorage } from "./office_postgres";
-import { migratePostgres } from "./postgres_migrations";
+import type { ApplicationStatus } from "../../../domain/application_status";
+import type { CustomerApplicationRecord } from "../application/customer_view";
+import { migratePostgres, PG_MIGRATIONS } from "./postgres_migrations";
 import {
   type AccessTokenRow,
+  ACCOUNT_APPLICATION,
+  ACCOUNT_APPLICATIONS,
+  type AccountApplicationRow,
   type AccountRow,
   type ApplicationRow,
+  applicationByReference,
   type DueMailRow,
   LIST_APPLICATIONS,
   LIST_MAIL,
@@ -21,6 +27,8 @@ import {
   toApplicationRecord,
   toApplicationToRender,
   toDueMail,
+  numberedParameters,
+  toCustomerApplications,
   toMailRecord,
   toResetTokenRecord,
   changeThrottle,
@@ -35,15 +43,27 @@ import type {
   NewAccount,
   NewApplication,
   NewMail,
+  OutboxWaiting,
   PasswordResetOutcome,
   MailRecord,
   RenderedApplication,
   ResetTokenRecord,
   SavedApplication,
   Storage,
+  StoreHealth,
   TokenRecord,
   UnmadeMail,
 } from "./storage";
+import { ReferenceTaken } from "./storage";
+
+/** True for the unique index on the application reference refusing a row. */
+function referenceClash(error: unknown): boolean {
+  if (!(error instanceof pg.DatabaseError)) return false;
+  return error.code === "23505" && error.constraint === "applications_reference_key";
+}
+
+const ACCOUNT_APPLICATIONS_PG = numberedParameters(ACCOUNT_APPLICATIONS);
+const ACCOUNT_APPLICATION_PG = numberedParameters(ACCOUNT_APPLICATION);
 
 /** Connections one instance keeps open at most. */
 export const PG_POOL_SIZE = 10;
@@ -67,14 +87,26 @@ export const PG_TYPES: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
 };
 
+/** Waiting for a connection (a new one, or a free one of the pool) fails after this. */
+export const PG_CONNECT_TIMEOUT_MS = 2000;
+/**
+ * The server cancels a statement that runs longer, lock waits included: a
+ * request never waits for long on a database that cannot answer.
+ */
+export const PG_STATEMENT_TIMEOUT_MS = 3000;
+/** The client gives up on a server that does not answer at all (hung, or the network gone). */
+const PG_QUERY_TIMEOUT_MS = PG_STATEMENT_TIMEOUT_MS + 1000;
+/** A connection left inside a transaction this long is closed by the server, its locks freed. */
+const PG_IDLE_IN_TRANSACTION_MS = 10_000;
+
 /**
  * Session settings sent when a connection opens, after any the URL names:
  * commits are durable whatever the server's default, for an "ok" must mean
  * stored.
  */
-function startupOptions(databaseUrl: string): string {
+function startupOptions(databaseUrl: string, more: readonly string[] = []): string {
   const fromUrl = new URL(databaseUrl).searchParams.get("options");
-  return [fromUrl, "-c synchronous_commit=on"].filter((part) => part).join(" ");
+  return [fromUrl, "-c synchronous_commit=on", ...more].filter((part) => part).join(" ");
 }
 
 export interface PostgresStorageOptions {
@@ -87,25 +119,44 @@ export interface PostgresStorageOptions {
   readonly migrate?: boolean;
 }
 
-export async function openPostgresStorage(options: PostgresStorageOptions): Promise<PostgresStorage> {
-  const pool = new pg.Pool({
-    connectionString: options.databaseUrl,
-    options: startupOptions(options.databaseUrl),
-    max: options.poolSize ?? PG_POOL_SIZE,
+/** Migrations run on a connection of their own, without the time limits of requests. */
+async function migrateOnce(databaseUrl: string, now: number): Promise<void> {
+  const client = new pg.Client({
+    connectionString: databaseUrl,
+    options: startupOptions(databaseUrl),
     types: PG_TYPES,
     connectionTimeoutMillis: 10_000,
   });
-  pool.on("error", (error) => options.onError?.(error));
+  client.on("error", () => {});
+  await client.connect();
   try {
-    const client = await pool.connect();
+    await migratePostgres(client, now);
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+export async function openPostgresStorage(options: PostgresStorageOptions): Promise<PostgresStorage> {
+  if (options.migrate !== false) await migrateOnce(options.databaseUrl, options.now);
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl,
+    options: startupOptions(options.databaseUrl, [
+      `-c statement_timeout=${PG_STATEMENT_TIMEOUT_MS}`,
+      `-c idle_in_transaction_session_timeout=${PG_IDLE_IN_TRANSACTION_MS}`,
+    ]),
+    max: options.poolSize ?? PG_POOL_SIZE,
+    types: PG_TYPES,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    query_timeout: PG_QUERY_TIMEOUT_MS,
+  });
+  pool.on("error", (error) => options.onError?.(error));
+  if (options.migrate === false) {
     try {
-      if (options.migrate !== false) await migratePostgres(client, options.now);
-    } finally {
-      client.release();
+      (await pool.connect()).release();
+    } catch (error) {
+      await pool.end().catch(() => {});
+      throw error;
     }
-  } catch (error) {
-    await pool.end().catch(() => {});
-    throw error;
   }
   return new PostgresStorage(pool);
 }
@@ -128,6 +179,12 @@ export class PostgresStorage implements Storage {
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // A connection lost between two statements reports it here, not as an uncaught error;
+    // the next statement then fails and the connection is not handed out again.
+    const lost = (error: Error) => {
+      broken = error;
+    };
+    client.on("error", lost);
     try {
       await client.query("BEGIN");
       const result = await work(client);
@@ -139,7 +196,8 @@ export class PostgresStorage implements Storage {
       });
       throw error;
     } finally {
-      // A connection that could not roll back is not handed out again.
+      client.off("error", lost);
+      // A connection that could not roll back, or was lost, is not handed out again.
       client.release(broken);
     }
   }
@@ -317,17 +375,21 @@ export class PostgresStorage implements Storage {
         application.duplicateSince,
       );
       if (earlier !== null) return { created: false, reference: earlier };
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO applications (reference, account_id, received_at, document, document_digest)
-         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-        [
-          application.reference,
-          application.accountId,
-          application.now,
-          application.document,
-          application.documentDigest,
-        ],
-      );
+      const { rows } = await client
+        .query<{ id: number }>(
+          `INSERT INTO applications (reference, account_id, received_at, document, document_digest)
+           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+          [
+            application.reference,
+            application.accountId,
+            application.now,
+            application.document,
+            application.documentDigest,
+          ],
+        )
+        .catch((error: unknown) => {
+          throw referenceClash(error) ? new ReferenceTaken(application.reference) : error;
+        });
       const id = rows[0].id;
       for (const mail of mails) await this.insertMail(client, mail, id);
       return { created: true, id };
@@ -389,6 +451,11 @@ export class PostgresStorage implements Storage {
     return this.recentApplication(this.pool, accountId, documentDigest, since);
   }
 
+  async findApplicationByReference(reference: string): Promise<ApplicationRecord | null> {
+    const { rows } = await this.pool.query<ApplicationRow>(applicationByReference("$1"), [reference]);
+    return rows[0] ? toApplicationRecord(rows[0]) : null;
+  }
+
   async listApplications(): Promise<ApplicationRecord[]> {
     const { rows } = await this.pool.query<ApplicationRow>(LIST_APPLICATIONS);
     return rows.map(toApplicationRecord);
@@ -397,6 +464,22 @@ export class PostgresStorage implements Storage {
   async listMail(): Promise<MailRecord[]> {
     const { rows } = await this.pool.query<MailRow>(LIST_MAIL);
     return rows.map(toMailRecord);
+  }
+
+  async listAccountApplications(accountId: number): Promise<CustomerApplicationRecord[]> {
+    const { rows } = await this.pool.query<AccountApplicationRow>(ACCOUNT_APPLICATIONS_PG, [accountId]);
+    return toCustomerApplications(rows);
+  }
+
+  async findAccountApplication(
+    accountId: number,
+    reference: string,
+  ): Promise<{ id: number; status: ApplicationStatus } | null> {
+    const { rows } = await this.pool.query<{ id: number; status: ApplicationStatus }>(
+      ACCOUNT_APPLICATION_PG,
+      [accountId, reference],
+    );
+    return rows[0] ?? null;
   }
 
   async enqueueMail(mail: NewMail & { readonly raw: Buffer }): Promise<number> {
@@ -425,7 +508,7 @@ export class PostgresStorage implements Storage {
          SELECT id FROM outbox
          WHERE status = 'pending' AND next_attempt_at <= $1 AND lease_until <= $1
            AND (expires_at IS NULL OR expires_at > $1)
-         ORDER BY next_attempt_at, id
+         ORDER BY created_at, id
          LIMIT $3
          FOR UPDATE SKIP LOCKED)
        UPDATE outbox SET lease_until = $2 FROM due WHERE outbox.id = due.id
@@ -433,7 +516,7 @@ export class PostgresStorage implements Storage {
          outbox.application_id, outbox.attempts, outbox.created_at, outbox.next_attempt_at`,
       [now, leaseUntil, limit],
     );
-    return rows.sort((a, b) => a.next_attempt_at - b.next_attempt_at || a.id - b.id).map(toDueMail);
+    return rows.sort((a, b) => a.created_at - b.created_at || a.id - b.id).map(toDueMail);
   }
 
   async markMailSent(id: number, now: number, deliveryRef: string): Promise<void> {
@@ -458,6 +541,34 @@ export class PostgresStorage implements Storage {
       "SELECT MIN(GREATEST(next_attempt_at, lease_until)) AS due FROM outbox WHERE status = 'pending'",
     );
     return rows[0].due ?? null;
+  }
+
+  async releaseMail(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.pool.query(
+      "UPDATE outbox SET lease_until = 0 WHERE id = ANY($1::bigint[]) AND status = 'pending'",
+      [[...ids]],
+    );
+  }
+
+  async outboxWaiting(): Promise<OutboxWaiting[]> {
+    const { rows } = await this.pool.query<{ kind: string; waiting: number; oldest: number }>(
+      `SELECT kind, COUNT(*) AS waiting, MIN(created_at) AS oldest FROM outbox
+       WHERE status = 'pending' GROUP BY kind ORDER BY kind`,
+    );
+    return rows.map((row) => ({ kind: row.kind, waiting: row.waiting, oldestCreatedAt: row.oldest }));
+  }
+
+  async checkHealth(_now: number): Promise<StoreHealth> {
+    return this.transaction(async (client): Promise<StoreHealth> => {
+      // Refused on a read-only server or one in recovery; changes nothing otherwise.
+      await client.query(
+        "UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MAX(version) FROM schema_migrations)",
+      );
+      const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_migrations");
+      const applied = new Set(rows.map((row) => row.version));
+      return { missingMigrations: PG_MIGRATIONS.filter((m) => !applied.has(m.version)).length };
+    });
   }
 
   async purgeExpired(now: number): Promise<void> {

@@ -1,6 +1,8 @@
 // What both stores read back the same way: the rows of the shared schema and
 // the records they stand for. The SQL here is plain enough for SQLite and
 // PostgreSQL alike.
+import type { ApplicationStatus } from "../../../domain/application_status";
+import type { CustomerApplicationRecord } from "../application/customer_view";
 import type { ThrottleState } from "../auth/throttle";
 import type {
   Account,
@@ -31,10 +33,16 @@ export const toAccount = (row: AccountRow): Account => ({
 });
 
 /** Every application with its account's address and its mail to the sales team, oldest first. */
-export const LIST_APPLICATIONS = `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf,
+const APPLICATION_COLUMNS = `SELECT a.id, a.reference, c.email, a.received_at, a.document, a.pdf,
     (SELECT o.id FROM outbox o WHERE o.application_id = a.id AND o.kind = 'application'
      ORDER BY o.id LIMIT 1) AS mail_id
-  FROM applications a JOIN accounts c ON c.id = a.account_id ORDER BY a.id`;
+  FROM applications a JOIN accounts c ON c.id = a.account_id`;
+
+export const LIST_APPLICATIONS = `${APPLICATION_COLUMNS} ORDER BY a.id`;
+
+/** The application under one reference; its one parameter is written by the caller's dialect. */
+export const applicationByReference = (parameter: string): string =>
+  `${APPLICATION_COLUMNS} WHERE a.reference = ${parameter}`;
 
 export interface ApplicationRow {
   id: number;
@@ -183,3 +191,66 @@ export const toDueMail = (row: DueMailRow): DueMail => ({
   attempts: row.attempts,
   createdAt: row.created_at,
 });
+
+/**
+ * One account's applications, newest first, each with its changes of state
+ * oldest first (a row per change; one row with no change for an application
+ * that has none). One statement, so one snapshot on either store. The one
+ * parameter is the account's id.
+ */
+export const ACCOUNT_APPLICATIONS = `SELECT a.id, a.reference, a.received_at, a.updated_at, a.document, a.status,
+    a.decline_reason, l.to_status AS change_status, l.at AS change_at
+  FROM applications a
+  LEFT JOIN audit_log l ON l.application_id = a.id AND l.action = 'status' AND l.to_status IS NOT NULL
+  WHERE a.account_id = ?
+  ORDER BY a.received_at DESC, a.id DESC, l.id`;
+
+export interface AccountApplicationRow {
+  id: number;
+  reference: string;
+  received_at: number;
+  updated_at: number | null;
+  document: string;
+  status: ApplicationStatus;
+  decline_reason: string | null;
+  change_status: ApplicationStatus | null;
+  change_at: number | null;
+}
+
+/** Folds the rows of ACCOUNT_APPLICATIONS into one record per application, in their order. */
+export function toCustomerApplications(rows: readonly AccountApplicationRow[]): CustomerApplicationRecord[] {
+  const byId = new Map<
+    number,
+    CustomerApplicationRecord & { changes: { status: ApplicationStatus; at: number }[] }
+  >();
+  for (const row of rows) {
+    let record = byId.get(row.id);
+    if (!record) {
+      record = {
+        id: row.id,
+        reference: row.reference,
+        receivedAt: row.received_at,
+        updatedAt: row.updated_at ?? row.received_at,
+        document: row.document,
+        status: row.status,
+        declineReason: row.decline_reason,
+        changes: [],
+      };
+      byId.set(row.id, record);
+    }
+    if (row.change_status !== null && row.change_at !== null) {
+      record.changes.push({ status: row.change_status, at: row.change_at });
+    }
+  }
+  return [...byId.values()];
+}
+
+/** The id and state of an account's application with this reference: account id, reference. */
+export const ACCOUNT_APPLICATION =
+  "SELECT id, status FROM applications WHERE account_id = ? AND reference = ?";
+
+/** The shared SQL with PostgreSQL's numbered parameters in place of each "?", in order. */
+export function numberedParameters(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}

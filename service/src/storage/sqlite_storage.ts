@@ -4,12 +4,18 @@ import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
 import { lockDataDir, ownerOnlyDatabase, ownerOnlyFolder } from "./data_folder_lock";
-import { migrate } from "./migrations";
+import { MIGRATIONS, migrate } from "./migrations";
 import { SqliteOfficeStorage } from "./office_sqlite";
+import type { ApplicationStatus } from "../../../domain/application_status";
+import type { CustomerApplicationRecord } from "../application/customer_view";
 import {
   type AccessTokenRow,
+  ACCOUNT_APPLICATION,
+  ACCOUNT_APPLICATIONS,
+  type AccountApplicationRow,
   type AccountRow,
   type ApplicationRow,
+  applicationByReference,
   type DueMailRow,
   LIST_APPLICATIONS,
   LIST_MAIL,
@@ -21,6 +27,7 @@ import {
   toApplicationRecord,
   toApplicationToRender,
   toDueMail,
+  toCustomerApplications,
   toMailRecord,
   toResetTokenRecord,
   changeThrottle,
@@ -34,6 +41,7 @@ import type {
   MailRecord,
   DueMail,
   NewAccount,
+  OutboxWaiting,
   NewApplication,
   NewMail,
   PasswordResetOutcome,
@@ -41,11 +49,22 @@ import type {
   ResetTokenRecord,
   SavedApplication,
   Storage,
+  StoreHealth,
   TokenRecord,
   UnmadeMail,
 } from "./storage";
+import { ReferenceTaken } from "./storage";
 
 export const DATABASE_FILE = "lender.sqlite";
+/** True for the unique index on the application reference refusing a row. */
+function referenceClash(error: unknown): boolean {
+  return (
+    error instanceof BetterSqlite3.SqliteError &&
+    error.code === "SQLITE_CONSTRAINT_UNIQUE" &&
+    error.message.includes("applications.reference")
+  );
+}
+
 export function openSqliteStorage(dataDir: string, now: number): SqliteStorage {
   ownerOnlyFolder(dataDir);
   const unlock = lockDataDir(dataDir);
@@ -132,6 +151,7 @@ export class SqliteStorage implements Storage {
          WHERE account_id = ? AND document_digest = ? AND received_at >= ?
          ORDER BY received_at DESC, id DESC LIMIT 1`,
       ),
+      applicationByReference: s(applicationByReference("?")),
       applicationToRender: s(
         "SELECT id, reference, received_at, document, pdf FROM applications WHERE id = ?",
       ),
@@ -148,7 +168,7 @@ export class SqliteStorage implements Storage {
       dueMail: s(
         `SELECT id, kind, sender, recipient, raw, application_id, attempts, created_at FROM outbox
          WHERE status = 'pending' AND next_attempt_at <= ? AND lease_until <= ?
-         ORDER BY next_attempt_at, id LIMIT ?`,
+         ORDER BY created_at, id LIMIT ?`,
       ),
       leaseMail: s("UPDATE outbox SET lease_until = ? WHERE id = ?"),
       mailSent: s(
@@ -160,11 +180,22 @@ export class SqliteStorage implements Storage {
         `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, lease_until = 0, last_error = ?
          WHERE id = ?`,
       ),
+      releaseMail: s("UPDATE outbox SET lease_until = 0 WHERE id = ? AND status = 'pending'"),
+      waiting: s(
+        `SELECT kind, COUNT(*) AS waiting, MIN(created_at) AS oldest FROM outbox
+         WHERE status = 'pending' GROUP BY kind ORDER BY kind`,
+      ),
+      appliedMigrations: s("SELECT version FROM schema_migrations"),
+      touchMigration: s(
+        "UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MAX(version) FROM schema_migrations)",
+      ),
       nextDue: s("SELECT MIN(MAX(next_attempt_at, lease_until)) FROM outbox WHERE status = 'pending'"),
       purgeAccessTokens: s("DELETE FROM access_tokens WHERE expires_at <= ?"),
       purgeResetTokens: s("DELETE FROM reset_tokens WHERE expires_at <= ?"),
       purgeThrottle: s("DELETE FROM login_throttle WHERE locked_until <= ? AND window_start <= ?"),
       applications: s(LIST_APPLICATIONS),
+      accountApplications: s(ACCOUNT_APPLICATIONS),
+      accountApplication: s(ACCOUNT_APPLICATION),
       mail: s(LIST_MAIL),
       emailKeyById: s("SELECT email_key FROM accounts WHERE id = ?"),
       ping: s("SELECT 1"),
@@ -289,18 +320,29 @@ export class SqliteStorage implements Storage {
           | string
           | undefined;
         if (earlier !== undefined) return { created: false, reference: earlier };
-        const result = s.insertApplication.run(
-          application.reference,
-          application.accountId,
-          application.now,
-          application.document,
-          application.documentDigest,
-        );
+        let result: BetterSqlite3.RunResult;
+        try {
+          result = s.insertApplication.run(
+            application.reference,
+            application.accountId,
+            application.now,
+            application.document,
+            application.documentDigest,
+          );
+        } catch (error) {
+          if (referenceClash(error)) throw new ReferenceTaken(application.reference);
+          throw error;
+        }
         const id = Number(result.lastInsertRowid);
         for (const mail of mails) this.insertMail(mail, id);
         return { created: true, id };
       })
       .immediate();
+  }
+
+  async findApplicationByReference(reference: string): Promise<ApplicationRecord | null> {
+    const row = this.statements.applicationByReference.get(reference) as ApplicationRow | undefined;
+    return row ? toApplicationRecord(row) : null;
   }
 
   async findRecentApplication(
@@ -361,6 +403,30 @@ export class SqliteStorage implements Storage {
     return (this.statements.nextDue.pluck().get() as number | null) ?? null;
   }
 
+  async releaseMail(ids: readonly number[]): Promise<void> {
+    const s = this.statements;
+    this.db.transaction(() => {
+      for (const id of ids) s.releaseMail.run(id);
+    })();
+  }
+
+  async outboxWaiting(): Promise<OutboxWaiting[]> {
+    const rows = this.statements.waiting.all() as { kind: string; waiting: number; oldest: number }[];
+    return rows.map((row) => ({ kind: row.kind, waiting: row.waiting, oldestCreatedAt: row.oldest }));
+  }
+
+  async checkHealth(_now: number): Promise<StoreHealth> {
+    const s = this.statements;
+    return this.db
+      .transaction((): StoreHealth => {
+        // A write that changes nothing still goes through the journal to the disk.
+        s.touchMigration.run();
+        const applied = new Set(s.appliedMigrations.pluck().all() as number[]);
+        return { missingMigrations: MIGRATIONS.filter((m) => !applied.has(m.version)).length };
+      })
+      .immediate();
+  }
+
   async purgeExpired(now: number): Promise<void> {
     const s = this.statements;
     this.db.transaction(() => {
@@ -377,6 +443,22 @@ export class SqliteStorage implements Storage {
 
   async listMail(): Promise<MailRecord[]> {
     return (this.statements.mail.all() as MailRow[]).map(toMailRecord);
+  }
+
+  async listAccountApplications(accountId: number): Promise<CustomerApplicationRecord[]> {
+    return toCustomerApplications(
+      this.statements.accountApplications.all(accountId) as AccountApplicationRow[],
+    );
+  }
+
+  async findAccountApplication(
+    accountId: number,
+    reference: string,
+  ): Promise<{ id: number; status: ApplicationStatus } | null> {
+    const row = this.statements.accountApplication.get(accountId, reference) as
+      | { id: number; status: ApplicationStatus }
+      | undefined;
+    return row ?? null;
   }
 
   async ping(): Promise<void> {

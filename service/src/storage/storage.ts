@@ -1,6 +1,8 @@
 // What the service keeps, behind one interface: the SQLite store on one
 // machine, a PostgreSQL store when one machine is not enough. Every method
 // is asynchronous for that reason, even where SQLite answers at once.
+import type { ApplicationStatus } from "../../../domain/application_status";
+import type { CustomerApplicationRecord } from "../application/customer_view";
 import type { ThrottleState } from "../auth/throttle";
 import type { OfficeStorage } from "./office";
 
@@ -33,8 +35,11 @@ export interface ResetTokenRecord {
   readonly usedAt: number | null;
 }
 
-/** The sales team's copy of an application, the customer's confirmation of it, a reset link. */
-export type MailKind = "application" | "confirmation" | "password_reset";
+/**
+ * The sales team's copy of an application, the customer's confirmation of
+ * it, a reset link, the customer's word of a decision on it.
+ */
+export type MailKind = "application" | "confirmation" | "password_reset" | "decision";
 
 export interface NewMail {
   readonly kind: MailKind;
@@ -78,6 +83,17 @@ export interface NewApplication {
    */
   readonly duplicateSince: number;
   readonly now: number;
+}
+
+/**
+ * Thrown by saveApplication when another application holds the reference
+ * already: nothing was stored, and the caller tries again with a new one.
+ */
+export class ReferenceTaken extends Error {
+  constructor(readonly reference: string) {
+    super("the application reference is taken");
+    this.name = "ReferenceTaken";
+  }
 }
 
 export type SavedApplication =
@@ -138,6 +154,18 @@ export interface RenderedApplication {
   readonly messages: readonly { readonly mailId: number; readonly raw: Buffer }[];
 }
 
+/** What waits in the outbox of one kind: how many messages, and when the oldest of them was queued. */
+export interface OutboxWaiting {
+  readonly kind: string;
+  readonly waiting: number;
+  readonly oldestCreatedAt: number;
+}
+
+/** What a look at the store finds: migrations of this release that the database lacks. */
+export interface StoreHealth {
+  readonly missingMigrations: number;
+}
+
 export type PasswordResetOutcome = { changed: true; emailKey: string } | { changed: false };
 
 export interface Storage {
@@ -189,6 +217,11 @@ export interface Storage {
    * under a lock on the account for the transaction).
    */
   saveApplication(application: NewApplication, mails: readonly NewMail[]): Promise<SavedApplication>;
+  /**
+   * The application stored under exactly this reference, of either form, or
+   * null; a typed reference goes through normaliseReference first.
+   */
+  findApplicationByReference(reference: string): Promise<ApplicationRecord | null>;
   /** The reference of the latest application of the account with this document digest received at or after `since`. */
   findRecentApplication(accountId: number, documentDigest: string, since: number): Promise<string | null>;
   /** The application with its PDF, if made, and its mails still without a message; null if unknown. */
@@ -206,6 +239,18 @@ export interface Storage {
   markMailFailed(id: number, nextAttemptAt: number, error: string): Promise<void>;
   /** The earliest time at which a pending message falls due, or null. */
   nextMailDue(): Promise<number | null>;
+  /** Ends the lease of messages taken but not delivered, so that any sender may take them at once. */
+  releaseMail(ids: readonly number[]): Promise<void>;
+  /** The messages still to be delivered, by kind. */
+  outboxWaiting(): Promise<OutboxWaiting[]>;
+
+  /** One account's applications, newest first, each with its changes of state, in one snapshot. */
+  listAccountApplications(accountId: number): Promise<CustomerApplicationRecord[]>;
+  /** The id and state of the account's application with this reference; null when it has none such. */
+  findAccountApplication(
+    accountId: number,
+    reference: string,
+  ): Promise<{ readonly id: number; readonly status: ApplicationStatus } | null>;
 
   /** Every application, oldest first (for operators and tests). */
   listApplications(): Promise<ApplicationRecord[]>;
@@ -215,5 +260,10 @@ export interface Storage {
   /** Removes expired tokens and the bodies of expired messages. */
   purgeExpired(now: number): Promise<void>;
   ping(): Promise<void>;
+  /**
+   * Writes one small row and reads which migrations are applied: rejects when
+   * the store cannot be reached or written (read-only, full).
+   */
+  checkHealth(now: number): Promise<StoreHealth>;
   close(): Promise<void>;
 }

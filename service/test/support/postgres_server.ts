@@ -83,7 +83,14 @@ async function runAsOwner(bin: string): Promise<RunAs> {
 export interface PostgresServer {
   /** Superuser URL of the `postgres` database. */
   readonly adminUrl: string;
+  /** Stops the server and removes its folder. */
   stop(): Promise<void>;
+  /** Stops the server (fast shutdown: connections are ended) and keeps its data, for `resume`. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port. */
+  resume(): Promise<void>;
+  /** Restarts the server (fast shutdown, then start). */
+  restart(): Promise<void>;
 }
 
 export async function startPostgresServer(): Promise<PostgresServer> {
@@ -143,11 +150,27 @@ export async function startPostgresServer(): Promise<PostgresServer> {
         continue;
       }
       const adminUrl = `postgres://${ADMIN}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
+      const ctl = (args: string[]) => runTool("pg_ctl", ["-D", data, ...args]);
       return {
         adminUrl,
+        halt: async () => {
+          await ctl(["-m", "fast", "-w", "-t", "60", "stop"]);
+        },
+        resume: async () => {
+          await ctl(["-l", logFile, "-w", "-t", "60", "start"]);
+        },
+        restart: async () => {
+          await ctl(["-l", logFile, "-m", "fast", "-w", "-t", "60", "restart"]);
+        },
         async stop() {
           try {
-            await runTool("pg_ctl", ["-D", data, "-m", "fast", "-w", "-t", "60", "stop"]);
+            // A halted server has nothing left to stop.
+            await runTool("pg_ctl", ["-D", data, "-m", "fast", "-w", "-t", "60", "stop"]).catch(
+              async (error: unknown) => {
+                const status = await runTool("pg_ctl", ["-D", data, "status"]).catch(() => null);
+                if (status !== null) throw error;
+              },
+            );
           } finally {
             remove();
           }

@@ -39,7 +39,7 @@ const NOTE_TOO_LONG = `A note can be at most ${MAX_NOTE_LENGTH} characters long.
 
 export function applicationRoutes(kit: Kit): StaffRoute[] {
   const { frame, audit, messagePage, session } = kit;
-  const { storage, clock } = kit.deps;
+  const { storage, clock, notices } = kit.deps;
 
   /** Shows one application, on record as a view; the page after a refused change too. */
   const showApplication = async (
@@ -153,14 +153,19 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
           });
           return;
         }
-        const outcome = await changeStatus(storage, clock, {
-          reference: application.reference,
-          action,
-          seen: seen as ApplicationStatus,
-          actor: { kind: "staff", staffId: staff.id, role: staff.role, client: context.exchange.client },
-          reason: form.get("reason"),
-          note: form.get("note"),
-        });
+        const outcome = await changeStatus(
+          storage,
+          clock,
+          {
+            reference: application.reference,
+            action,
+            seen: seen as ApplicationStatus,
+            actor: { kind: "staff", staffId: staff.id, role: staff.role, client: context.exchange.client },
+            reason: form.get("reason"),
+            note: form.get("note"),
+          },
+          notices,
+        );
         if (outcome.ok) {
           context.exchange.fields.outcome = `changed_${outcome.to}`;
           redirect(

@@ -19,6 +19,7 @@ const MAIL_KINDS: Readonly<Record<string, string>> = {
   application: "Application to the sales mailbox",
   confirmation: "Confirmation to the customer",
   password_reset: "Password reset",
+  decision: "Decision to the customer",
 };
 
 export const mailKindWords = (kind: string): string => MAIL_KINDS[kind] ?? kind.replace(/_/g, " ");
