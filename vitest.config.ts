@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: "unit",
           sequence: { groupOrder: 0 },
-          include: ["app/**/*.test.ts", "build/**/*.test.ts", "domain/**/*.test.ts"],
+          include: ["domain/**/*.test.ts", "app/**/*.test.ts", "build/**/*.test.ts"],
           environment: "node",
         },
       },

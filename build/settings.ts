@@ -2,6 +2,9 @@
 // defaults. The service address carries the password in its query, so it must
 // be https unless it points at this machine.
 
+import { isEmailAddress } from "../domain/email_address.ts";
+import { DEFAULT_SALES_MAILBOX } from "../domain/sales_mailbox.ts";
+
 export interface BuildSettings {
   serviceUrl: string;
   salesMailbox: string;
@@ -11,7 +14,7 @@ export interface BuildSettings {
 
 export const DEFAULT_SETTINGS: BuildSettings = {
   serviceUrl: "http://127.0.0.1:8080/lender",
-  salesMailbox: "sales@veltaro.example.com",
+  salesMailbox: DEFAULT_SALES_MAILBOX,
   callCentreNumber: "70001234",
   requestTimeoutMs: 30_000,
 };
@@ -46,7 +49,8 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   if (!CALL_CENTRE_NUMBER_FORMAT.test(callCentreNumber)) {
     throw new Error("CALL_CENTRE_NUMBER must be 8 digits");
   }
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(salesMailbox)) {
+  // the service mails every application there, so it must be an address the service accepts
+  if (!isEmailAddress(salesMailbox)) {
     throw new Error("SALES_MAILBOX must be an e-mail address");
   }
   let requestTimeoutMs = DEFAULT_SETTINGS.requestTimeoutMs;

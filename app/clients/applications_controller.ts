@@ -1,6 +1,7 @@
 // The customer's own applications: the list, read without an alert of its
 // own (the screen says when it could not bring the list up to date), and the
 // withdrawal of one, with the token of the session.
+import { LENDER_PAGES } from "../../domain/protocol";
 import { BaseController } from "../lib/base_controller";
 import { frame } from "../lib/frame";
 import { requestQuietly, type ServiceReply } from "../lib/request";
@@ -21,7 +22,7 @@ export class ApplicationsController {
   listApplications(callback: (reply: ServiceReply) => void): void {
     const { records } = frame();
     requestQuietly(
-      pageAddress(records, "applications"),
+      pageAddress(records, LENDER_PAGES.applications),
       [["access_token", records.settings.access_token]],
       callback,
     );
@@ -31,7 +32,7 @@ export class ApplicationsController {
   withdrawApplication(callback: (reply: ServiceReply) => void, reference: string): void {
     const { records } = frame();
     this.requestREST(
-      pageAddress(records, "withdraw"),
+      pageAddress(records, LENDER_PAGES.withdraw),
       [
         ["access_token", records.settings.access_token],
         ["reference", reference],

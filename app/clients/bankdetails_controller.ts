@@ -1,4 +1,5 @@
 // The decision popups of the last wizard screen and the submission.
+import { LENDER_PAGES } from "../../domain/protocol";
 import { BaseController } from "../lib/base_controller";
 import { frame } from "../lib/frame";
 import type { ServiceReply } from "../lib/request";
@@ -23,7 +24,7 @@ export class BankDetailsController {
   submitData(callback: (reply: ServiceReply) => void): void {
     const { records } = frame();
     this.requestREST(
-      pageAddress(records, "pdf"),
+      pageAddress(records, LENDER_PAGES.submission),
       [
         ["access_token", records.settings.access_token],
         ["data", submissionDocument(records)],

@@ -1,4 +1,5 @@
 // Log-in and password reset requests, and the reset popup.
+import { LENDER_PAGES } from "../../domain/protocol";
 import { BaseController } from "../lib/base_controller";
 import { frame } from "../lib/frame";
 import type { ServiceReply } from "../lib/request";
@@ -19,7 +20,7 @@ export class LoginController {
   doLogin(callback: (reply: ServiceReply) => void, loginStr: string, passwordStr: string): void {
     const { records } = frame();
     this.requestREST(
-      pageAddress(records, "login"),
+      pageAddress(records, LENDER_PAGES.login),
       [
         ["email", loginStr],
         ["password", passwordStr],
@@ -33,7 +34,11 @@ export class LoginController {
   }
 
   submitForgot(callback: (reply: ServiceReply) => void, emailStr: string): void {
-    this.requestREST(pageAddress(frame().records, "forgot_password"), [["email", emailStr]], callback);
+    this.requestREST(
+      pageAddress(frame().records, LENDER_PAGES.forgotPassword),
+      [["email", emailStr]],
+      callback,
+    );
   }
 }
 inherits(LoginController, BaseController);

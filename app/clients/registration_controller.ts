@@ -1,4 +1,5 @@
 // Opening an account with the lender service.
+import { LENDER_PAGES } from "../../domain/protocol";
 import { BaseController } from "../lib/base_controller";
 import { frame } from "../lib/frame";
 import type { ServiceReply } from "../lib/request";
@@ -19,7 +20,7 @@ export class RegistrationController {
     passwordStr: string,
   ): void {
     this.requestREST(
-      pageAddress(frame().records, "register"),
+      pageAddress(frame().records, LENDER_PAGES.register),
       [
         ["first_name", firstName],
         ["last_name", lastName],

@@ -9,7 +9,7 @@ import {
   toCents,
   validateCurrency,
 } from "./amounts";
-import { numberText, readNumber } from "./numbers";
+import { numberText, readNumber } from "../../domain/numbers";
 
 describe("numeric reading", () => {
   test.each([

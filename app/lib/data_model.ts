@@ -1,27 +1,16 @@
 // The application record and the settings record, and how they pass from
 // screen to screen through the plain store.
+import { type FieldName, FIELD_NAMES } from "../../domain/application_fields";
 import type { PlainStore } from "../platform/stores";
 import { config } from "./config";
 import type { ModuleUnit } from "./units";
 
 export const unit: ModuleUnit = { file: "data_model.js", announces: false };
 
-// biome-ignore format: the record order reads best as a block
-export const MODEL_FIELDS = [
-  "lp_tuition", "lp_furniture", "lp_bride", "lp_living", "lp_home", "lp_travel", "lp_medical",
-  "lp_car", "lp_other", "lp_other_text", "loan_amount", "loan_term", "first_name", "last_name",
-  "alias", "workfile", "spouse_occupation", "dependents", "gender", "civil_status", "birthdate",
-  "age", "birthplace", "birthplace_village", "birthplace_district", "home_ownership", "appl_car",
-  "appl_ref", "appl_cable", "appl_tv", "appl_laptop", "appl_smart", "education", "zip",
-  "district", "home_number", "home_section", "home_district", "home_phone_contact",
-  "home_mobile", "home_phone", "perm_number", "perm_section", "perm_district",
-  "perm_phone_contact", "addr_length", "emp_length", "ref_contact", "ref_address", "ref_phone",
-  "emp_type", "emp_perm", "emp_company", "emp_position", "emp_dept", "emp_supervisor",
-  "emp_phone", "emp_email", "net_salary", "gross_salary", "bank_name", "bank_branch",
-  "acct_type", "bank_acct_no", "bank_acct_name", "birthplace_email",
-] as const;
+/** The application record's fields, in record order. */
+export const MODEL_FIELDS: readonly FieldName[] = FIELD_NAMES;
 
-export type FieldName = (typeof MODEL_FIELDS)[number];
+export type { FieldName };
 export type FieldValue = string | number | null;
 export type ApplicationRecord = Record<FieldName, FieldValue>;
 

@@ -1,6 +1,6 @@
 // The life of a wizard screen: open with the stored records, show them, and
 // on the forward tap check, copy, save and move on.
-import { byId, endEditingAll, onTap, openScreen, showAlert } from "../platform/dom";
+import { byId, endEditingAll, findById, onTap, openScreen, showAlert, windowHeight } from "../platform/dom";
 import { bindAmountField } from "./amount_field";
 import { EMAIL_MALFORMED } from "./checks";
 import { restoreRecords, saveRecords } from "./data_model";
@@ -33,14 +33,14 @@ export interface FormScreen {
 
 /** Sizes the form area once: the window's height less the header. */
 export function sizeFormArea(): void {
-  const area = document.getElementById(FORM_AREA_ID);
-  if (area) area.style.height = `${window.innerHeight - HEADER_ALLOWANCE}px`;
+  const area = findById(FORM_AREA_ID);
+  if (area) area.style.height = `${windowHeight() - HEADER_ALLOWANCE}px`;
 }
 
 /** The forward tap: end editing, check, copy, save, go on. */
 export function forwardTap(screen: FormScreen, current: Frame = frame()): void {
   screen.beforeTap?.(current);
-  endEditingAll(document);
+  endEditingAll();
   const result = screen.validateForm(current);
   if (result !== "OK") {
     showAlert(result);

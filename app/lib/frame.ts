@@ -36,6 +36,16 @@ export interface Frame {
 }
 
 let current: Frame | null = null;
+let pageStore: ProtectedStore | null = null;
+
+/**
+ * The page's one protected store: the frame's, and the one a screen reads
+ * before its frame opens (the stored token).
+ */
+export function pageProtectedStore(): ProtectedStore {
+  pageStore ??= webProtectedStore();
+  return pageStore;
+}
 
 /** The frame of the open screen. */
 export function frame(): Frame {
@@ -98,7 +108,7 @@ export function openFrame(options: FrameOptions = {}, parts: FrameParts = {}): F
     overlay,
     records: createRecords(),
     plainStore: parts.plainStore ?? localPlainStore(),
-    protectedStore: parts.protectedStore ?? webProtectedStore(),
+    protectedStore: parts.protectedStore ?? pageProtectedStore(),
   };
   // the page's own popup fragments, read once ahead so they are there without a connection
   void readFilesAhead(listedFiles());

@@ -7,6 +7,21 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return element as T;
 }
 
+/** The element with this id, or null when the page has none. */
+export function findById<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** The height of the window's viewport, in CSS pixels. */
+export function windowHeight(): number {
+  return window.innerHeight;
+}
+
+/** A new entry for a single- or multiple-choice list. */
+export function createOption(text: string, value: string): HTMLOptionElement {
+  return new Option(text, value);
+}
+
 export function inputById(id: string): HTMLInputElement {
   return byId<HTMLInputElement>(id);
 }

@@ -24,4 +24,21 @@ describe("EffectQueue.idle", () => {
     await vi.advanceTimersByTimeAsync(100);
     expect([settled, element.hidden]).toEqual([true, true]);
   });
+
+  test("marks the element aria-busy from the first step until the last has ended", async () => {
+    const attributes = new Map<string, string>();
+    const element = {
+      hidden: true,
+      setAttribute: (name: string, value: string) => void attributes.set(name, value),
+      removeAttribute: (name: string) => void attributes.delete(name),
+    } as unknown as HTMLElement;
+    const queue = new EffectQueue(element);
+    queue.showNow();
+    expect(attributes.has("aria-busy")).toBe(false);
+    queue.wait(100);
+    queue.hideNow();
+    expect(attributes.get("aria-busy")).toBe("true");
+    await vi.advanceTimersByTimeAsync(100);
+    expect([attributes.has("aria-busy"), element.hidden]).toEqual([false, true]);
+  });
 });

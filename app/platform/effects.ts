@@ -1,6 +1,7 @@
 // A first-in-first-out queue of show/hide effects for one element. A step
 // starts when the one before it has ended; steps without a length end inside
-// the call that starts them.
+// the call that starts them. While steps remain, the element is marked
+// aria-busy, so assistive technologies (and tests) can wait for it to settle.
 
 type Step = (done: () => void) => void;
 
@@ -66,11 +67,13 @@ export class EffectQueue {
     const step = this.steps.shift();
     if (!step) {
       this.busy = false;
+      this.element.removeAttribute?.("aria-busy");
       const waiters = this.idleWaiters;
       this.idleWaiters = [];
       for (const resolve of waiters) resolve();
       return;
     }
+    if (!this.busy) this.element.setAttribute?.("aria-busy", "true");
     this.busy = true;
     step(() => this.next());
   }

@@ -2,13 +2,13 @@
 // approval logs in again with the stored credentials and submits the record.
 import { type BankDetailsController, unit as bankDetailsUnit } from "../clients/bankdetails_controller";
 import { type LoginController, unit as loginUnit } from "../clients/login_controller";
+import { decideLoan } from "../../domain/decision";
 import { config } from "../lib/config";
 import { approvalText } from "../../domain/documents_to_bring";
 import { approvalSummary } from "../lib/cost_texts";
 import { LOGIN_EMAIL_KEY, LOGIN_PASSWORD_KEY, type Records, TOKEN_KEY } from "../lib/data_model";
 import { type Frame, controller, openFrame } from "../lib/frame";
 import { openFormScreen } from "../lib/form_cycle";
-import { calcApproval } from "../lib/loan_processor";
 import { replyMessage, type ServiceReply } from "../lib/request";
 import { byId, onTapAnywhere, openScreen, setMarkup, setShown, setText, showAlert } from "../platform/dom";
 import { log } from "../platform/log";
@@ -40,16 +40,9 @@ const bank = () => controller<BankDetailsController>("BankDetailsController");
 /** The approval road, from the re-login to the submission's reply: Submit is busy. */
 const approvalRoad = busyRoad();
 
-/** Not a permanent employee, or too little of the salary left: declined. */
+/** The lender's decision on the saved record: anything but an approval is declined here. */
 function approved({ records: { model } }: Frame): boolean {
-  if (model.emp_perm === "false") return false;
-  return calcApproval(
-    model.loan_amount,
-    model.loan_term,
-    model.gross_salary,
-    model.net_salary,
-    model.emp_type === "private",
-  );
+  return decideLoan(model).approved;
 }
 
 function showDeclined({ overlay }: Frame): void {

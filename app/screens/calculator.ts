@@ -6,6 +6,17 @@ import { rateText } from "../lib/cost_texts";
 import { controller, frame, installCloseRule, openFrame } from "../lib/frame";
 import { calcRepaiment, loanCost } from "../lib/loan_processor";
 import {
+  AMOUNT_NOT_NUMBER,
+  AMOUNT_RANGE,
+  HIGHEST_AMOUNT_TEXT,
+  LONGEST_TERM,
+  LOWEST_AMOUNT_TEXT,
+  MAX_LOAN,
+  MIN_LOAN,
+  SHORTEST_TERM,
+  TERM_RANGE,
+} from "../lib/loan_limits";
+import {
   formatMoney,
   numberText,
   readAmount,
@@ -28,10 +39,7 @@ import {
 import { log } from "../platform/log";
 import { guardSession } from "./session_guard";
 
-const AMOUNT_NOT_NUMBER = "Please enter a numerical value between K200 and K8,000.";
-const AMOUNT_RANGE = "The loan amount must be between K200 and K8,000";
 const TERM_NOT_INTEGER = "The fortnights amount is not an integer value...";
-const TERM_RANGE = "The number of fortnights must be between 5 and 30";
 
 guardSession();
 openFrame({ computes: true, controllers: [calculatorUnit] });
@@ -49,29 +57,29 @@ function amountChangeCheck(): void {
   const amount = readAmount(amountField.value);
   if (!validateCurrency(numberText(amount))) {
     showAlert(AMOUNT_NOT_NUMBER);
-    amountField.value = "K200";
-  } else if (amount < 200) {
+    amountField.value = LOWEST_AMOUNT_TEXT;
+  } else if (amount < MIN_LOAN) {
     showAlert(AMOUNT_RANGE);
-    amountField.value = "K200";
-  } else if (amount > 8000) {
+    amountField.value = LOWEST_AMOUNT_TEXT;
+  } else if (amount > MAX_LOAN) {
     showAlert(AMOUNT_RANGE);
-    amountField.value = "K8,000";
+    amountField.value = HIGHEST_AMOUNT_TEXT;
   }
 }
 
 function termChangeCheck(): void {
   if (!termPasses(termField.value)) {
     showAlert(TERM_NOT_INTEGER);
-    termField.value = "5";
+    termField.value = String(SHORTEST_TERM);
     return;
   }
   const term = readNumber(termField.value);
-  if (term < 5) {
+  if (term < SHORTEST_TERM) {
     showAlert(TERM_RANGE);
-    termField.value = "5";
-  } else if (term > 30) {
+    termField.value = String(SHORTEST_TERM);
+  } else if (term > LONGEST_TERM) {
     showAlert(TERM_RANGE);
-    termField.value = "30";
+    termField.value = String(LONGEST_TERM);
   }
 }
 

@@ -1,9 +1,10 @@
 // Employment: permanent or not, employer and position, office contacts and
 // the two fortnightly salaries.
+import { GROSS_BELOW_NET_MESSAGE, grossBelowNet } from "../../domain/decision";
 import { type Frame, openFrame } from "../lib/frame";
 import { checkEmailField, openFormScreen } from "../lib/form_cycle";
 import { displayAmount, stripAmount, validateCurrency, validateEmail } from "../lib/utilities";
-import { askDigitsKeypad, inputById } from "../platform/dom";
+import { askDigitsKeypad, inputById, showAlert } from "../platform/dom";
 import { choiceOf, showChoice, showText, textOf } from "./form_values";
 import { firstMissing, type RequiredControl } from "./form_fields";
 import { guardSession } from "./session_guard";
@@ -50,6 +51,13 @@ function validateForm(): string {
   return "OK";
 }
 
+/** Behind the described checks: a gross salary below the net one was typed the wrong way round. */
+function salariesInOrder(): boolean {
+  if (!grossBelowNet(stripAmount(textOf("grossSalary")), stripAmount(textOf("netSalary")))) return true;
+  showAlert(GROSS_BELOW_NET_MESSAGE);
+  return false;
+}
+
 guardSession();
 openFrame();
 for (const [id] of SALARIES) askDigitsKeypad(inputById(id));
@@ -67,7 +75,7 @@ openFormScreen({
 
   validateForm,
 
-  furtherChecks: () => checkEmailField(inputById("officeEmail"), validateEmail),
+  furtherChecks: () => checkEmailField(inputById("officeEmail"), validateEmail) && salariesInOrder(),
 
   updateModel({ records: { model } }: Frame) {
     model.emp_perm = choiceOf("permanentEmployerSelect");

@@ -12,6 +12,15 @@ import { type FormScreen, openFormScreen } from "../lib/form_cycle";
 import { controller, type Frame, frame, openFrame } from "../lib/frame";
 import { maxFortnightsForLoan } from "../lib/loan_processor";
 import {
+  AMOUNT_NOT_NUMBER,
+  AMOUNT_RANGE,
+  HIGHEST_AMOUNT_TEXT,
+  LONGEST_TERM,
+  LOWEST_AMOUNT_TEXT,
+  MAX_LOAN,
+  MIN_LOAN,
+} from "../lib/loan_limits";
+import {
   displayAmount,
   numberText,
   readAmount,
@@ -32,14 +41,10 @@ import {
 } from "../platform/dom";
 import { log } from "../platform/log";
 import { showCallCentreNumber } from "./call_centre";
-import { chooseTerm, LONGEST_TERM, rebuildTerms } from "./term_list";
+import { chooseTerm, rebuildTerms } from "./term_list";
 import { guardSession } from "./session_guard";
 
-const AMOUNT_NOT_NUMBER = "Please enter a numerical value between K200 and K8,000.";
-const AMOUNT_RANGE = "The loan amount must be between K200 and K8,000";
 const BALANCE_NOT_NUMBER = "Please enter a numerical value";
-const LOWEST_TOTAL = 200;
-const HIGHEST_TOTAL = 8000;
 
 guardSession();
 openFrame({ computes: true, controllers: [controllerUnit] });
@@ -71,23 +76,23 @@ function amountChanged(): void {
   }
   if (!validateCurrency(typed)) {
     showAlert(AMOUNT_NOT_NUMBER);
-    amountField.value = "K200";
+    amountField.value = LOWEST_AMOUNT_TEXT;
     return;
   }
   const amount = readNumber(typed);
-  if (amount < LOWEST_TOTAL) {
+  if (amount < MIN_LOAN) {
     showAlert(AMOUNT_RANGE);
-    amountField.value = "K200";
-  } else if (amount > HIGHEST_TOTAL) {
+    amountField.value = LOWEST_AMOUNT_TEXT;
+  } else if (amount > MAX_LOAN) {
     showAlert(AMOUNT_RANGE);
-    amountField.value = "K8,000";
+    amountField.value = HIGHEST_AMOUNT_TEXT;
   }
   rebuildTerms(termList, maxFortnightsForLoan(typed));
 }
 
 /** The repayment and the total of what will be repaid, over the chosen term. */
 function showCostLine(): void {
-  const limits = { lowest: LOWEST_TOTAL, highest: HIGHEST_TOTAL };
+  const limits = { lowest: MIN_LOAN, highest: MAX_LOAN };
   setText(
     costLineElement,
     loanDetailsCostLine(amountField.value, balanceField.value, termList.value, limits),
@@ -175,19 +180,19 @@ function showAmountPopup(text: string): void {
   queue.reveal();
 }
 
-/** The total of balance and new amount must lie within K200 to K8,000. */
+/** The total of balance and new amount must lie within the loan's limits. */
 function totalInRange(): boolean {
   const total = readAmount(balanceField.value) + readAmount(amountField.value);
   const popups = controller<ExistingLoanDetailsController>("ExistingLoanDetailsController");
   // A total that reads as no number cannot be stored as an amount. It comes
   // from a field such as "K1,234,567", whose second separator survives the
   // amount text rule: a million or more, so it is refused as too big.
-  if (total > HIGHEST_TOTAL || Number.isNaN(total)) {
+  if (total > MAX_LOAN || Number.isNaN(total)) {
     log("display too big...");
     popups.loadTooBigPopup(showAmountPopup);
     return false;
   }
-  if (total < LOWEST_TOTAL) {
+  if (total < MIN_LOAN) {
     log("display too small...");
     popups.loadTooSmallPopup(showAmountPopup);
     return false;

@@ -45,7 +45,7 @@ function submitReset(): void {
 
 /** "Forgot your password?": shows the reset popup with the reveal. */
 export function openResetPopup(): void {
-  endEditingAll(document);
+  endEditingAll();
   controller<LoginController>("LoginController").loadForgotForm((text) => {
     const { dialog, queue } = frame().overlay;
     setMarkup(dialog, text);

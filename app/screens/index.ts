@@ -1,7 +1,7 @@
 // The log-in screen. A stored token (any text) goes straight on to the main
 // menu; otherwise the form shows and logs in, registers or asks for a reset.
 import { type LoginController, unit as loginUnit } from "../clients/login_controller";
-import { controller, frame, installCloseRule, openFrame } from "../lib/frame";
+import { controller, frame, installCloseRule, openFrame, pageProtectedStore } from "../lib/frame";
 import { replyMessage, type ServiceReply } from "../lib/request";
 import { EMAIL_MALFORMED, validateEmail } from "../lib/utilities";
 import {
@@ -15,7 +15,6 @@ import {
   showAlert,
 } from "../platform/dom";
 import { log } from "../platform/log";
-import { webProtectedStore } from "../platform/protected_store";
 import type { ProtectedStore } from "../platform/stores";
 import { LOGIN_EMAIL_KEY, LOGIN_PASSWORD_KEY, TOKEN_KEY } from "../lib/data_model";
 import { onShownFromCache } from "../platform/page_life";
@@ -55,7 +54,7 @@ async function loginReply(reply: ServiceReply): Promise<void> {
 
 async function login(): Promise<void> {
   if (loginRoad.running) return;
-  endEditingAll(document);
+  endEditingAll();
   const email = inputById("loginEmail").value;
   const password = inputById("loginPassword").value;
   if (!validateEmail(email)) {
@@ -89,6 +88,6 @@ function showLoginForm(store: ProtectedStore): void {
   setShown(byId("loginScreen"), true);
 }
 
-const store = webProtectedStore();
+const store = pageProtectedStore();
 if ((await storedToken(store)) !== null) openScreen("mode");
 else showLoginForm(store);

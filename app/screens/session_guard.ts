@@ -2,9 +2,9 @@
 // log-in screen replaces them before anything can be tapped, also when the
 // browser brings the page back from its cache after a logout.
 import { TOKEN_KEY } from "../lib/data_model";
+import { pageProtectedStore } from "../lib/frame";
 import { log } from "../platform/log";
 import { onLeft, onShownFromCache, replaceScreen, setPageBlocked } from "../platform/page_life";
-import { webProtectedStore } from "../platform/protected_store";
 import type { ProtectedStore } from "../platform/stores";
 
 async function tokenStored(store: ProtectedStore): Promise<boolean> {
@@ -39,7 +39,7 @@ async function check(store: ProtectedStore): Promise<void> {
  * screen replaces it. The screen builds itself meanwhile, so it is whole when
  * it is freed.
  */
-export function guardSession(store: ProtectedStore = webProtectedStore()): void {
+export function guardSession(store: ProtectedStore = pageProtectedStore()): void {
   onLeft(() => {
     latest++;
     setPageBlocked(true);

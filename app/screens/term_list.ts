@@ -1,11 +1,13 @@
 // The term list of the loan details screen: the fortnights from 5 up to a
 // cap, each entry's value and caption the number itself.
-export const SHORTEST_TERM = 5;
-export const LONGEST_TERM = 30;
+import { LONGEST_TERM, SHORTEST_TERM } from "../lib/loan_limits";
+import { createOption } from "../platform/dom";
+
+export { LONGEST_TERM, SHORTEST_TERM };
 
 function termEntry(term: number): HTMLOptionElement {
   const text = String(term);
-  return new Option(text, text);
+  return createOption(text, text);
 }
 
 /** Empties the list and fills it with 5 up to and including the cap; 5 is chosen. */
@@ -26,7 +28,7 @@ export function chooseTerm(list: HTMLSelectElement, term: string): void {
     present.selected = true;
     return;
   }
-  const entry = new Option(term, term);
+  const entry = createOption(term, term);
   const wanted = Number(term);
   const later = Array.from(list.options).find((option) => Number(option.value) > wanted);
   list.insertBefore(entry, later ?? null);

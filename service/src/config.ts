@@ -1,21 +1,64 @@
 // Settings from the environment, each with a safe local default.
 import { resolve } from "node:path";
-import { DEFAULT_RETRY } from "./mail/outbox_worker";
-import {
-  DEFAULT_ADDRESS_THROTTLE,
-  DEFAULT_DUPLICATE_WINDOW_MS,
-  DEFAULT_MAIL_FROM,
-  DEFAULT_REGISTRATION_THROTTLE,
-  DEFAULT_SALES_MAILBOX,
-  DEFAULT_SHUTDOWN_MS,
-  HASH_QUEUE_PER_THREAD,
-  type ServiceOptions,
-} from "./server";
-import { DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
 import { CALL_CENTRE_NUMBER_FORMAT, DEFAULT_SETTINGS } from "../../build/settings";
+import { DEFAULT_SALES_MAILBOX } from "../../domain/sales_mailbox";
+import type { ApplicationLimits } from "./application/document";
 import { defaultRenderThreads } from "./application/render_pool";
+import type { RegistrationPolicy } from "./auth/accounts";
 import { defaultHashThreads } from "./auth/hash_threads";
+import type { ThrottlePolicy } from "./auth/throttle";
+import { DEFAULT_RETRY } from "./mail/outbox_worker";
+import type { ServiceOptions } from "./server";
 import { parseListenAddress } from "./ops/metrics_server";
+import { readCodeKey } from "./staff/code_secrets";
+import { DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
+
+// The service's defaults: what a setting left out, or an option a caller of
+// the service leaves out, comes to.
+export { DEFAULT_SALES_MAILBOX };
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = "127.0.0.1";
+/** The data folder and the built app, relative to the working folder. */
+export const DEFAULT_DATA_DIR = "data";
+export const DEFAULT_DIST_DIR = "dist";
+export const DEFAULT_MAIL_FROM = "Veltaro <no-reply@veltaro.example.com>";
+/** The number the customer's confirmation gives: the app's own default. */
+export const DEFAULT_CALL_CENTRE_NUMBER = DEFAULT_SETTINGS.callCentreNumber;
+const MINUTE = 60_000;
+export const DEFAULT_ACCOUNT_THROTTLE: ThrottlePolicy = {
+  maxFailures: 5,
+  windowMs: 15 * MINUTE,
+  lockMs: 15 * MINUTE,
+};
+/**
+ * A carrier puts thousands of customers behind one address; even a busy hour
+ * of theirs has far fewer mistyped passwords than this within 15 minutes,
+ * while a guesser trying many accounts from one address reaches it soon.
+ */
+export const DEFAULT_ADDRESS_THROTTLE: ThrottlePolicy = {
+  maxFailures: 500,
+  windowMs: 15 * MINUTE,
+  lockMs: 15 * MINUTE,
+};
+/** New accounts from one address in an hour: more than a carrier address sees outside a flood. */
+export const DEFAULT_REGISTRATION_THROTTLE: RegistrationPolicy = { maxAttempts: 200, windowMs: 60 * MINUTE };
+/** Waiting hashes per hashing thread: at about 0.1 s a hash, under 2 s of waiting. */
+export const HASH_QUEUE_PER_THREAD = 16;
+export const DEFAULT_DUPLICATE_WINDOW_MS = 24 * 60 * MINUTE;
+/** Each text of a full application may be this long; the limits below fit all of them. */
+export const DEFAULT_APPLICATION_LIMITS: ApplicationLimits = {
+  maxBytes: 256 * 1024,
+  maxFieldLength: 1000,
+};
+/** Room for the largest application percent-encoded (three characters a byte) and the rest of the query. */
+export const DEFAULT_MAX_REQUEST_BYTES = 3 * DEFAULT_APPLICATION_LIMITS.maxBytes + 16 * 1024;
+export const DEFAULT_ACCESS_TOKEN_TTL_MS = 60 * MINUTE;
+export const DEFAULT_RESET_TOKEN_TTL_MS = 30 * MINUTE;
+export const DEFAULT_RESET_MAILS_PER_HOUR = 3;
+/** Time a client has to send its request head. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
+/** Longest time a stop takes; requests under way finish within it. */
+export const DEFAULT_SHUTDOWN_MS = 10_000;
 
 /** /metrics listens here unless METRICS_ADDRESS says otherwise: loopback only. */
 export const DEFAULT_METRICS_ADDRESS = "127.0.0.1:9464";
@@ -27,7 +70,6 @@ function metricsAddress(env: Environment): string | null {
   parseListenAddress(value);
   return value;
 }
-import { readCodeKey } from "./staff/code_secrets";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -51,8 +93,8 @@ function text(env: Environment, name: string): string | undefined {
 }
 
 export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): ServiceOptions {
-  const port = integer(env, "PORT", 8080, 0, 65535);
-  const host = text(env, "HOST") ?? "127.0.0.1";
+  const port = integer(env, "PORT", DEFAULT_PORT, 0, 65535);
+  const host = text(env, "HOST") ?? DEFAULT_HOST;
   const publicUrl = text(env, "PUBLIC_URL");
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new Error("PUBLIC_URL must be an http:// or https:// address.");
@@ -65,7 +107,13 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     ?.split(",")
     .map((origin) => origin.trim())
     .filter((origin) => origin !== "");
-  const ttlMinutes = integer(env, "ACCESS_TOKEN_TTL_MINUTES", 60, 1, 24 * 60);
+  const ttlMinutes = integer(
+    env,
+    "ACCESS_TOKEN_TTL_MINUTES",
+    DEFAULT_ACCESS_TOKEN_TTL_MS / MINUTE,
+    1,
+    24 * 60,
+  );
   const databaseUrl = text(env, "DATABASE_URL");
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     throw new Error(DATABASE_URL_PROBLEM);
@@ -93,23 +141,23 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     0,
     24 * 365,
   );
-  const callCentreNumber = text(env, "CALL_CENTRE_NUMBER") ?? DEFAULT_SETTINGS.callCentreNumber;
+  const callCentreNumber = text(env, "CALL_CENTRE_NUMBER") ?? DEFAULT_CALL_CENTRE_NUMBER;
   if (!CALL_CENTRE_NUMBER_FORMAT.test(callCentreNumber)) {
     throw new Error("CALL_CENTRE_NUMBER must be 8 digits.");
   }
   return {
     port,
     host,
-    dataDir: resolve(cwd, text(env, "DATA_DIR") ?? "data"),
+    dataDir: resolve(cwd, text(env, "DATA_DIR") ?? DEFAULT_DATA_DIR),
     databaseUrl: databaseUrl ?? null,
-    distDir: resolve(cwd, text(env, "DIST_DIR") ?? "dist"),
+    distDir: resolve(cwd, text(env, "DIST_DIR") ?? DEFAULT_DIST_DIR),
     salesMailbox: text(env, "SALES_MAILBOX") ?? DEFAULT_SALES_MAILBOX,
     mailFrom: text(env, "MAIL_FROM") ?? DEFAULT_MAIL_FROM,
     smtpUrl: smtpUrl ?? null,
     publicUrl,
     corsOrigins: origins,
     trustProxy: flag(env, "TRUST_PROXY"),
-    accessTokenTtlMs: ttlMinutes * 60_000,
+    accessTokenTtlMs: ttlMinutes * MINUTE,
     hashThreads,
     hashQueueLimit: integer(env, "HASH_QUEUE_LIMIT", HASH_QUEUE_PER_THREAD * hashThreads, 1, 1_000_000),
     registrationThrottle: { ...DEFAULT_REGISTRATION_THROTTLE, maxAttempts: registrations },

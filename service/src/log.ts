@@ -3,7 +3,7 @@
 // it is, e-mail addresses (the mailbox too) as "k***@domain", a malformed
 // address whole; parameter names the service does not know are not written.
 import type { Clock } from "./clock";
-import { maskEmail } from "./email_address";
+import { maskEmail } from "../../domain/email_address";
 
 export type LogSink = (line: string) => void;
 export type LogFields = Record<string, string | number | boolean | null | undefined | object>;

@@ -1,9 +1,8 @@
 // The lender service: the protocol under /lender, the reset page, a health
 // check, and the built app as static files, all from one HTTP server.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { type AddressInfo, isIP, type Socket } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
-import { DEFAULT_SETTINGS } from "../../build/settings";
 import { defaultRenderThreads, RenderPool } from "./application/render_pool";
 import { type AccountSettings, Accounts, type RegistrationPolicy } from "./auth/accounts";
 import { defaultHashThreads } from "./auth/hash_threads";
@@ -20,7 +19,28 @@ import {
 } from "./application/status_changes";
 import { Submissions } from "./application/submissions";
 import { BackgroundTasks } from "./background";
+import {
+  DEFAULT_ACCESS_TOKEN_TTL_MS,
+  DEFAULT_ACCOUNT_THROTTLE,
+  DEFAULT_ADDRESS_THROTTLE,
+  DEFAULT_APPLICATION_LIMITS,
+  DEFAULT_CALL_CENTRE_NUMBER,
+  DEFAULT_DIST_DIR,
+  DEFAULT_DUPLICATE_WINDOW_MS,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_HOST,
+  DEFAULT_MAIL_FROM,
+  DEFAULT_MAX_REQUEST_BYTES,
+  DEFAULT_PORT,
+  DEFAULT_REGISTRATION_THROTTLE,
+  DEFAULT_RESET_MAILS_PER_HOUR,
+  DEFAULT_RESET_TOKEN_TTL_MS,
+  DEFAULT_SALES_MAILBOX,
+  DEFAULT_SHUTDOWN_MS,
+  HASH_QUEUE_PER_THREAD,
+} from "./config";
 import { type Clock, systemClock } from "./clock";
+import { clientAddress } from "./http/client_address";
 import { CorsPolicy } from "./http/cors";
 import { rawJsonResponse } from "./http/json_reply";
 import { PROTOCOL_PAGES } from "./http/lender_protocol";
@@ -42,9 +62,19 @@ import { STAFF_ACCOUNT_THROTTLE, STAFF_ADDRESS_THROTTLE, StaffAuth } from "./sta
 import { openStorage } from "./storage/open_storage";
 import type { Storage } from "./storage/storage";
 
-export const DEFAULT_SALES_MAILBOX = "sales@veltaro.example.com";
-export const DEFAULT_MAIL_FROM = "Veltaro <no-reply@veltaro.example.com>";
 export { OUTBOX_DIR } from "./mail/transports";
+export {
+  DEFAULT_ACCOUNT_THROTTLE,
+  DEFAULT_ADDRESS_THROTTLE,
+  DEFAULT_APPLICATION_LIMITS,
+  DEFAULT_DUPLICATE_WINDOW_MS,
+  DEFAULT_MAIL_FROM,
+  DEFAULT_MAX_REQUEST_BYTES,
+  DEFAULT_REGISTRATION_THROTTLE,
+  DEFAULT_SALES_MAILBOX,
+  DEFAULT_SHUTDOWN_MS,
+  HASH_QUEUE_PER_THREAD,
+} from "./config";
 
 export interface ServiceOptions {
   /** 0 takes any free port. Default 8080. */
@@ -122,64 +152,19 @@ export interface RunningService {
   readonly dataDir: string;
   readonly publicUrl: string;
   readonly salesMailbox: string;
+  /** Address of /metrics, or null when no metrics address is set. */
+  readonly metricsUrl: string | null;
   /** The service's store, for code that runs beside it in the same process (tools, tests). */
   readonly storage: Storage;
   /** Changes an application's state as the back office does: with its record and the customer's mail. */
   changeStatus(request: StatusChangeRequest): Promise<StatusChangeOutcome>;
-  /** Address of /metrics, or null when no metrics address is set. */
-  readonly metricsUrl: string | null;
   close(): Promise<void>;
 }
-
-const MINUTE = 60_000;
-export const DEFAULT_ACCOUNT_THROTTLE: ThrottlePolicy = {
-  maxFailures: 5,
-  windowMs: 15 * MINUTE,
-  lockMs: 15 * MINUTE,
-};
-/**
- * A carrier puts thousands of customers behind one address; even a busy hour
- * of theirs has far fewer mistyped passwords than this within 15 minutes,
- * while a guesser trying many accounts from one address reaches it soon.
- */
-export const DEFAULT_ADDRESS_THROTTLE: ThrottlePolicy = {
-  maxFailures: 500,
-  windowMs: 15 * MINUTE,
-  lockMs: 15 * MINUTE,
-};
-/** New accounts from one address in an hour: more than a carrier address sees outside a flood. */
-export const DEFAULT_REGISTRATION_THROTTLE: RegistrationPolicy = { maxAttempts: 200, windowMs: 60 * MINUTE };
-/** Waiting hashes per hashing thread: at about 0.1 s a hash, under 2 s of waiting. */
-export const HASH_QUEUE_PER_THREAD = 16;
-export const DEFAULT_DUPLICATE_WINDOW_MS = 24 * 60 * MINUTE;
-/** Each text of a full application may be this long; the limits below fit all of them. */
-export const DEFAULT_APPLICATION_LIMITS: ApplicationLimits = {
-  maxBytes: 256 * 1024,
-  maxFieldLength: 1000,
-};
-/** Room for the largest application percent-encoded (three characters a byte) and the rest of the query. */
-export const DEFAULT_MAX_REQUEST_BYTES = 3 * DEFAULT_APPLICATION_LIMITS.maxBytes + 16 * 1024;
-export const DEFAULT_SHUTDOWN_MS = 10_000;
 
 function hostForUrl(host: string): string {
   if (host === "0.0.0.0" || host === "") return "127.0.0.1";
   if (host === "::") return "[::1]";
   return host.includes(":") ? `[${host}]` : host;
-}
-
-function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = req.headers["x-forwarded-for"];
-    const list = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? ""))
-      .split(",")
-      .map((part) => part.trim())
-      .filter((part) => part !== "");
-    // The proxy appends the address it saw; anything before it is the client's say-so.
-    // Only an address counts: it becomes a throttle key.
-    const last = list[list.length - 1];
-    if (last !== undefined && isIP(last) !== 0) return last;
-  }
-  return req.socket.remoteAddress ?? "unknown";
 }
 
 /** The parts of a running service, put together from its options. */
@@ -193,11 +178,11 @@ interface Parts {
   readonly accounts: Accounts;
   readonly accountSettings: { publicUrl: string };
   readonly submissions: Submissions;
+  readonly metrics: ServiceMetrics;
+  readonly readiness: ReadinessCheck;
   readonly customerApplications: CustomerApplications;
   /** What the customer's mails of decisions need, for every change of state. */
   readonly notices: CustomerNotices;
-  readonly metrics: ServiceMetrics;
-  readonly readiness: ReadinessCheck;
   readonly staffAuth: StaffAuth;
 }
 
@@ -251,7 +236,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
   const retry: RetrySettings = { ...DEFAULT_RETRY, ...options.mailRetry };
   const renderer = new RenderPool({
     threads: options.renderThreads ?? defaultRenderThreads(),
-    callCentreNumber: options.callCentreNumber ?? DEFAULT_SETTINGS.callCentreNumber,
+    callCentreNumber: options.callCentreNumber ?? DEFAULT_CALL_CENTRE_NUMBER,
     idleMs: options.renderIdleMs,
     heapMb: options.renderHeapMb,
   });
@@ -268,9 +253,9 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
   const mailQueued = () => outbox.poke();
   // The public address is known only once the port is.
   const accountSettings: { -readonly [K in keyof AccountSettings]: AccountSettings[K] } = {
-    accessTokenTtlMs: options.accessTokenTtlMs ?? 60 * MINUTE,
-    resetTokenTtlMs: options.resetTokenTtlMs ?? 30 * MINUTE,
-    resetMailsPerHour: options.resetMailsPerHour ?? 3,
+    accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS,
+    resetTokenTtlMs: options.resetTokenTtlMs ?? DEFAULT_RESET_TOKEN_TTL_MS,
+    resetMailsPerHour: options.resetMailsPerHour ?? DEFAULT_RESET_MAILS_PER_HOUR,
     accountThrottle: options.accountThrottle ?? DEFAULT_ACCOUNT_THROTTLE,
     addressThrottle: options.addressThrottle ?? DEFAULT_ADDRESS_THROTTLE,
     registrationThrottle: options.registrationThrottle ?? DEFAULT_REGISTRATION_THROTTLE,
@@ -289,7 +274,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
   );
   const notices: CustomerNotices = {
     sender: mailFrom,
-    callCentreNumber: options.callCentreNumber ?? DEFAULT_SETTINGS.callCentreNumber,
+    callCentreNumber: options.callCentreNumber ?? DEFAULT_CALL_CENTRE_NUMBER,
     mailQueued,
   };
   const customerApplications = new CustomerApplications({ storage, accounts, clock, notices });
@@ -311,10 +296,10 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     accounts,
     accountSettings,
     submissions,
-    customerApplications,
-    notices,
     metrics,
     readiness,
+    customerApplications,
+    notices,
     staffAuth,
   };
 }
@@ -359,11 +344,11 @@ function refuseUnreadable(
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const clock = options.clock ?? systemClock;
   const log = createLogger(options.log ?? stdoutSink(), clock);
-  const host = options.host ?? "127.0.0.1";
+  const host = options.host ?? DEFAULT_HOST;
   const dataDir = resolve(options.dataDir);
   const trustProxy = options.trustProxy ?? false;
   const maxRequestBytes = options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
-  const headersTimeout = options.headersTimeoutMs ?? 30_000;
+  const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
   const shutdownMs = options.shutdownMs ?? DEFAULT_SHUTDOWN_MS;
   const metricsAddress = options.metricsAddress ? parseListenAddress(options.metricsAddress) : null;
   // /metrics on the public listener only when the operator names exactly that address.
@@ -372,13 +357,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     metricsAddress !== null &&
     metricsAddress.port !== 0 &&
     metricsAddress.host === host &&
-    metricsAddress.port === (options.port ?? 8080);
+    metricsAddress.port === (options.port ?? DEFAULT_PORT);
 
   const parts = await assemble(options, dataDir, clock, log);
   const { storage, pool, renderer, transport, background, outbox, accounts, metrics, readiness } = parts;
   const inFlight = new InFlight();
   let cors = new CorsPolicy([]);
-  const distDir = resolve(options.distDir ?? "dist");
+  const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const router = createRouter({
     storage,
     accounts,
@@ -466,7 +451,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
       server.once("error", rejectListen);
-      server.listen(options.port ?? 8080, host, () => {
+      server.listen(options.port ?? DEFAULT_PORT, host, () => {
         server.off("error", rejectListen);
         resolveListen();
       });

@@ -1,3 +1,5 @@
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import type { Browser } from "playwright-core";
@@ -13,7 +15,10 @@ import {
   waitFor,
 } from "./helpers";
 
-const startLender = startedPerTest();
+/** The reset page wears the look of the built app, which the test run builds first. */
+const BUILT_APP = resolve(import.meta.dirname, "../../dist");
+const started = startedPerTest();
+const startLender = (distDir = BUILT_APP) => started({ distDir });
 
 /** Asks for a reset mail and returns the link it carries. */
 async function resetLink(service: TestService, email: string): Promise<string> {
@@ -36,6 +41,11 @@ const postReset = (link: string, password: string, confirm = password) => {
   return fetch(`${url.origin}/lender/reset`, { method: "POST", body });
 };
 
+/** What the checks below read of the page's window; the service is typed without the browser's types. */
+interface PageWindow {
+  getComputedStyle(element: unknown): { backgroundColor: string };
+}
+
 describe("forgot_password", () => {
   it("answers the same for known and unknown well-formed addresses, and mails only accounts", async () => {
     const lender = await startLender();
@@ -47,7 +57,8 @@ describe("forgot_password", () => {
       const sent = (await listOutbox(lender)).filter((m) => m.status === "sent");
       return sent.length > 0 ? sent : undefined;
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Stopping drains the work the replies left behind: no second mail can still be on its way.
+    await lender.service.close();
     expect(await listOutbox(lender)).toHaveLength(1);
     expect(mails[0].recipient).toBe("kila@example.com");
   });
@@ -69,7 +80,7 @@ describe("forgot_password", () => {
       expect((await lender.call("forgot_password", { email: "kila@example.com" })).status).toBe("ok");
     }
     await waitFor(async () => ((await listOutbox(lender)).length >= 3 ? true : undefined));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await lender.service.close();
     expect(await listOutbox(lender)).toHaveLength(3);
   });
 });
@@ -81,6 +92,21 @@ describe("reset page", () => {
   });
   afterAll(async () => {
     await browser?.close();
+  });
+
+  it("works without a built app beside it, in its own rules alone", async () => {
+    const lender = await startLender(join(tmpdir(), "no-built-app"));
+    await registerAndLogin(lender, "kila@example.com", "old password");
+    const link = await resetLink(lender, "kila@example.com");
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('<form method="post" action="reset"');
+    expect(html).not.toContain("<svg");
+    const css = await fetch(new URL("reset.css", link));
+    expect(css.status).toBe(200);
+    expect(await css.text()).toContain(".reset h1");
+    expect((await postReset(link, "brand new password")).status).toBe(200);
   });
 
   it("sets a new password in the browser, revokes old tokens and works only once", async () => {
@@ -105,7 +131,7 @@ describe("reset page", () => {
     // The stylesheet loads under the policy.
     const buttonColour = await page
       .getByRole("button", { name: "Change password" })
-      .evaluate((el) => getComputedStyle(el).backgroundColor);
+      .evaluate((el) => (globalThis as unknown as PageWindow).getComputedStyle(el).backgroundColor);
     expect(buttonColour).toBe("rgb(11, 93, 75)");
 
     await page.getByLabel("New password", { exact: true }).fill("short");

@@ -204,6 +204,12 @@ describe("submission", () => {
       /outside what we offer/,
     ],
     [
+      "a gross salary below the net one",
+      (f) => submissionData({ ...f, gross_salary: "1999.99", net_salary: "2000" }),
+      "invalid_application",
+      /gross salary cannot be less than the net salary/,
+    ],
+    [
       "a term beyond the cap for the amount",
       (f) => submissionData({ ...f, loan_amount: 500, loan_term: "20" }),
       "declined",

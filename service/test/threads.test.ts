@@ -36,8 +36,10 @@ describe("idle threads", () => {
     closing.push(() => pool.close());
     const hashAll = () =>
       Promise.all([1, 2, 3].map((n) => pool.scrypt(`password ${n}`, Buffer.alloc(16, n), 32, TEST_COST)));
-    const first = await hashAll();
+    // Threads start as the work comes; once done, one left idle may stop before the others finish.
+    const hashing = hashAll();
     expect(pool.liveThreads).toBe(3);
+    const first = await hashing;
     await expect.poll(() => pool.liveThreads).toBe(0);
     expect(await hashAll()).toEqual(first);
   });

@@ -1,6 +1,7 @@
 import type { Route } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type AppSession, openSession, SERVICE_URL } from "../support/app_session";
+import { overlayClosed, overlaySettled, roadEnded } from "../support/overlay";
 import { useSuite } from "../support/suite";
 import { deadServiceBase, type ScriptedReply } from "../support/peers";
 import {
@@ -168,7 +169,7 @@ describe("login routine", () => {
     await login("ana@example.com", "secret-pw");
     await expect.poll(() => suite.peer.requests.length).toBe(1);
     await expect.poll(() => app.alerts.length).toBe(alerts.length);
-    await page().waitForTimeout(250); // past the indicator's 100 ms wait
+    await roadEnded(page(), "loginButton"); // past the indicator's 100 ms wait
     expect(app.alerts).toEqual(alerts);
     expect(await overlayShown()).toBe(false);
     expect(screenOf(page())).toBe("index");
@@ -239,7 +240,7 @@ describe("password reset", () => {
   async function openResetPopup(): Promise<void> {
     await page().locator("#forgotPasswordLink").click();
     await page().locator("#forgotEmail").waitFor({ state: "visible" });
-    await page().waitForTimeout(350); // let the reveal end
+    await overlaySettled(page()); // let the reveal end
   }
 
   test("the popup has no close button, and a tap beside it leaves it open", async () => {
@@ -256,7 +257,7 @@ describe("password reset", () => {
     await page()
       .locator("#dialogWrapper")
       .click({ position: { x: 5, y: 5 } });
-    await page().waitForTimeout(150);
+    await overlaySettled(page());
     expect(await overlayShown()).toBe(true);
     expect(await page().locator("#forgotEmail").isVisible()).toBe(true);
     expect(suite.peer.requests).toEqual([]);
@@ -316,7 +317,7 @@ describe("password reset", () => {
       await page().locator("#forgotSubmit").click();
       await expect.poll(() => suite.peer.requests.length).toBe(1);
       await expect.poll(() => app.alerts.length).toBe(alerts.length);
-      await page().waitForTimeout(250);
+      await overlayClosed(page());
       expect(app.alerts).toEqual(alerts);
       expect(await overlayShown()).toBe(false);
       expect(await page().locator("#forgotEmail").count()).toBe(0);
@@ -325,7 +326,7 @@ describe("password reset", () => {
       await openResetPopup();
       await page().locator("#forgotSubmit").click();
       await expect.poll(() => suite.peer.requests.length).toBe(2);
-      await page().waitForTimeout(250);
+      await overlayClosed(page());
       expect(suite.peer.requests).toHaveLength(2);
     },
   );

@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SIGN_IN_REFUSED } from "../../service/src/staff/staff_auth";
 import { tokenDigest } from "../../service/src/auth/tokens";
-import { emailKey } from "../../service/src/email_address";
+import { emailKey } from "../../domain/email_address";
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
 import {

@@ -6,6 +6,7 @@ import type { SettingsRecord } from "../../app/lib/data_model";
 import { DEFAULT_SETTINGS } from "../../build/settings";
 import { type AppSession, openSession } from "../support/app_session";
 import { CONNECTION_ERROR } from "../support/messages";
+import { roadEnded } from "../support/overlay";
 import { useSuite } from "../support/suite";
 import { deadServiceBase } from "../support/peers";
 import { approvable, bankFilled, expectRefusal, expectScreen, storedModel } from "./wizard_end_helpers";
@@ -226,7 +227,7 @@ describe("approval road", () => {
       await openBank({ ...approvable, ...bankFilled });
       await field("allDataSubmit").click();
       await waitForRoadEnd(2);
-      await app.page.waitForTimeout(300);
+      await roadEnded(app.page, "allDataSubmit");
       expect(app.alerts).toEqual(alerts);
       expect(await field("approvedHeader").count()).toBe(0);
       expect(await protectedRead(app.page, "token")).toBe("fresh-token");

@@ -372,6 +372,45 @@ describe("employmentinformation", () => {
     await expectRefusal(app, "employmentForwardButton", "Please fill in Office Email address...", before);
   });
 
+  const GROSS_BELOW_NET = "The gross salary cannot be less than the net salary. Please check both.";
+
+  test.each([
+    ["below the net", "1500", "2000", "K1,500", "K2,000"],
+    ["a cent below the net, typed in display form", "K1,999.99", "K2,000", "K1,999.99", "K2,000"],
+  ])(
+    "a gross salary %s is refused after the other checks; nothing is stored and the screen stays",
+    async (_, gross, net, grossShown, netShown) => {
+      await open("employmentinformation", { model: filled });
+      const before = await app.stored("stored_model");
+      await typeInto("grossSalary", gross);
+      await typeInto("netSalary", net);
+      await expectRefusal(app, "employmentForwardButton", GROSS_BELOW_NET, before);
+      expect(new URL(app.page.url()).pathname).toMatch(/\/employmentinformation\.html$/);
+      expect([await value("grossSalary"), await value("netSalary"), await value("company")]).toEqual([
+        grossShown,
+        netShown,
+        "Department of Works",
+      ]);
+    },
+  );
+
+  test("the described checks come first: a malformed office e-mail is reported, not the salaries", async () => {
+    await open("employmentinformation", { model: { ...filled, gross_salary: "1500", net_salary: "2000" } });
+    const before = await app.stored("stored_model");
+    await field("officeEmail").fill("j.kila@works");
+    await expectRefusal(app, "employmentForwardButton", EMAIL_MALFORMED, before);
+    await field("officeEmail").fill("j.kila@works.gov.pg");
+    await expectRefusal(app, "employmentForwardButton", GROSS_BELOW_NET, before);
+  });
+
+  test("a gross salary equal to the net one goes on", async () => {
+    await open("employmentinformation", { model: { ...filled, gross_salary: "1500", net_salary: "1500" } });
+    await field("employmentForwardButton").click();
+    await expectScreen(app.page, "bankdetails");
+    expect(app.alerts).toEqual([]);
+    expect(await storedModel(app)).toMatchObject({ gross_salary: "1500", net_salary: "1500" });
+  });
+
   test.each([
     ["true", "Yes"],
     ["false", "No"],

@@ -1,50 +1,44 @@
-// Decides an application again from its own figures, with the same loan
-// arithmetic the app uses on the device.
-import { calcApproval, calcRepaiment, maxFortnightsForLoan } from "../../../app/lib/loan_processor";
-import { readNumber } from "../../../app/lib/numbers";
+// Decides an application again from its own figures, with the same decision
+// the app makes on the device, and words the refusal for the customer.
+import { type DeclineReason, decideLoan, GROSS_BELOW_NET_MESSAGE } from "../../../domain/decision";
+import type { RefusalCode } from "../protocol";
 import type { ApplicationFields } from "./document";
-
-export const MIN_LOAN = 200;
-export const MAX_LOAN = 8000;
 
 export type Decision =
   | { approved: true; repayment: number }
-  | { approved: false; reason: "not_permanent" | "out_of_range" | "rule"; message: string };
+  | { approved: false; reason: DeclineReason; code: RefusalCode; message: string };
 
 const CALL_US = "Please contact the Call Centre if you wish to discuss further.";
 
-export function decideApplication(fields: ApplicationFields): Decision {
-  const amount = fields.get("loan_amount") ?? null;
-  const term = fields.get("loan_term") ?? null;
-  const gross = fields.get("gross_salary") ?? null;
-  const net = fields.get("net_salary") ?? null;
-  const isPrivate = fields.get("emp_type") === "private";
+const REFUSALS: Readonly<Record<DeclineReason, { code: RefusalCode; message: string }>> = {
+  not_permanent: {
+    code: "declined",
+    message: `Your loan has been declined: loans are offered to permanent employees only. ${CALL_US}`,
+  },
+  out_of_range: {
+    code: "declined",
+    message: `Your loan has been declined: the amount or the term is outside what we offer. ${CALL_US}`,
+  },
+  rule: {
+    code: "declined",
+    message: `Your loan has been declined: the repayment would leave too little of your salary. ${CALL_US}`,
+  },
+  // Not a decline: the figures cannot both be right, so the customer checks them.
+  gross_below_net: {
+    code: "invalid_application",
+    message: GROSS_BELOW_NET_MESSAGE,
+  },
+};
 
-  if (fields.get("emp_perm") === "false") {
-    return {
-      approved: false,
-      reason: "not_permanent",
-      message: `Your loan has been declined: loans are offered to permanent employees only. ${CALL_US}`,
-    };
-  }
-  const total = readNumber(amount);
-  const fortnights = readNumber(term);
-  if (
-    !(total >= MIN_LOAN && total <= MAX_LOAN) ||
-    !(fortnights >= 5 && fortnights <= maxFortnightsForLoan(total))
-  ) {
-    return {
-      approved: false,
-      reason: "out_of_range",
-      message: `Your loan has been declined: the amount or the term is outside what we offer. ${CALL_US}`,
-    };
-  }
-  if (!calcApproval(amount, term, gross, net, isPrivate)) {
-    return {
-      approved: false,
-      reason: "rule",
-      message: `Your loan has been declined: the repayment would leave too little of your salary. ${CALL_US}`,
-    };
-  }
-  return { approved: true, repayment: calcRepaiment(amount, term) };
+export function decideApplication(fields: ApplicationFields): Decision {
+  const decision = decideLoan({
+    loan_amount: fields.get("loan_amount"),
+    loan_term: fields.get("loan_term"),
+    gross_salary: fields.get("gross_salary"),
+    net_salary: fields.get("net_salary"),
+    emp_type: fields.get("emp_type"),
+    emp_perm: fields.get("emp_perm"),
+  });
+  if (decision.approved) return decision;
+  return { approved: false, reason: decision.reason, ...REFUSALS[decision.reason] };
 }

@@ -1,5 +1,6 @@
 // Reads the submitted application text: a JSON object of known fields in
 // their value forms, followed by the mailbox it is meant for.
+import { LONGEST_TERM, SHORTEST_TERM } from "../../../domain/loan";
 import { FIELD_BY_NAME, FIELDS, type FieldInfo, REQUIRED_FIELDS } from "./fields";
 
 export type FieldValue = string | number;
@@ -22,7 +23,6 @@ const FIELD_NAME = /^[a-z_]{1,40}$/;
 /** A salary as the app writes it once its currency check has passed: digits, at most one decimal point. */
 const PLAIN_AMOUNT = /^[0-9]+(\.[0-9]*)?$/;
 const MAX_AMOUNT_TEXT = 40;
-const GROSS_BELOW_NET = "The gross salary cannot be less than the net salary. Please check both.";
 
 export function parseApplication(text: string, limits: ApplicationLimits): ParsedApplication {
   if (Buffer.byteLength(text, "utf8") > limits.maxBytes) {
@@ -97,7 +97,7 @@ function checkValue(field: FieldInfo, value: unknown, limits: ApplicationLimits)
     case "term": {
       if (!/^[0-9]{1,2}$/.test(value)) return bad;
       const term = Number(value);
-      return term >= 5 && term <= 30 ? null : bad;
+      return term >= SHORTEST_TERM && term <= LONGEST_TERM ? null : bad;
     }
     case "option":
       return Object.hasOwn(form.options, value) ? null : bad;
@@ -106,14 +106,6 @@ function checkValue(field: FieldInfo, value: unknown, limits: ApplicationLimits)
     default:
       return null;
   }
-}
-
-/**
- * What is wrong with the salaries of a parsed application taken together, or
- * null: a gross salary cannot be less than the net one.
- */
-export function salaryProblem(fields: ApplicationFields): string | null {
-  return Number(fields.get("gross_salary")) < Number(fields.get("net_salary")) ? GROSS_BELOW_NET : null;
 }
 
 /** Length in Unicode code points, so that one emoji counts once. */

@@ -1,8 +1,8 @@
 // The loan in a few lines, as the customer's confirmation and the PDF show
 // it: worked out from the application with the app's own loan arithmetic,
 // the same figures the app shows in its calculator and its approval.
-import { calcRepaiment, loanCost } from "../../../app/lib/loan_processor";
-import { readNumber } from "../../../app/lib/numbers";
+import { calcRepaiment, loanCost } from "../../../domain/loan";
+import { readNumber } from "../../../domain/numbers";
 import type { ApplicationFields } from "./document";
 import { kina, percent } from "./money";
 

@@ -1,5 +1,5 @@
 // Kina amounts as the service writes them on paper and in mail.
-import { formatMoney } from "../../../app/lib/amounts";
+import { formatMoney } from "../../../domain/money";
 
 /** "K8,000.00" for 8000. */
 export function kina(value: number): string {

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { create, type Font } from "fontkit";
 import PDFDocument from "pdfkit";
-import { readNumber } from "../../../app/lib/numbers";
+import { readNumber } from "../../../domain/numbers";
 import type { ApplicationFields, FieldValue } from "./document";
 import { FIELDS, type FieldInfo, SECTIONS } from "./fields";
 import type { SummaryLine } from "./loan_summary";

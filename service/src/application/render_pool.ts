@@ -4,8 +4,9 @@
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
 import type { ApplicationToRender, RenderedApplication } from "../storage/storage";
+import { FirstComeQueue } from "../threads/task_queues";
+import { WorkerPool } from "../threads/worker_pool";
 import type { RenderJob, RenderOutput } from "./render";
 
 /** Turns a stored application into its PDF and the messages of its mails. */
@@ -33,6 +34,8 @@ export function defaultRenderThreads(cores = availableParallelism()): number {
 
 export const DEFAULT_RENDER_IDLE_MS = 15_000;
 const DEFAULT_HEAP_MB = 256;
+/** Below the event loop and the hashing threads: what is rendered waits in the outbox anyway. */
+const RENDER_THREAD_NICE = 10;
 
 // The thread runs TypeScript modules, so it loads the same loader as the service.
 const require = createRequire(import.meta.url);
@@ -42,27 +45,6 @@ const BOOT = `import(${JSON.stringify(LOADER)})
   .then((loader) => { loader.register(); return import(${JSON.stringify(ENTRY)}); })
   .catch(() => process.exit(1));`;
 
-interface Pending {
-  readonly id: number;
-  readonly job: RenderJob;
-  resolve(output: RenderOutput): void;
-  reject(error: Error): void;
-}
-
-interface Reply {
-  ready?: true;
-  id?: number;
-  output?: RenderOutput;
-  error?: string;
-}
-
-interface Thread {
-  readonly worker: Worker;
-  ready: boolean;
-  task: Pending | undefined;
-  idleTimer: NodeJS.Timeout | undefined;
-}
-
 /** A render that did not complete; the outbox tries the mails again later. */
 export class RenderError extends Error {
   override readonly name = "RenderError";
@@ -71,28 +53,35 @@ export class RenderError extends Error {
 const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 export class RenderPool implements MailMaker {
-  private readonly threads = new Set<Thread>();
-  private readonly queue: Pending[] = [];
-  private nextId = 1;
-  private closed = false;
-  private readonly idleMs: number;
-  private readonly heapMb: number;
+  private readonly pool: WorkerPool<RenderJob, RenderOutput>;
 
   constructor(private readonly settings: RenderPoolSettings) {
-    this.idleMs = settings.idleMs ?? DEFAULT_RENDER_IDLE_MS;
-    this.heapMb = settings.heapMb ?? DEFAULT_HEAP_MB;
+    this.pool = new WorkerPool({
+      size: settings.threads,
+      idleMs: settings.idleMs ?? DEFAULT_RENDER_IDLE_MS,
+      heapMb: settings.heapMb ?? DEFAULT_HEAP_MB,
+      priority: RENDER_THREAD_NICE,
+      source: BOOT,
+      announcesReady: true,
+      queue: new FirstComeQueue(),
+      errors: {
+        closed: () => new RenderError("rendering has stopped"),
+        threadFailed: (error) => new RenderError(`a rendering thread failed: ${error.name}`),
+        threadStopped: () => new RenderError("a rendering thread stopped"),
+        jobFailed: (reason) => new RenderError(`rendering failed: ${reason ?? "unknown"}`),
+        queueFull: () => new RenderError("rendering is full"),
+      },
+    });
   }
 
   /** Threads running now (started, busy or idle). */
   get liveThreads(): number {
-    return this.threads.size;
+    return this.pool.liveThreads;
   }
 
   /** Renders waiting for a thread, threads running and busy, for the metrics. */
   get load(): { queued: number; threads: number; busy: number; limit: number } {
-    let busy = 0;
-    for (const thread of this.threads) if (thread.task) busy++;
-    return { queued: this.queue.length, threads: this.threads.size, busy, limit: this.settings.threads };
+    return this.pool.load;
   }
 
   async make(application: ApplicationToRender): Promise<RenderedApplication> {
@@ -112,101 +101,11 @@ export class RenderPool implements MailMaker {
   }
 
   render(job: RenderJob): Promise<RenderOutput> {
-    return new Promise((resolve, reject) => {
-      if (this.closed) {
-        reject(new RenderError("rendering has stopped"));
-        return;
-      }
-      this.queue.push({ id: this.nextId++, job, resolve, reject });
-      this.pump();
-    });
-  }
-
-  private pump(): void {
-    for (const thread of this.threads) {
-      if (this.queue.length === 0) return;
-      if (thread.ready && !thread.task) this.give(thread, this.queue.shift() as Pending);
-    }
-    while (this.threads.size < this.settings.threads && this.queue.length > this.starting()) this.spawn();
-  }
-
-  private starting(): number {
-    let count = 0;
-    for (const thread of this.threads) if (!thread.ready) count++;
-    return count;
-  }
-
-  private give(thread: Thread, task: Pending): void {
-    clearTimeout(thread.idleTimer);
-    thread.idleTimer = undefined;
-    thread.task = task;
-    thread.worker.postMessage({ id: task.id, job: task.job });
-  }
-
-  private spawn(): void {
-    const worker = new Worker(BOOT, {
-      eval: true,
-      resourceLimits: { maxOldGenerationSizeMb: this.heapMb },
-    });
-    worker.unref();
-    const thread: Thread = { worker, ready: false, task: undefined, idleTimer: undefined };
-    this.threads.add(thread);
-    worker.on("message", (reply: Reply) => {
-      if (reply.ready) {
-        thread.ready = true;
-      } else {
-        const task = thread.task;
-        thread.task = undefined;
-        if (task && reply.id === task.id) {
-          if (reply.output) task.resolve(reply.output);
-          else task.reject(new RenderError(`rendering failed: ${reply.error ?? "unknown"}`));
-        }
-      }
-      this.afterWork(thread);
-    });
-    worker.on("error", (error: Error) => this.retire(thread, `a rendering thread failed: ${error.name}`));
-    worker.on("exit", () => this.retire(thread, "a rendering thread stopped"));
-  }
-
-  private afterWork(thread: Thread): void {
-    if (this.closed) {
-      void thread.worker.terminate();
-      return;
-    }
-    const next = this.queue.shift();
-    if (next) {
-      this.give(thread, next);
-      return;
-    }
-    thread.idleTimer = setTimeout(() => {
-      if (!thread.task) void thread.worker.terminate();
-    }, this.idleMs);
-    thread.idleTimer.unref();
-  }
-
-  private retire(thread: Thread, reason: string): void {
-    if (!this.threads.delete(thread)) return;
-    clearTimeout(thread.idleTimer);
-    // A thread that could not even start fails the oldest waiting render,
-    // so that a thread that can never start does not restart for ever.
-    const task = thread.task ?? (thread.ready ? undefined : this.queue.shift());
-    thread.task = undefined;
-    task?.reject(new RenderError(reason));
-    if (!this.closed) this.pump();
+    return this.pool.run(job);
   }
 
   /** Lets the renders under way finish, refuses the rest and stops every thread. */
-  async close(): Promise<void> {
-    this.closed = true;
-    for (const task of this.queue.splice(0)) task.reject(new RenderError("rendering has stopped"));
-    await Promise.all(
-      [...this.threads].map(
-        (thread) =>
-          new Promise<void>((done) => {
-            thread.worker.once("exit", () => done());
-            if (!thread.task) void thread.worker.terminate();
-          }),
-      ),
-    );
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }

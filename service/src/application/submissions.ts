@@ -17,7 +17,7 @@ import {
   type Storage,
 } from "../storage/storage";
 import { decideApplication } from "./decision";
-import { type ApplicationLimits, parseApplication, salaryProblem } from "./document";
+import { type ApplicationLimits, parseApplication } from "./document";
 import { newReference } from "./reference";
 
 export interface SubmissionSettings {
@@ -70,9 +70,7 @@ export class Submissions {
     if (parsed.sendTo !== this.settings.salesMailbox) return refuse("wrong_mailbox", WRONG_MAILBOX);
 
     const decision = decideApplication(parsed.fields);
-    if (!decision.approved) return refuse("declined", decision.message);
-    const salaries = salaryProblem(parsed.fields);
-    if (salaries) return refuse("invalid_application", salaries);
+    if (!decision.approved) return refuse(decision.code, decision.message);
 
     const document = JSON.stringify(Object.fromEntries(parsed.fields));
     const documentDigest = createHash("sha256").update(document).digest("hex");

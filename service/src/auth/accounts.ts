@@ -2,7 +2,7 @@
 // password reset by e-mail.
 import type { BackgroundTasks } from "../background";
 import type { Clock } from "../clock";
-import { emailKey, isEmailAddress } from "../email_address";
+import { emailKey, isEmailAddress } from "../../../domain/email_address";
 import { composeMessage } from "../mail/compose";
 import { passwordResetMessage } from "../mail/messages";
 import { BUSY_MESSAGE, busy, ok, type Reply, refuse } from "../protocol";

@@ -3,8 +3,9 @@
 // between clients in turn: one client that sends many requests at once waits
 // behind its own work, not in front of everybody else's. A thread left idle
 // for a while stops and gives its memory back; the next hash starts a new one.
-import { Worker } from "node:worker_threads";
 import { defaultHashThreads } from "./hash_threads";
+import { FairQueue } from "../threads/task_queues";
+import { WorkerPool } from "../threads/worker_pool";
 import type { ScryptCost, ScryptFunction } from "./password_hash";
 
 export const DEFAULT_HASH_IDLE_MS = 15_000;
@@ -18,30 +19,25 @@ export const HASH_THREAD_NICE = 5;
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { scryptSync } = require("node:crypto");
-try { require("node:os").setPriority(${HASH_THREAD_NICE}); } catch {}
-parentPort.on("message", (task) => {
+parentPort.on("message", ({ id, job }) => {
   try {
-    const maxmem = 128 * task.N * task.r * task.p + 64 * 1024 * 1024;
-    const key = scryptSync(task.password, Buffer.from(task.salt), task.keyLength,
-      { N: task.N, r: task.r, p: task.p, maxmem });
-    parentPort.postMessage({ key });
+    const maxmem = 128 * job.N * job.r * job.p + 64 * 1024 * 1024;
+    const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength,
+      { N: job.N, r: job.r, p: job.p, maxmem });
+    parentPort.postMessage({ id, result: key });
   } catch (error) {
-    parentPort.postMessage({ error: String(error && error.code || "scrypt failed") });
+    parentPort.postMessage({ id, error: String(error && error.code || "scrypt failed") });
   }
 });
 `;
 
-interface Task {
-  readonly message: {
-    password: string;
-    salt: Uint8Array;
-    keyLength: number;
-    N: number;
-    r: number;
-    p: number;
-  };
-  resolve(key: Buffer): void;
-  reject(error: Error): void;
+interface HashJob {
+  password: string;
+  salt: Uint8Array;
+  keyLength: number;
+  N: number;
+  r: number;
+  p: number;
 }
 
 /** The pool has as much waiting work as it takes: the caller should refuse the request as busy. */
@@ -52,23 +48,8 @@ export class HashQueueFull extends Error {
   }
 }
 
-/** The share of the waiting room one client may take. */
-const CLIENT_SHARE = 4;
-
-interface Reply {
-  key?: Uint8Array;
-  error?: string;
-}
-
 export class ScryptPool {
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, Task>();
-  /** Waiting tasks by client, in the order in which the clients take turns. */
-  private readonly queues = new Map<string, Task[]>();
-  private waiting = 0;
-  private readonly maxPerClient: number;
-  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
-  private closed = false;
+  private readonly pool: WorkerPool<HashJob, Uint8Array>;
 
   /**
    * @param size threads
@@ -76,147 +57,45 @@ export class ScryptPool {
    * @param idleMs how long a thread may sit idle before it stops
    */
   constructor(
-    private readonly size: number = defaultHashThreads(),
-    private readonly maxQueued: number = Number.POSITIVE_INFINITY,
-    private readonly idleMs: number = DEFAULT_HASH_IDLE_MS,
+    size: number = defaultHashThreads(),
+    maxQueued: number = Number.POSITIVE_INFINITY,
+    idleMs: number = DEFAULT_HASH_IDLE_MS,
   ) {
-    this.maxPerClient = Math.max(1, Math.ceil(maxQueued / CLIENT_SHARE));
-  }
-
-  readonly scrypt: ScryptFunction = (password, salt, keyLength, cost: ScryptCost, client = "") =>
-    new Promise<Buffer>((resolve, reject) => {
-      if (this.closed) {
-        reject(new Error("password hashing has stopped"));
-        return;
-      }
-      const queue = this.queues.get(client) ?? [];
-      const threadFree = this.busy.size < this.size && this.waiting === 0;
-      if (!threadFree && (this.waiting >= this.maxQueued || queue.length >= this.maxPerClient)) {
-        reject(new HashQueueFull());
-        return;
-      }
-      queue.push({
-        message: { password, salt: new Uint8Array(salt), keyLength, ...cost },
-        resolve,
-        reject,
-      });
-      this.queues.set(client, queue);
-      this.waiting++;
-      this.pump();
+    this.pool = new WorkerPool({
+      size,
+      idleMs,
+      source: WORKER_SOURCE,
+      priority: HASH_THREAD_NICE,
+      queue: new FairQueue(maxQueued),
+      errors: {
+        closed: () => new Error("password hashing has stopped"),
+        threadFailed: () => new Error("a hashing thread failed"),
+        threadStopped: () => new Error("a hashing thread stopped"),
+        jobFailed: (reason) => new Error(reason ?? "scrypt failed"),
+        queueFull: () => new HashQueueFull(),
+      },
     });
-
-  /** The next task in turn: the first client's oldest, that client then going to the back. */
-  private next(): Task | undefined {
-    for (const [client, queue] of this.queues) {
-      const task = queue.shift();
-      this.queues.delete(client);
-      if (queue.length > 0) this.queues.set(client, queue);
-      if (task) {
-        this.waiting--;
-        return task;
-      }
-    }
-    return undefined;
   }
+
+  readonly scrypt: ScryptFunction = async (password, salt, keyLength, cost: ScryptCost, client = "") =>
+    Buffer.from(await this.pool.run({ password, salt: new Uint8Array(salt), keyLength, ...cost }, client));
 
   get threads(): number {
-    return this.size;
+    return this.pool.size;
   }
 
   /** Threads running now, busy or idle. */
   get liveThreads(): number {
-    return this.busy.size + this.idle.length;
+    return this.pool.liveThreads;
   }
 
   /** Hashes waiting for a thread, threads running and busy, for the metrics. */
   get load(): { queued: number; threads: number; busy: number; limit: number } {
-    return { queued: this.waiting, threads: this.liveThreads, busy: this.busy.size, limit: this.size };
-  }
-
-  private pump(): void {
-    while (this.waiting > 0) {
-      const worker = this.idle.pop() ?? this.spawn();
-      if (!worker) return;
-      clearTimeout(this.idleTimers.get(worker));
-      this.idleTimers.delete(worker);
-      const task = this.next() as Task;
-      this.busy.set(worker, task);
-      worker.postMessage(task.message);
-    }
-  }
-
-  private spawn(): Worker | undefined {
-    if (this.busy.size + this.idle.length >= this.size) return undefined;
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
-    worker.on("message", (reply: Reply) => {
-      const task = this.busy.get(worker);
-      this.busy.delete(worker);
-      if (task) {
-        if (reply.key) task.resolve(Buffer.from(reply.key));
-        else task.reject(new Error(reply.error ?? "scrypt failed"));
-      }
-      if (this.closed) {
-        void worker.terminate();
-      } else {
-        this.idle.push(worker);
-        this.pump();
-        if (this.idle.includes(worker)) this.stopWhenIdle(worker);
-      }
-    });
-    worker.on("error", () => this.retire(worker, "a hashing thread failed"));
-    worker.on("exit", () => this.retire(worker, "a hashing thread stopped"));
-    return worker;
-  }
-
-  private stopWhenIdle(worker: Worker): void {
-    const timer = setTimeout(() => {
-      const at = this.idle.indexOf(worker);
-      if (at < 0) return;
-      this.idle.splice(at, 1);
-      this.idleTimers.delete(worker);
-      void worker.terminate();
-    }, this.idleMs);
-    timer.unref();
-    this.idleTimers.set(worker, timer);
-  }
-
-  private retire(worker: Worker, reason: string): void {
-    clearTimeout(this.idleTimers.get(worker));
-    this.idleTimers.delete(worker);
-    const task = this.busy.get(worker);
-    this.busy.delete(worker);
-    const at = this.idle.indexOf(worker);
-    if (at >= 0) this.idle.splice(at, 1);
-    task?.reject(new Error(reason));
-    if (!this.closed) this.pump();
+    return this.pool.load;
   }
 
   /** Stops every thread once the tasks already started have finished. */
-  async close(): Promise<void> {
-    this.closed = true;
-    for (const queue of this.queues.values()) {
-      for (const task of queue) task.reject(new Error("password hashing has stopped"));
-    }
-    this.queues.clear();
-    this.waiting = 0;
-    const running = [...this.busy.values()].map(
-      (task) =>
-        new Promise<void>((resolve) => {
-          const { resolve: done, reject: failed } = task;
-          task.resolve = (key) => {
-            done(key);
-            resolve();
-          };
-          task.reject = (error) => {
-            failed(error);
-            resolve();
-          };
-        }),
-    );
-    await Promise.all(running);
-    for (const timer of this.idleTimers.values()) clearTimeout(timer);
-    this.idleTimers.clear();
-    await Promise.all([...this.idle.splice(0)].map((worker) => worker.terminate()));
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }

@@ -1,5 +1,6 @@
 // The pages of the lender protocol: which values each needs and where it
 // goes. Every outcome is a reply object; the caller writes it as JSON.
+import { LENDER_PAGES, type LenderPage } from "../../../domain/protocol";
 import type { Accounts } from "../auth/accounts";
 import type { CustomerApplications } from "../application/customer_applications";
 import type { Submissions } from "../application/submissions";
@@ -12,13 +13,13 @@ export interface ProtocolDeps {
 }
 
 const PAGES = {
-  login: ["email", "password"],
-  forgot_password: ["email"],
-  register: ["first_name", "last_name", "email", "password"],
-  pdf: ["access_token", "data", "send_to"],
-  applications: ["access_token"],
-  withdraw: ["access_token", "reference"],
-} as const satisfies Record<string, readonly string[]>;
+  [LENDER_PAGES.login]: ["email", "password"],
+  [LENDER_PAGES.forgotPassword]: ["email"],
+  [LENDER_PAGES.register]: ["first_name", "last_name", "email", "password"],
+  [LENDER_PAGES.submission]: ["access_token", "data", "send_to"],
+  [LENDER_PAGES.applications]: ["access_token"],
+  [LENDER_PAGES.withdraw]: ["access_token", "reference"],
+} as const satisfies Record<LenderPage, readonly string[]>;
 
 type Page = keyof typeof PAGES;
 
@@ -55,11 +56,11 @@ export async function answerProtocol(
   }
   const value = (name: string): string => params.get(name) ?? "";
   switch (page) {
-    case "login":
+    case LENDER_PAGES.login:
       return deps.accounts.login(value("email"), value("password"), clientAddress);
-    case "forgot_password":
+    case LENDER_PAGES.forgotPassword:
       return deps.accounts.requestPasswordReset(value("email"));
-    case "register":
+    case LENDER_PAGES.register:
       return deps.accounts.register(
         value("first_name"),
         value("last_name"),
@@ -67,11 +68,11 @@ export async function answerProtocol(
         value("password"),
         clientAddress,
       );
-    case "pdf":
+    case LENDER_PAGES.submission:
       return deps.submissions.submit(value("access_token"), value("data"), value("send_to"));
-    case "applications":
+    case LENDER_PAGES.applications:
       return deps.customerApplications.list(value("access_token"));
-    case "withdraw":
+    case LENDER_PAGES.withdraw:
       return deps.customerApplications.withdraw(value("access_token"), value("reference"), clientAddress);
   }
 }

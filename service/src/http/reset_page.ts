@@ -1,27 +1,62 @@
 // The password reset page: plain HTML forms that work without script,
 // styled by one stylesheet, under a Content-Security-Policy that allows
 // nothing but that stylesheet and posting the form back here. It wears the
-// app's own look: its logo, and its stylesheets with a few rules of its own.
+// built app's own look: its logo, and its stylesheets with a few rules of its
+// own.
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { MIN_PASSWORD_LENGTH } from "../auth/accounts";
 
 export const RESET_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; " +
   "frame-ancestors 'none'; base-uri 'none'";
 
-const appFile = (path: string) => readFileSync(new URL(`../../../app/${path}`, import.meta.url), "utf8");
+/** What the page takes from the built app: its logo and its stylesheet. */
+export interface ResetLook {
+  /** The logo's markup, inline so that it needs no request of its own; empty without a built app. */
+  readonly logo: string;
+  /** The page's whole stylesheet. */
+  readonly css: string;
+}
+
+/** The built log-in screen carries the app's stylesheet and that of its account screens, inlined. */
+const STYLED_PAGE = "index.html";
+const LOGO_FILE = "res/logo.svg";
+const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/;
+
+const looks = new Map<string, ResetLook>();
+
+/**
+ * The look of the built app in distDir, read once. Without a built app the
+ * page still works, in its own rules alone, and the files are tried again
+ * on the next request.
+ */
+export function resetLook(distDir: string): ResetLook {
+  const known = looks.get(distDir);
+  if (known) return known;
+  let look: ResetLook;
+  try {
+    const logo = readFileSync(join(distDir, LOGO_FILE), "utf8").trim();
+    const style = INLINE_STYLE.exec(readFileSync(join(distDir, STYLED_PAGE), "utf8"))?.[1] ?? "";
+    look = {
+      logo: logo.replace("<svg ", '<svg class="logo" width="288" height="72" '),
+      css: [style.replace(/<\\\/(style)/gi, "</$1"), PAGE_CSS].join("\n"),
+    };
+  } catch {
+    return { logo: "", css: PAGE_CSS };
+  }
+  looks.set(distDir, look);
+  return look;
+}
 
 /** The app's first screen, the log-in, as the service serves the built app beside this page. */
 export const APP_LOGIN_ADDRESS = "../index.html";
-
-/** The app's logo, inline so that it needs no request of its own. */
-const LOGO = appFile("res/logo.svg").trim().replace("<svg ", '<svg class="logo" width="288" height="72" ');
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(title: string, body: string): string {
+function page(look: ResetLook, title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -33,7 +68,7 @@ function page(title: string, body: string): string {
 </head>
 <body class="account">
 <div class="account-screen reset">
-<header>${LOGO}</header>
+<header>${look.logo}</header>
 <main class="card" id="main">
 ${body}
 </main>
@@ -43,13 +78,14 @@ ${body}
 `;
 }
 
-export function resetFormPage(token: string, error?: string): string {
+export function resetFormPage(look: ResetLook, token: string, error?: string): string {
   const describedBy = error ? "password-hint password-error" : "password-hint";
   const invalid = error ? ' aria-invalid="true"' : "";
   const errorBlock = error
     ? `<p class="error" id="password-error" role="alert">${escapeHtml(error)}</p>\n`
     : "";
   return page(
+    look,
     "Choose a new password",
     `<h1>Choose a new password</h1>
 <p>Enter a new password for your Veltaro account. After the change, log in again in the app.</p>
@@ -69,8 +105,9 @@ ${errorBlock}<form method="post" action="reset" novalidate>
   );
 }
 
-export function resetDonePage(): string {
+export function resetDonePage(look: ResetLook): string {
   return page(
+    look,
     "Password changed",
     `<h1>Password changed</h1>
 <p role="status">Your password has been changed. You can now log in in the Veltaro app with your new password.</p>
@@ -79,8 +116,9 @@ export function resetDonePage(): string {
   );
 }
 
-export function resetInvalidPage(): string {
+export function resetInvalidPage(look: ResetLook): string {
   return page(
+    look,
     "Link no longer valid",
     `<h1>This link can no longer be used</h1>
 <p role="alert">The link has expired or has already been used. Links work once and for 30 minutes.</p>
@@ -136,6 +174,3 @@ const PAGE_CSS = `
   }
 }
 `;
-
-/** The app's stylesheet and that of its account screens, then the page's own rules. */
-export const RESET_CSS = [appFile("styles/app.css"), appFile("styles/account.css"), PAGE_CSS].join("\n");

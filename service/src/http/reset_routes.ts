@@ -2,7 +2,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { Accounts } from "../auth/accounts";
 import { readBody } from "./body";
-import { RESET_CSP, RESET_CSS, resetDonePage, resetFormPage, resetInvalidPage } from "./reset_page";
+import { RESET_CSP, type ResetLook, resetDonePage, resetFormPage, resetInvalidPage } from "./reset_page";
 
 const FORM_LIMIT = 16 * 1024;
 
@@ -22,8 +22,8 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
 const html = (res: ServerResponse, status: number, body: string) =>
   send(res, status, "text/html; charset=utf-8", body);
 
-export function serveResetCss(res: ServerResponse): void {
-  send(res, 200, "text/css; charset=utf-8", RESET_CSS);
+export function serveResetCss(res: ServerResponse, look: ResetLook): void {
+  send(res, 200, "text/css; charset=utf-8", look.css);
 }
 
 export async function serveResetPage(
@@ -31,14 +31,15 @@ export async function serveResetPage(
   res: ServerResponse,
   query: ReadonlyMap<string, string>,
   accounts: Accounts,
+  look: ResetLook,
 ): Promise<string> {
   if (req.method === "GET" || req.method === "HEAD") {
     const token = query.get("token") ?? "";
     if (!(await accounts.resetLinkValid(token))) {
-      html(res, 410, resetInvalidPage());
+      html(res, 410, resetInvalidPage(look));
       return "link_invalid";
     }
-    html(res, 200, resetFormPage(token));
+    html(res, 200, resetFormPage(look, token));
     return "form";
   }
   if (req.method !== "POST") {
@@ -48,20 +49,20 @@ export async function serveResetPage(
   }
   const body = await readBody(req, FORM_LIMIT);
   if (!body.ok) {
-    html(res, 413, resetInvalidPage());
+    html(res, 413, resetInvalidPage(look));
     return "too_large";
   }
   const form = new URLSearchParams(body.body);
   const token = form.get("token") ?? "";
   const result = await accounts.resetPassword(token, form.get("password") ?? "", form.get("confirm") ?? "");
   if (result.done) {
-    html(res, 200, resetDonePage());
+    html(res, 200, resetDonePage(look));
     return "changed";
   }
   if (!result.linkValid) {
-    html(res, 410, resetInvalidPage());
+    html(res, 410, resetInvalidPage(look));
     return "link_invalid";
   }
-  html(res, 400, resetFormPage(token, result.message));
+  html(res, 400, resetFormPage(look, token, result.message));
   return "retry";
 }

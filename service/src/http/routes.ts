@@ -15,6 +15,7 @@ import type { CorsPolicy } from "./cors";
 import { writeJson } from "./json_reply";
 import { answerProtocol } from "./lender_protocol";
 import { parseQuery, type QueryResult } from "./query";
+import { resetLook } from "./reset_page";
 import { serveResetCss, serveResetPage } from "./reset_routes";
 import { serveStatic } from "./static_files";
 import { isStaffPath } from "../staff/routes";
@@ -119,10 +120,16 @@ export function createRouter(deps: RouteDeps) {
       "/lender/reset",
       async (exchange) => {
         const params = exchange.query.ok ? exchange.query.params : new Map<string, string>();
-        exchange.fields.outcome = await serveResetPage(exchange.req, exchange.res, params, deps.accounts);
+        exchange.fields.outcome = await serveResetPage(
+          exchange.req,
+          exchange.res,
+          params,
+          deps.accounts,
+          resetLook(deps.distDir),
+        );
       },
     ],
-    ["/lender/reset.css", ({ res }) => serveResetCss(res)],
+    ["/lender/reset.css", ({ res }) => serveResetCss(res, resetLook(deps.distDir))],
   ]);
 
   const fallback: Handler = async (exchange) => {

@@ -2,7 +2,7 @@
 // `staff` command does on the service's store.
 import { isStaffRole, STAFF_ROLES, type StaffRole } from "../../../domain/application_status";
 import type { PasswordHasher } from "../auth/password_hash";
-import { emailKey, isEmailAddress } from "../email_address";
+import { emailKey, isEmailAddress } from "../../../domain/email_address";
 import type { StaffAccount } from "../storage/office";
 import type { Storage } from "../storage/storage";
 import { sealSecret } from "./code_secrets";

@@ -6,7 +6,7 @@
 // request, after eight hours in all, or at sign-out.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../clock";
-import { emailKey, isEmailAddress, MAX_EMAIL_LENGTH } from "../email_address";
+import { emailKey, isEmailAddress, MAX_EMAIL_LENGTH } from "../../../domain/email_address";
 import type { PasswordHasher } from "../auth/password_hash";
 import { HashQueueFull } from "../auth/scrypt_pool";
 import {

@@ -5,31 +5,41 @@
 import pg from "pg";
 import type { ThrottleState } from "../auth/throttle";
 import { PostgresOfficeStorage } from "./office_postgres";
-import { migratePostgres, PG_MIGRATIONS } from "./postgres_migrations";
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
+import { migratePostgres, PG_MIGRATIONS } from "./postgres_migrations";
 import {
+  type AccessTokenRow,
   ACCOUNT_APPLICATION,
   ACCOUNT_APPLICATIONS,
   type AccountApplicationRow,
   type AccountRow,
   type ApplicationRow,
   applicationByReference,
+  type DueMailRow,
   LIST_APPLICATIONS,
   LIST_MAIL,
   type MailRow,
+  type RenderSourceRow,
+  type ResetTokenRow,
+  type ThrottleRow,
   toAccount,
   toApplicationRecord,
+  toApplicationToRender,
+  toDueMail,
   numberedParameters,
   toCustomerApplications,
   toMailRecord,
+  toResetTokenRecord,
+  changeThrottle,
+  resetTokenUsable,
+  toTokenRecord,
 } from "./rows";
 import type {
   Account,
   ApplicationRecord,
   ApplicationToRender,
   DueMail,
-  MailKind,
   NewAccount,
   NewApplication,
   NewMail,
@@ -76,18 +86,6 @@ export const PG_TYPES: pg.CustomTypesConfig = {
       ? parseBigint
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
 };
-
-interface DueMailRow {
-  id: number;
-  kind: MailKind;
-  sender: string;
-  recipient: string;
-  raw: Buffer | null;
-  application_id: number | null;
-  attempts: number;
-  created_at: number;
-  next_attempt_at: number;
-}
 
 /** Waiting for a connection (a new one, or a free one of the pool) fails after this. */
 export const PG_CONNECT_TIMEOUT_MS = 2000;
@@ -244,13 +242,12 @@ export class PostgresStorage implements Storage {
   }
 
   async findAccessToken(digest: string): Promise<TokenRecord | null> {
-    const { rows } = await this.pool.query<{
-      account_id: number;
-      expires_at: number;
-      revoked_at: number | null;
-    }>("SELECT account_id, expires_at, revoked_at FROM access_tokens WHERE digest = $1", [digest]);
+    const { rows } = await this.pool.query<AccessTokenRow>(
+      "SELECT account_id, expires_at, revoked_at FROM access_tokens WHERE digest = $1",
+      [digest],
+    );
     const row = rows[0];
-    return row ? { accountId: row.account_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
+    return row ? toTokenRecord(row) : null;
   }
 
   async saveResetTokenWithinLimit(
@@ -278,13 +275,12 @@ export class PostgresStorage implements Storage {
   }
 
   async findResetToken(digest: string): Promise<ResetTokenRecord | null> {
-    const { rows } = await this.pool.query<{
-      account_id: number;
-      expires_at: number;
-      used_at: number | null;
-    }>("SELECT account_id, expires_at, used_at FROM reset_tokens WHERE digest = $1", [digest]);
+    const { rows } = await this.pool.query<ResetTokenRow>(
+      "SELECT account_id, expires_at, used_at FROM reset_tokens WHERE digest = $1",
+      [digest],
+    );
     const row = rows[0];
-    return row ? { accountId: row.account_id, expiresAt: row.expires_at, usedAt: row.used_at } : null;
+    return row ? toResetTokenRecord(row) : null;
   }
 
   async completePasswordReset(
@@ -294,12 +290,12 @@ export class PostgresStorage implements Storage {
   ): Promise<PasswordResetOutcome> {
     return this.transaction(async (client): Promise<PasswordResetOutcome> => {
       // The row lock makes a second use of the same link wait, then see it used.
-      const { rows } = await client.query<{ account_id: number; expires_at: number; used_at: number | null }>(
+      const { rows } = await client.query<ResetTokenRow>(
         "SELECT account_id, expires_at, used_at FROM reset_tokens WHERE digest = $1 FOR UPDATE",
         [digest],
       );
       const token = rows[0];
-      if (!token || token.used_at !== null || token.expires_at <= now) return { changed: false };
+      if (!resetTokenUsable(token, now)) return { changed: false };
       const account = await client.query<{ email_key: string }>(
         "UPDATE accounts SET password_hash = $1, password_changed_at = $2 WHERE id = $3 RETURNING email_key",
         [passwordHash, now, token.account_id],
@@ -324,24 +320,20 @@ export class PostgresStorage implements Storage {
       // A lock on the key itself, so that the first attempts for a key that
       // has no row yet are counted one after the other too.
       await client.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [THROTTLE_LOCK_CLASS, key]);
-      const { rows } = await client.query<{ failures: number; window_start: number; locked_until: number }>(
+      const { rows } = await client.query<ThrottleRow>(
         "SELECT failures, window_start, locked_until FROM login_throttle WHERE key = $1",
         [key],
       );
-      const row = rows[0];
-      const current = row
-        ? { failures: row.failures, windowStart: row.window_start, lockedUntil: row.locked_until }
-        : null;
-      const { next, result } = change(current);
-      if (next === current) return result;
-      if (next) {
+      const { result, write } = changeThrottle(rows[0], change);
+      if (write.kind === "put") {
+        const { failures, windowStart, lockedUntil } = write.state;
         await client.query(
           `INSERT INTO login_throttle (key, failures, window_start, locked_until) VALUES ($1, $2, $3, $4)
            ON CONFLICT (key) DO UPDATE SET failures = excluded.failures,
              window_start = excluded.window_start, locked_until = excluded.locked_until`,
-          [key, next.failures, next.windowStart, next.lockedUntil],
+          [key, failures, windowStart, lockedUntil],
         );
-      } else if (row) {
+      } else if (write.kind === "delete") {
         await client.query("DELETE FROM login_throttle WHERE key = $1", [key]);
       }
       return result;
@@ -406,13 +398,10 @@ export class PostgresStorage implements Storage {
 
   async applicationToRender(id: number): Promise<ApplicationToRender | null> {
     return this.transaction(async (client): Promise<ApplicationToRender | null> => {
-      const { rows } = await client.query<{
-        id: number;
-        reference: string;
-        received_at: number;
-        document: string;
-        pdf: Buffer | null;
-      }>("SELECT id, reference, received_at, document, pdf FROM applications WHERE id = $1", [id]);
+      const { rows } = await client.query<RenderSourceRow>(
+        "SELECT id, reference, received_at, document, pdf FROM applications WHERE id = $1",
+        [id],
+      );
       const row = rows[0];
       if (!row) return null;
       const mails = await client.query<UnmadeMail>(
@@ -420,14 +409,7 @@ export class PostgresStorage implements Storage {
          WHERE application_id = $1 AND raw IS NULL AND status = 'pending' ORDER BY id`,
         [id],
       );
-      return {
-        id: row.id,
-        reference: row.reference,
-        receivedAt: row.received_at,
-        document: row.document,
-        pdf: row.pdf,
-        unmadeMails: mails.rows,
-      };
+      return toApplicationToRender(row, mails.rows);
     });
   }
 
@@ -521,7 +503,7 @@ export class PostgresStorage implements Storage {
     // Rows another instance is claiming at this moment are skipped, not waited
     // for; once claimed, the lease keeps them from every other instance until
     // it ends, also when the instance that took them has died.
-    const { rows } = await this.pool.query<DueMailRow>(
+    const { rows } = await this.pool.query<DueMailRow & { next_attempt_at: number }>(
       `WITH due AS (
          SELECT id FROM outbox
          WHERE status = 'pending' AND next_attempt_at <= $1 AND lease_until <= $1
@@ -534,18 +516,7 @@ export class PostgresStorage implements Storage {
          outbox.application_id, outbox.attempts, outbox.created_at, outbox.next_attempt_at`,
       [now, leaseUntil, limit],
     );
-    return rows
-      .sort((a, b) => a.created_at - b.created_at || a.id - b.id)
-      .map((row) => ({
-        id: row.id,
-        kind: row.kind,
-        sender: row.sender,
-        recipient: row.recipient,
-        raw: row.raw,
-        applicationId: row.application_id,
-        attempts: row.attempts,
-        createdAt: row.created_at,
-      }));
+    return rows.sort((a, b) => a.created_at - b.created_at || a.id - b.id).map(toDueMail);
   }
 
   async markMailSent(id: number, now: number, deliveryRef: string): Promise<void> {

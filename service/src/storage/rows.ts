@@ -3,7 +3,18 @@
 // PostgreSQL alike.
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
-import type { Account, ApplicationRecord, MailKind, MailRecord } from "./storage";
+import type { ThrottleState } from "../auth/throttle";
+import type {
+  Account,
+  ApplicationRecord,
+  ApplicationToRender,
+  DueMail,
+  MailKind,
+  MailRecord,
+  ResetTokenRecord,
+  TokenRecord,
+  UnmadeMail,
+} from "./storage";
 
 export interface AccountRow {
   id: number;
@@ -82,6 +93,103 @@ export const toMailRecord = (row: MailRow): MailRecord => ({
   lastError: row.last_error,
   raw: row.raw,
   deliveryRef: row.delivery_ref,
+});
+
+export interface AccessTokenRow {
+  account_id: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export const toTokenRecord = (row: AccessTokenRow): TokenRecord => ({
+  accountId: row.account_id,
+  expiresAt: row.expires_at,
+  revokedAt: row.revoked_at,
+});
+
+export interface ResetTokenRow {
+  account_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export const toResetTokenRecord = (row: ResetTokenRow): ResetTokenRecord => ({
+  accountId: row.account_id,
+  expiresAt: row.expires_at,
+  usedAt: row.used_at,
+});
+
+export interface ThrottleRow {
+  failures: number;
+  window_start: number;
+  locked_until: number;
+}
+
+export const toThrottleState = (row: ThrottleRow): ThrottleState => ({
+  failures: row.failures,
+  windowStart: row.window_start,
+  lockedUntil: row.locked_until,
+});
+
+/** What a throttle change leaves to write: nothing, the key's new state, or the key's removal. */
+export type ThrottleWrite = { kind: "none" } | { kind: "put"; state: ThrottleState } | { kind: "delete" };
+
+/** Applies a change to the key's stored row, and says what the store must write for it. */
+export function changeThrottle<T>(
+  row: ThrottleRow | undefined,
+  change: (current: ThrottleState | null) => { next: ThrottleState | null; result: T },
+): { result: T; write: ThrottleWrite } {
+  const current = row ? toThrottleState(row) : null;
+  const { next, result } = change(current);
+  if (next === current) return { result, write: { kind: "none" } };
+  if (next) return { result, write: { kind: "put", state: next } };
+  return { result, write: row ? { kind: "delete" } : { kind: "none" } };
+}
+
+/** A reset link may set a password once, before it expires. */
+export const resetTokenUsable = (row: ResetTokenRow | undefined, now: number): row is ResetTokenRow =>
+  row !== undefined && row.used_at === null && row.expires_at > now;
+
+export interface RenderSourceRow {
+  id: number;
+  reference: string;
+  received_at: number;
+  document: string;
+  pdf: Buffer | null;
+}
+
+export const toApplicationToRender = (
+  row: RenderSourceRow,
+  unmadeMails: readonly UnmadeMail[],
+): ApplicationToRender => ({
+  id: row.id,
+  reference: row.reference,
+  receivedAt: row.received_at,
+  document: row.document,
+  pdf: row.pdf,
+  unmadeMails,
+});
+
+export interface DueMailRow {
+  id: number;
+  kind: MailKind;
+  sender: string;
+  recipient: string;
+  raw: Buffer | null;
+  application_id: number | null;
+  attempts: number;
+  created_at: number;
+}
+
+export const toDueMail = (row: DueMailRow): DueMail => ({
+  id: row.id,
+  kind: row.kind,
+  sender: row.sender,
+  recipient: row.recipient,
+  raw: row.raw,
+  applicationId: row.application_id,
+  attempts: row.attempts,
+  createdAt: row.created_at,
 });
 
 /**

@@ -1,27 +1,38 @@
 // The SQLite store: one file under the data folder, WAL journal with
 // synchronous FULL so that a committed transaction survives a power cut.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, truncateSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
+import { lockDataDir, ownerOnlyDatabase, ownerOnlyFolder } from "./data_folder_lock";
 import { MIGRATIONS, migrate } from "./migrations";
 import { SqliteOfficeStorage } from "./office_sqlite";
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import {
+  type AccessTokenRow,
   ACCOUNT_APPLICATION,
   ACCOUNT_APPLICATIONS,
   type AccountApplicationRow,
   type AccountRow,
   type ApplicationRow,
   applicationByReference,
+  type DueMailRow,
   LIST_APPLICATIONS,
   LIST_MAIL,
   type MailRow,
+  type RenderSourceRow,
+  type ResetTokenRow,
+  type ThrottleRow,
   toAccount,
   toApplicationRecord,
+  toApplicationToRender,
+  toDueMail,
   toCustomerApplications,
   toMailRecord,
+  toResetTokenRecord,
+  changeThrottle,
+  resetTokenUsable,
+  toTokenRecord,
 } from "./rows";
 import type {
   Account,
@@ -29,7 +40,6 @@ import type {
   ApplicationToRender,
   MailRecord,
   DueMail,
-  MailKind,
   NewAccount,
   OutboxWaiting,
   NewApplication,
@@ -46,8 +56,6 @@ import type {
 import { ReferenceTaken } from "./storage";
 
 export const DATABASE_FILE = "lender.sqlite";
-const LOCK_FILE = "lender.lock";
-
 /** True for the unique index on the application reference refusing a row. */
 function referenceClash(error: unknown): boolean {
   return (
@@ -57,77 +65,13 @@ function referenceClash(error: unknown): boolean {
   );
 }
 
-const SQLITE_HEADER = Buffer.from("SQLite format 3\0");
-
-/** Creates the file owner-only if it is missing, and makes an existing one owner-only. */
-function ownerOnlyFile(file: string): void {
-  closeSync(openSync(file, "a", 0o600));
-  chmodSync(file, 0o600);
-}
-
-function holdsDatabase(file: string): boolean {
-  const fd = openSync(file, "r");
-  try {
-    const head = Buffer.alloc(SQLITE_HEADER.length);
-    const read = readSync(fd, head, 0, head.length, 0);
-    return read === 0 || head.equals(SQLITE_HEADER);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * One service process owns a SQLite data folder: it may then take back the
- * mail that a crashed predecessor had reserved. (Several machines share a
- * PostgreSQL store instead.) The lock is SQLite's own exclusive lock on a
- * small database of its own, held until the connection closes: it dies with
- * its process, however that ends, so a crashed service always restarts.
- */
-function lockDataDir(dataDir: string): () => void {
-  const file = join(dataDir, LOCK_FILE);
-  ownerOnlyFile(file);
-  // Older releases wrote a process id here. Emptying the file keeps its inode,
-  // on which the lock of a live holder would be, so this cannot take one away.
-  if (!holdsDatabase(file)) truncateSync(file, 0);
-  const db = new BetterSqlite3(file, { timeout: 0 });
-  try {
-    db.pragma("locking_mode = EXCLUSIVE");
-    db.exec("BEGIN EXCLUSIVE");
-    db.exec("COMMIT");
-  } catch (error) {
-    db.close();
-    if ((error as { code?: unknown }).code === "SQLITE_BUSY") {
-      throw new Error(`The data folder ${dataDir} is in use by another service.`);
-    }
-    throw error;
-  }
-  return () => db.close();
-}
-
-interface DueMailRow {
-  id: number;
-  kind: MailKind;
-  sender: string;
-  recipient: string;
-  raw: Buffer | null;
-  application_id: number | null;
-  attempts: number;
-  created_at: number;
-}
-
 export function openSqliteStorage(dataDir: string, now: number): SqliteStorage {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  // The folder may have existed with a looser mode.
-  chmodSync(dataDir, 0o700);
+  ownerOnlyFolder(dataDir);
   const unlock = lockDataDir(dataDir);
   const file = join(dataDir, DATABASE_FILE);
   let db: Database | undefined;
   try {
-    // SQLite gives its -wal and -shm files the mode of the database file.
-    ownerOnlyFile(file);
-    for (const companion of [`${file}-wal`, `${file}-shm`]) {
-      if (existsSync(companion)) chmodSync(companion, 0o600);
-    }
+    ownerOnlyDatabase(file);
     db = new BetterSqlite3(file);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
@@ -287,10 +231,8 @@ export class SqliteStorage implements Storage {
   }
 
   async findAccessToken(digest: string): Promise<TokenRecord | null> {
-    const row = this.statements.accessToken.get(digest) as
-      | { account_id: number; expires_at: number; revoked_at: number | null }
-      | undefined;
-    return row ? { accountId: row.account_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
+    const row = this.statements.accessToken.get(digest) as AccessTokenRow | undefined;
+    return row ? toTokenRecord(row) : null;
   }
 
   async saveResetTokenWithinLimit(
@@ -312,10 +254,8 @@ export class SqliteStorage implements Storage {
   }
 
   async findResetToken(digest: string): Promise<ResetTokenRecord | null> {
-    const row = this.statements.resetToken.get(digest) as
-      | { account_id: number; expires_at: number; used_at: number | null }
-      | undefined;
-    return row ? { accountId: row.account_id, expiresAt: row.expires_at, usedAt: row.used_at } : null;
+    const row = this.statements.resetToken.get(digest) as ResetTokenRow | undefined;
+    return row ? toResetTokenRecord(row) : null;
   }
 
   async completePasswordReset(
@@ -326,10 +266,8 @@ export class SqliteStorage implements Storage {
     const s = this.statements;
     return this.db
       .transaction((): PasswordResetOutcome => {
-        const token = s.resetToken.get(digest) as
-          | { account_id: number; expires_at: number; used_at: number | null }
-          | undefined;
-        if (!token || token.used_at !== null || token.expires_at <= now) return { changed: false };
+        const token = s.resetToken.get(digest) as ResetTokenRow | undefined;
+        if (!resetTokenUsable(token, now)) return { changed: false };
         s.setPassword.run(passwordHash, now, token.account_id);
         s.useResetTokens.run(now, token.account_id);
         s.revokeAccessTokens.run(now, token.account_id);
@@ -346,16 +284,12 @@ export class SqliteStorage implements Storage {
     const s = this.statements;
     return this.db
       .transaction((): T => {
-        const row = s.throttle.get(key) as
-          | { failures: number; window_start: number; locked_until: number }
-          | undefined;
-        const current = row
-          ? { failures: row.failures, windowStart: row.window_start, lockedUntil: row.locked_until }
-          : null;
-        const { next, result } = change(current);
-        if (next === current) return result;
-        if (next) s.putThrottle.run(key, next.failures, next.windowStart, next.lockedUntil);
-        else if (row) s.deleteThrottle.run(key);
+        const { result, write } = changeThrottle(s.throttle.get(key) as ThrottleRow | undefined, change);
+        if (write.kind === "put") {
+          s.putThrottle.run(key, write.state.failures, write.state.windowStart, write.state.lockedUntil);
+        } else if (write.kind === "delete") {
+          s.deleteThrottle.run(key);
+        }
         return result;
       })
       .immediate();
@@ -425,18 +359,8 @@ export class SqliteStorage implements Storage {
   async applicationToRender(id: number): Promise<ApplicationToRender | null> {
     const s = this.statements;
     return this.db.transaction((): ApplicationToRender | null => {
-      const row = s.applicationToRender.get(id) as
-        | { id: number; reference: string; received_at: number; document: string; pdf: Buffer | null }
-        | undefined;
-      if (!row) return null;
-      return {
-        id: row.id,
-        reference: row.reference,
-        receivedAt: row.received_at,
-        document: row.document,
-        pdf: row.pdf,
-        unmadeMails: s.unmadeMails.all(id) as UnmadeMail[],
-      };
+      const row = s.applicationToRender.get(id) as RenderSourceRow | undefined;
+      return row ? toApplicationToRender(row, s.unmadeMails.all(id) as UnmadeMail[]) : null;
     })();
   }
 
@@ -462,16 +386,7 @@ export class SqliteStorage implements Storage {
         s.expireMail.run(now);
         const rows = s.dueMail.all(now, now, limit) as DueMailRow[];
         for (const row of rows) s.leaseMail.run(leaseUntil, row.id);
-        return rows.map((row) => ({
-          id: row.id,
-          kind: row.kind,
-          sender: row.sender,
-          recipient: row.recipient,
-          raw: row.raw,
-          applicationId: row.application_id,
-          attempts: row.attempts,
-          createdAt: row.created_at,
-        }));
+        return rows.map(toDueMail);
       })
       .immediate();
   }

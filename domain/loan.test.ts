@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { formatMoney } from "./amounts";
+import { formatMoney } from "./money";
 import {
   calcApproval,
   calcRepaiment,
@@ -7,7 +7,7 @@ import {
   loanCost,
   maxFortnightsForLoan,
   percentage,
-} from "./loan_processor";
+} from "./loan";
 
 describe("calcRepaiment", () => {
   test.each([

@@ -2,7 +2,9 @@
 // dot-atom local part and a domain of labels. No quoted local parts, address
 // literals, blanks, control characters or list separators, so an address can
 // never be read as several recipients or as another one. The same check runs
-// at registration, log-in and password reset.
+// at registration, log-in and password reset, and on the sales mailbox the
+// app is built with. (The app's own check of what is typed on its screens is
+// a looser form of its own, in app/lib/checks.ts.)
 const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
 const LABEL = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
 const MAILBOX = new RegExp(`^${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+[A-Za-z]{2,63}$`);
