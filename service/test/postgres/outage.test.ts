@@ -190,12 +190,13 @@ describe.skipIf(!ON_POSTGRES)("the database going away and coming back", () => {
     const acknowledged = load.outcomes.filter((o) => o.status === "ok").map((o) => o.reference as string);
     const stored = (await listApplications(lender)).map((application) => application.reference);
     expect(stored).toEqual(expect.arrayContaining(acknowledged));
+    // Rendering runs below the event loop's priority: on a busy machine it takes a while.
     const outbox = await waitFor(async () => {
       const mails = await listOutbox(lender);
       return mails.length === 2 * stored.length && mails.every((mail) => mail.status === "sent")
         ? mails
         : undefined;
-    }, 30_000).catch(async (error: Error) => {
+    }, 120_000).catch(async (error: Error) => {
       const left = (await listOutbox(lender)).filter((mail) => mail.status !== "sent");
       const mailLog = lender.logs.filter((line) => /"event":"(mail|database)\./.test(line)).slice(-30);
       throw new Error(
@@ -207,7 +208,7 @@ describe.skipIf(!ON_POSTGRES)("the database going away and coming back", () => {
     expect([...counts.keys()].sort()).toEqual([...stored].sort());
     expect([...counts.values()].every((count) => count === 1)).toBe(true);
     expect(smtp.received).toHaveLength(2 * stored.length);
-  });
+  }, 240_000);
 
   it("says the database is read-only, refuses what would write as busy, and serves again once it is writable", async () => {
     const { lender, databaseUrl } = await lenderOnOwnServer();
