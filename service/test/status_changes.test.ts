@@ -129,13 +129,18 @@ describe("changes of state", () => {
       ["disburse", "approved", manager.actor],
     ];
     for (const [action, seen, actor] of road) {
-      const outcome = await changeStatus(store, clock, {
-        reference,
-        action,
-        seen,
-        actor,
-        note: ` ${action} `,
-      });
+      const outcome = await changeStatus(
+        store,
+        clock,
+        {
+          reference,
+          action,
+          seen,
+          actor,
+          note: ` ${action} `,
+        },
+        null,
+      );
       expect(outcome, action).toMatchObject({ ok: true, from: seen });
     }
     expect(await statusOf(store, reference)).toBe("disbursed");
@@ -275,18 +280,23 @@ describe("changes of state", () => {
       const { reference, accountId, applicationId } = await customerWithApplication(store);
       const own: Actor = { kind: "customer", accountId, client: "127.0.0.7" };
       for (const [action, seen, actor] of item.road) {
-        expect((await changeStatus(store, clock, { reference, action, seen, actor })).ok).toBe(true);
+        expect((await changeStatus(store, clock, { reference, action, seen, actor }, null)).ok).toBe(true);
       }
       const before = await store.office.officeApplication(reference);
       const trail = (await store.office.applicationAudit(applicationId)).length;
-      const outcome = await changeStatus(store, clock, {
-        reference,
-        action: item.action,
-        seen: item.seen,
-        actor: item.actor(own),
-        reason: item.reason,
-        note: item.note,
-      });
+      const outcome = await changeStatus(
+        store,
+        clock,
+        {
+          reference,
+          action: item.action,
+          seen: item.seen,
+          actor: item.actor(own),
+          reason: item.reason,
+          note: item.note,
+        },
+        null,
+      );
       expect(outcome, item.name).toMatchObject({ ok: false, code: item.code });
       if (!outcome.ok) expect(outcome.message, item.name).not.toBe("");
       expect(await store.office.officeApplication(reference), item.name).toEqual(before);
@@ -297,12 +307,17 @@ describe("changes of state", () => {
   it("let the customer withdraw their own application, on record with their account", async () => {
     const store = await open(await freshPlace());
     const { reference, accountId, applicationId } = await customerWithApplication(store);
-    const outcome = await changeStatus(store, clock, {
-      reference,
-      action: "withdraw",
-      seen: "submitted",
-      actor: { kind: "customer", accountId, client: "10.1.2.3" },
-    });
+    const outcome = await changeStatus(
+      store,
+      clock,
+      {
+        reference,
+        action: "withdraw",
+        seen: "submitted",
+        actor: { kind: "customer", accountId, client: "10.1.2.3" },
+      },
+      null,
+    );
     expect(outcome).toMatchObject({ ok: true, to: "withdrawn" });
     const [entry] = await store.office.applicationAudit(applicationId);
     expect(entry).toMatchObject({ accountId, staffId: null, client: "10.1.2.3", toStatus: "withdrawn" });
@@ -312,19 +327,29 @@ describe("changes of state", () => {
     const store = await open(await freshPlace());
     const { reference } = await customerWithApplication(store);
     const officer = await staff(store, "officer");
-    await changeStatus(store, clock, {
-      reference,
-      action: "start_review",
-      seen: "submitted",
-      actor: officer.actor,
-    });
-    const outcome = await changeStatus(store, clock, {
-      reference,
-      action: "decline",
-      seen: "in_review",
-      actor: officer.actor,
-      reason: "employment",
-    });
+    await changeStatus(
+      store,
+      clock,
+      {
+        reference,
+        action: "start_review",
+        seen: "submitted",
+        actor: officer.actor,
+      },
+      null,
+    );
+    const outcome = await changeStatus(
+      store,
+      clock,
+      {
+        reference,
+        action: "decline",
+        seen: "in_review",
+        actor: officer.actor,
+        reason: "employment",
+      },
+      null,
+    );
     expect(outcome.ok).toBe(true);
     expect(await store.office.officeApplication(reference)).toMatchObject({
       status: "declined",
@@ -347,31 +372,46 @@ describe("changes of state", () => {
     });
     const applications = await Promise.all(Array.from({ length: 8 }, () => customerWithApplication(store)));
     for (const { reference } of applications) {
-      await changeStatus(store, clock, {
-        reference,
-        action: "start_review",
-        seen: "submitted",
-        actor: first.actor,
-      });
+      await changeStatus(
+        store,
+        clock,
+        {
+          reference,
+          action: "start_review",
+          seen: "submitted",
+          actor: first.actor,
+        },
+        null,
+      );
     }
     await Promise.all(
       applications.map(async ({ reference, applicationId }) => {
         const [approve, decline] = await Promise.all([
-          changeStatus(store, clock, {
-            reference,
-            action: "approve",
-            seen: "in_review",
-            actor: first.actor,
-            mails: [mail("approved@example.com")],
-          }),
-          changeStatus(store, clock, {
-            reference,
-            action: "decline",
-            seen: "in_review",
-            actor: second.actor,
-            reason: "affordability",
-            mails: [mail("declined@example.com")],
-          }),
+          changeStatus(
+            store,
+            clock,
+            {
+              reference,
+              action: "approve",
+              seen: "in_review",
+              actor: first.actor,
+              mails: [mail("approved@example.com")],
+            },
+            null,
+          ),
+          changeStatus(
+            store,
+            clock,
+            {
+              reference,
+              action: "decline",
+              seen: "in_review",
+              actor: second.actor,
+              reason: "affordability",
+              mails: [mail("declined@example.com")],
+            },
+            null,
+          ),
         ]);
         expect([approve.ok, decline.ok].filter(Boolean)).toHaveLength(1);
         const [won, winner, lost] = approve.ok

@@ -78,12 +78,17 @@ describe.each(BACKENDS)("the list and the audit trail on %s", (backend) => {
       client: "127.0.0.1",
     };
     for (const reference of newestFirst.slice(1, 3)) {
-      await changeStatus(desk.store, desk.clock.now, {
-        reference,
-        action: "start_review",
-        seen: "submitted",
-        actor: officerActor,
-      });
+      await changeStatus(
+        desk.store,
+        desk.clock.now,
+        {
+          reference,
+          action: "start_review",
+          seen: "submitted",
+          actor: officerActor,
+        },
+        null,
+      );
     }
   });
   afterAll(async () => {

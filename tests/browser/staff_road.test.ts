@@ -240,12 +240,17 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
 
     const withdrawn = await desk.submitApplication({ last_name: `Withdrawn${backend}` });
     const application = await stored(withdrawn);
-    const outcome = await changeStatus(desk.store, desk.clock.now, {
-      reference: withdrawn,
-      action: "withdraw",
-      seen: "submitted",
-      actor: { kind: "customer", accountId: application.accountId, client: "127.0.0.1" },
-    });
+    const outcome = await changeStatus(
+      desk.store,
+      desk.clock.now,
+      {
+        reference: withdrawn,
+        action: "withdraw",
+        seen: "submitted",
+        actor: { kind: "customer", accountId: application.accountId, client: "127.0.0.1" },
+      },
+      null,
+    );
     expect(outcome.ok).toBe(true);
     await open(page, withdrawn);
     expect(await statusShown(page)).toBe("Withdrawn");

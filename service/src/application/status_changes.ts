@@ -131,13 +131,14 @@ async function customerMail(
 
 /**
  * Makes a change of state. With `notices`, a change to a decision also
- * queues the customer's mail of it, in the change's own transaction.
+ * queues the customer's mail of it, in the change's own transaction; the
+ * service always passes them, and only tests of the states alone pass null.
  */
 export async function changeStatus(
   storage: Storage,
   clock: Clock,
   request: StatusChangeRequest,
-  notices?: CustomerNotices,
+  notices: CustomerNotices | null,
 ): Promise<StatusChangeOutcome> {
   const { actor } = request;
   const application = await storage.office.officeApplication(request.reference);
