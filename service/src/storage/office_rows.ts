@@ -15,7 +15,7 @@ import type {
   OfficeApplication,
   StaffAccount,
 } from "./office";
-import type { MailKind } from "./storage";
+import type { MailRow } from "./rows";
 
 export const STAFF_COLUMNS =
   "id, email, role, password_hash, totp_secret, created_at, disabled_at FROM staff_accounts";
@@ -119,16 +119,8 @@ export const applicationMailsSql = (param: string) =>
   `SELECT id, kind, recipient, status, attempts, created_at, sent_at, last_error
   FROM outbox WHERE application_id = ${param} ORDER BY id`;
 
-export interface ApplicationMailRow {
-  id: number;
-  kind: MailKind;
-  recipient: string;
-  status: "pending" | "sent" | "expired";
-  attempts: number;
-  created_at: number;
-  sent_at: number | null;
-  last_error: string | null;
-}
+/** A mail of an application as the back office lists it: the outbox row without its message. */
+export type ApplicationMailRow = Omit<MailRow, "raw" | "delivery_ref">;
 
 export const toApplicationMail = (row: ApplicationMailRow): ApplicationMail => ({
   id: row.id,
