@@ -243,7 +243,9 @@ describe.skipIf(!ON_POSTGRES)("two instances on one PostgreSQL database", () => 
   it("keep every acknowledged application when one is killed during submissions, and mail each once", async () => {
     const hanging = await smtpServer(true);
     const smtp = await smtpServer();
-    const leaseMs = 5000;
+    // Longer than the victim's slowest render and hand-over on a busy machine: a lease that ran
+    // out before its mail reached the hanging server would let the survivor take it, as it should.
+    const leaseMs = 10_000;
     const databaseUrl = await freshTestDatabase();
     cleanups.push(() => removeTestDatabase(databaseUrl));
     const dataDir = mkdtempSync(join(tmpdir(), "lender-victim-"));
