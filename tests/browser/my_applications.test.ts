@@ -408,8 +408,9 @@ describe("the list kept on the phone", () => {
     // Back online, Try again brings it up to date.
     await session.context.setOffline(false);
     await session.page.locator("#listRetryButton").click();
-    await session.page.locator("#listProblem").waitFor({ state: "hidden" });
-    expect(await session.page.locator("#listAsOf").isHidden()).toBe(true);
+    // The old time stays beside "updating" until the reply is in.
+    await expect.poll(() => session.page.locator("#listAsOf").isHidden()).toBe(true);
+    expect(await session.page.locator("#listProblem").isHidden()).toBe(true);
     expect(await session.page.locator("#listRetryButton").isHidden()).toBe(true);
   });
 

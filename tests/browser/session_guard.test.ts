@@ -93,6 +93,7 @@ test("after Logout, Back and typed addresses land on the login form and nothing 
   await page().locator("#applyModeButton").click();
   await page().waitForURL(/\/customertype\.html$/);
   await screenReady(page());
+  await settled();
   const beforeBack = Date.now();
   await page().goBack({ waitUntil: "commit" });
   await page().waitForURL(/\/mode\.html$/, { waitUntil: "commit" });
