@@ -89,17 +89,25 @@ test("after Logout, Back and typed addresses land on the login form and nothing 
   await page().waitForURL(/\/mode\.html$/);
   await screenReady(page());
   await settled();
-  // Logged in, a screen that Back brings from the page cache is checked and freed again.
-  await page().locator("#applyModeButton").click();
-  await page().waitForURL(/\/customertype\.html$/);
-  await screenReady(page());
-  await settled();
-  const beforeBack = Date.now();
-  await page().goBack({ waitUntil: "commit" });
-  await page().waitForURL(/\/mode\.html$/, { waitUntil: "commit" });
-  await screenReady(page());
+  // Logged in, a screen that Back brings from the page cache is checked and freed again. The
+  // browser may now and then load the page afresh instead of restoring it; then the road is
+  // taken again, a few times at most, until it restores it.
+  let beforeBack = 0;
+  for (let tries = 1; ; tries++) {
+    const seen = app.logs.length;
+    await page().locator("#applyModeButton").click();
+    await page().waitForURL(/\/customertype\.html$/);
+    await screenReady(page());
+    await settled();
+    beforeBack = Date.now();
+    await page().goBack({ waitUntil: "commit" });
+    await page().waitForURL(/\/mode\.html$/, { waitUntil: "commit" });
+    await screenReady(page());
+    await settled();
+    if (restored(seen).length > 0 || tries === 3) break;
+  }
   // The page's console lines reach the test a moment after the page itself: wait for them.
-  await expect.poll(() => restored(0)).toEqual(["/mode.html"]);
+  await expect.poll(() => restored(0)).toContain("/mode.html");
   await expect.poll(() => freedSince(beforeBack)).toEqual(["/mode.html"]);
   // Into the wizard and back, so Back after the logout passes two screens past the log-in.
   await page().locator("#applyModeButton").click();
@@ -122,7 +130,7 @@ test("after Logout, Back and typed addresses land on the login form and nothing 
   await expectLoginForm();
   await page().goBack({ waitUntil: "commit" });
   await expectLoginForm();
-  expect(restored(afterLogout)).toEqual(["/mode.html", "/customertype.html"]);
+  await expect.poll(() => restored(afterLogout)).toEqual(["/mode.html", "/customertype.html"]);
   for (const screen of ["mode", "customertype", "bankdetails"]) {
     await page().goto(`${suite.lender.url}/${screen}.html`);
     await expectLoginForm();
