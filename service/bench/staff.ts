@@ -9,10 +9,9 @@
 // asks, one request at a time, for the list's first page, a search by
 // surname, a search by reference and a status filter, printing p50 and p95
 // of each in milliseconds. With several runs it prints min / median / max.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { type TOTP, URI } from "otpauth";
 import pg from "pg";
@@ -23,14 +22,13 @@ import { openServiceStore } from "../src/staff/service_store";
 import { addStaff } from "../src/staff/staff_accounts";
 import { openStorage } from "../src/storage/open_storage";
 import { DATABASE_FILE } from "../src/storage/sqlite_storage";
+import { Child } from "./load";
 import {
   createDatabase,
   dropDatabase,
   type PostgresServer,
   startPostgresServer,
 } from "../test/support/postgres_server";
-
-const ROOT = resolve(import.meta.dirname, "../..");
 
 function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -231,39 +229,11 @@ function postgresBackend(server: PostgresServer): Backend {
   };
 }
 
-function startServiceProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const settings: Record<string, string | undefined> = {
-    ...process.env,
-    PORT: "0",
-    HASH_THREADS: "2",
-    ...env,
-  };
-  if (!("DATABASE_URL" in env)) delete settings.DATABASE_URL;
-  const child = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts"], {
-    cwd: ROOT,
-    env: settings,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((done, fail) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /service at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        child.stdout?.removeAllListeners("data");
-        child.stdout?.resume();
-        done({ child, url: match[1] });
-      }
-    });
-    child.once("exit", (code) => fail(new Error(`the service stopped (${code}) before it listened`)));
-  });
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((done) => child.once("exit", done));
-  child.kill("SIGTERM");
-  await exited;
+/** The service on the prepared store, and the address it listens on. */
+async function startService(env: Record<string, string>): Promise<{ child: Child; url: string }> {
+  const child = Child.start({ HASH_THREADS: "2", ...env });
+  const started = JSON.parse(await child.line((l) => l.includes('"service.started"'))) as { url: string };
+  return { child, url: started.url };
 }
 
 /** A manager on the service's store, signed in; the session cookie. */
@@ -335,7 +305,7 @@ async function runBackend(backend: Backend): Promise<Figures[]> {
   process.stderr.write(
     `${backend.name}: ${APPLICATIONS.toLocaleString("en")} applications stored in ${((performance.now() - seeding) / 1000).toFixed(1)} s\n`,
   );
-  const { child, url } = await startServiceProcess(store.env);
+  const { child, url } = await startService(store.env);
   try {
     const cookie = await signedInManager(dataDir, store.env.DATABASE_URL, url);
     const pick = random(11);
@@ -364,7 +334,7 @@ async function runBackend(backend: Backend): Promise<Figures[]> {
     }
     return runs;
   } finally {
-    await stopProcess(child);
+    await child.stop();
     await store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
