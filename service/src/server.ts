@@ -154,6 +154,8 @@ export interface RunningService {
   readonly salesMailbox: string;
   /** Address of /metrics, or null when no metrics address is set. */
   readonly metricsUrl: string | null;
+  /** Origin of the back office (`/staff/` under it). */
+  readonly staffUrl: string;
   /** The service's store, for code that runs beside it in the same process (tools, tests). */
   readonly storage: Storage;
   /** Changes an application's state as the back office does: with its record and the customer's mail. */
@@ -540,6 +542,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     publicUrl,
     salesMailbox,
     metricsUrl,
+    staffUrl: url,
     storage,
     changeStatus: (request) => changeStatus(storage, clock, request, parts.notices),
     close,

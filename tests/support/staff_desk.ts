@@ -35,6 +35,8 @@ export interface StaffMember {
 export interface StaffDesk {
   /** Origin of the service. */
   readonly url: string;
+  /** Origin of the back office (`/staff/` under it): reach every staff page through this. */
+  readonly staffUrl: string;
   readonly clock: TestClock;
   /** The service's store, opened beside it. */
   readonly store: Storage;
@@ -96,6 +98,7 @@ export async function startStaffDesk(backend: Backend): Promise<StaffDesk> {
   };
   return {
     url: service.url,
+    staffUrl: service.staffUrl,
     clock,
     store,
     logLines,
