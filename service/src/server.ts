@@ -42,6 +42,7 @@ import {
 import { type Clock, systemClock } from "./clock";
 import { clientAddress } from "./http/client_address";
 import { CorsPolicy } from "./http/cors";
+import { createDocumentRoutes } from "./http/document_uploads";
 import { rawJsonResponse } from "./http/json_reply";
 import { PROTOCOL_PAGES } from "./http/lender_protocol";
 import { createRouter, isLenderPath, SERVER_ERROR, TOO_LARGE, UNREADABLE } from "./http/routes";
@@ -379,6 +380,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       trustProxy,
       notices: parts.notices,
     }),
+    documents: createDocumentRoutes({ storage, accounts, clock, cors: () => cors }).handle,
     distDir,
     maxRequestBytes,
     cors: () => cors,

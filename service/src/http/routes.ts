@@ -1,6 +1,7 @@
 // What each path of the service answers: a table from path to handler, and
 // the refusals for requests that fit none or are too large.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { DOCUMENT_LIST_PATH } from "../../../domain/documents";
 import type { Accounts } from "../auth/accounts";
 import type { CustomerApplications } from "../application/customer_applications";
 import type { Submissions } from "../application/submissions";
@@ -35,6 +36,8 @@ export interface RouteDeps {
   readonly maxRequestBytes: number;
   /** The back office under /staff/. */
   readonly staff: (exchange: Exchange) => Promise<void>;
+  /** The customer's documents under /lender/documents/. */
+  readonly documents: (exchange: Exchange) => Promise<void>;
   /** The CORS policy, known once the server listens. */
   cors(): CorsPolicy;
   readonly readiness: ReadinessCheck;
@@ -55,6 +58,10 @@ export interface Exchange {
 }
 
 type Handler = (exchange: Exchange) => Promise<void> | void;
+
+/** The customer's documents: their list and the resumable uploads under it. */
+export const DOCUMENT_LIST_ROUTE = `/lender${DOCUMENT_LIST_PATH}`;
+export const isDocumentPath = (pathname: string): boolean => pathname.startsWith(DOCUMENT_LIST_ROUTE);
 
 export const isLenderPath = (pathname: string): boolean =>
   pathname === "/lender" || pathname.startsWith("/lender/");
@@ -135,6 +142,10 @@ export function createRouter(deps: RouteDeps) {
   const fallback: Handler = async (exchange) => {
     if (isStaffPath(exchange.pathname)) {
       await deps.staff(exchange);
+      return;
+    }
+    if (isDocumentPath(exchange.pathname)) {
+      await deps.documents(exchange);
       return;
     }
     if (isLenderPath(exchange.pathname)) {

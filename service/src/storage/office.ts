@@ -42,6 +42,10 @@ export const AUDIT_ACTIONS = [
   "note",
   "status",
   "export",
+  "document_view",
+  "document_accept",
+  "document_ask_again",
+  "payout_override",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

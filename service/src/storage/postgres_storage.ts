@@ -4,6 +4,7 @@
 // of the database server.
 import pg from "pg";
 import type { ThrottleState } from "../auth/throttle";
+import { PostgresDocumentStorage } from "./documents_postgres";
 import { PostgresOfficeStorage } from "./office_postgres";
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
@@ -166,13 +167,17 @@ type Queryable = pg.Pool | pg.PoolClient;
 export class PostgresStorage implements Storage {
   private closed = false;
   readonly office: PostgresOfficeStorage;
+  readonly documents: PostgresDocumentStorage;
 
   constructor(private readonly pool: pg.Pool) {
-    this.office = new PostgresOfficeStorage({
+    const deps = {
       pool,
-      transaction: (work) => this.transaction(work),
-      insertMail: (client, mail, applicationId) => this.insertMail(client, mail, applicationId),
-    });
+      transaction: <T>(work: (client: pg.PoolClient) => Promise<T>) => this.transaction(work),
+      insertMail: (client: pg.PoolClient, mail: NewMail, applicationId: number) =>
+        this.insertMail(client, mail, applicationId),
+    };
+    this.office = new PostgresOfficeStorage(deps);
+    this.documents = new PostgresDocumentStorage(deps);
   }
 
   /** Runs `work` in one transaction on one connection. */

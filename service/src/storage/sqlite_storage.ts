@@ -5,6 +5,7 @@ import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
 import { lockDataDir, ownerOnlyDatabase, ownerOnlyFolder } from "./data_folder_lock";
 import { MIGRATIONS, migrate } from "./migrations";
+import { SqliteDocumentStorage } from "./documents_sqlite";
 import { SqliteOfficeStorage } from "./office_sqlite";
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
@@ -100,6 +101,7 @@ export function openSqliteReader(dataDir: string): SqliteStorage {
 export class SqliteStorage implements Storage {
   private readonly statements;
   readonly office: SqliteOfficeStorage;
+  readonly documents: SqliteDocumentStorage;
 
   constructor(
     private readonly db: Database,
@@ -201,6 +203,9 @@ export class SqliteStorage implements Storage {
       ping: s("SELECT 1"),
     };
     this.office = new SqliteOfficeStorage(db, (mail, applicationId) => this.insertMail(mail, applicationId));
+    this.documents = new SqliteDocumentStorage(db, (mail, applicationId) =>
+      this.insertMail(mail, applicationId),
+    );
   }
 
   async createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }> {

@@ -4,6 +4,7 @@
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import type { ThrottleState } from "../auth/throttle";
+import type { DocumentStorage } from "./documents";
 import type { OfficeStorage } from "./office";
 
 export interface Account {
@@ -37,9 +38,10 @@ export interface ResetTokenRecord {
 
 /**
  * The sales team's copy of an application, the customer's confirmation of
- * it, a reset link, the customer's word of a decision on it.
+ * it, a reset link, the customer's word of a decision on it, a request to
+ * send a document again.
  */
-export type MailKind = "application" | "confirmation" | "password_reset" | "decision";
+export type MailKind = "application" | "confirmation" | "password_reset" | "decision" | "document";
 
 export interface NewMail {
   readonly kind: MailKind;
@@ -171,6 +173,8 @@ export type PasswordResetOutcome = { changed: true; emailKey: string } | { chang
 export interface Storage {
   /** Staff, their sessions, the states of applications and the record of who did what. */
   readonly office: OfficeStorage;
+  /** Documents customers send for their applications. */
+  readonly documents: DocumentStorage;
 
   createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }>;
   findAccountByEmailKey(emailKey: string): Promise<Account | null>;

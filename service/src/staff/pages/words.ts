@@ -13,6 +13,10 @@ export const ACTION_WORDS: Readonly<Record<AuditAction, string>> = {
   note: "Added a note",
   status: "Changed the status",
   export: "Exported the audit trail",
+  document_view: "Opened a document",
+  document_accept: "Accepted a document",
+  document_ask_again: "Asked for a document again",
+  payout_override: "Paid out without every document accepted",
 };
 
 const MAIL_KINDS: Readonly<Record<string, string>> = {
@@ -20,6 +24,7 @@ const MAIL_KINDS: Readonly<Record<string, string>> = {
   confirmation: "Confirmation to the customer",
   password_reset: "Password reset",
   decision: "Decision to the customer",
+  document: "Document asked again, to the customer",
 };
 
 export const mailKindWords = (kind: string): string => MAIL_KINDS[kind] ?? kind.replace(/_/g, " ");
