@@ -69,6 +69,15 @@ export async function customerKindOf(
   return earlierPaidOut ? "existing" : "new";
 }
 
+/** The ids of the documents to bring for an application. */
+export async function documentsToBring(
+  storage: Storage,
+  accountId: number,
+  applicationId: number,
+): Promise<DocumentId[]> {
+  return [...DOCUMENT_IDS[await customerKindOf(storage, accountId, applicationId)]];
+}
+
 /** The latest document sent of each kind. */
 export function latestByKind(documents: readonly DocumentRecord[]): Map<string, DocumentRecord> {
   const latest = new Map<string, DocumentRecord>();
@@ -77,8 +86,11 @@ export function latestByKind(documents: readonly DocumentRecord[]): Map<string, 
 }
 
 /** The documents to bring that are not accepted yet, in list order. */
-export function missingDocuments(kind: CustomerKind, acceptedKinds: readonly string[]): DocumentId[] {
-  return DOCUMENT_IDS[kind].filter((id) => !acceptedKinds.includes(id));
+export function missingDocuments(
+  needed: readonly DocumentId[],
+  acceptedKinds: readonly string[],
+): DocumentId[] {
+  return needed.filter((id) => !acceptedKinds.includes(id));
 }
 
 export function askAgainWords(code: string | null): string | undefined {
@@ -118,7 +130,13 @@ export class CustomerDocuments {
     const documents = DOCUMENT_IDS[customer].map((id): DocumentLine => {
       const sent = latest.get(id);
       if (sent === undefined) return { id, text: DOCUMENT_TEXTS[id], state: "needed" };
-      const reason = sent.state === "asked_again" ? askAgainWords(sent.reason) : undefined;
+      // With "other", the officer's note is what the customer reads.
+      const reason =
+        sent.state !== "asked_again"
+          ? undefined
+          : sent.reason === "other" && sent.note !== null
+            ? sent.note
+            : askAgainWords(sent.reason);
       return {
         id,
         text: DOCUMENT_TEXTS[id],

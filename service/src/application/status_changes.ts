@@ -18,9 +18,11 @@ import {
 } from "../../../domain/application_status";
 import type { Clock } from "../clock";
 import { decisionMail } from "../mail/decision_mail";
-import type { AuditEntry } from "../storage/office";
+import { DOCUMENT_TEXTS, isDocumentId } from "../../../domain/documents_to_bring";
+import type { AuditEntry, NewAuditEntry } from "../storage/office";
 import type { NewMail, Storage } from "../storage/storage";
 import { loanFigures, reasonWords } from "./customer_view";
+import { documentsToBring } from "./documents";
 
 export type Actor =
   | { readonly kind: "staff"; readonly staffId: number; readonly role: StaffRole; readonly client: string }
@@ -37,6 +39,8 @@ export interface StatusChangeRequest {
   readonly note?: string | null;
   /** Mails that go out if, and only if, the change is made. */
   readonly mails?: readonly NewMail[];
+  /** A manager's reason to pay out before every document to bring is accepted. */
+  readonly override?: string | null;
 }
 
 export type RefusedChange =
@@ -47,6 +51,7 @@ export type RefusedChange =
   | "note_required"
   | "note_too_long"
   | "approver"
+  | "documents_missing"
   | "changed";
 
 export type StatusChangeOutcome =
@@ -61,6 +66,8 @@ export type StatusChangeOutcome =
       readonly ok: false;
       readonly code: RefusedChange;
       readonly message: string;
+      /** With "documents_missing": the texts of the documents not accepted yet. */
+      readonly missing?: readonly string[];
       /** With "changed": the state now, and who put it there and when. */
       readonly current?: ApplicationStatus;
       readonly changedBy?: string;
@@ -86,6 +93,9 @@ export const CHANGE_MESSAGES = {
   note_too_long: `A note can be at most ${MAX_NOTE_LENGTH} characters long.`,
   approver: "A manager other than the one who approved it must mark it as paid out.",
 } as const;
+
+export const documentsMissing = (missing: readonly string[]) =>
+  `Not every document is accepted yet: ${missing.join("; ")}. Nothing was changed.`;
 
 const notAllowed = (from: ApplicationStatus) =>
   `An application that is ${STATUS_LABELS[from].toLowerCase()} cannot be changed that way. Nothing was changed.`;
@@ -179,26 +189,40 @@ export async function changeStatus(
   const mails = [...(request.mails ?? [])];
   const notice = notices ? await customerMail(application, transition.to, reason, now, notices) : null;
   if (notice !== null) mails.push(notice);
+  const audit: NewAuditEntry = {
+    at: now,
+    staffId: actor.kind === "staff" ? actor.staffId : null,
+    accountId: actor.kind === "customer" ? actor.accountId : null,
+    client: actor.client,
+    applicationId: application.id,
+    action: "status",
+    fromStatus: transition.from,
+    toStatus: transition.to,
+    reason,
+    note,
+  };
+  // Money leaves once every document to bring is accepted, or when a manager writes why not.
+  const override = transition.to === "disbursed" ? (request.override?.trim() ?? "") : "";
+  const gate =
+    transition.to !== "disbursed"
+      ? {}
+      : override === ""
+        ? { needsAccepted: await documentsToBring(storage, application.accountId, application.id) }
+        : { moreAudit: [{ ...audit, action: "payout_override" as const, reason: null, note: override }] };
   const result = await storage.office.changeStatus({
     applicationId: application.id,
     from: transition.from,
     to: transition.to,
     reason,
     now,
-    audit: {
-      at: now,
-      staffId: actor.kind === "staff" ? actor.staffId : null,
-      accountId: actor.kind === "customer" ? actor.accountId : null,
-      client: actor.client,
-      applicationId: application.id,
-      action: "status",
-      fromStatus: transition.from,
-      toStatus: transition.to,
-      reason,
-      note,
-    },
+    audit,
     mails,
+    ...gate,
   });
+  if (!result.changed && result.missing !== undefined) {
+    const missing = result.missing.map((kind) => (isDocumentId(kind) ? DOCUMENT_TEXTS[kind] : kind));
+    return { ok: false, code: "documents_missing", message: documentsMissing(missing), missing };
+  }
   if (!result.changed) {
     const by = changedByWords(result.lastChange);
     return {

@@ -121,6 +121,8 @@ export const STAFF_ROUTE_TEMPLATES: readonly string[] = [
   "/staff/applications/:reference/pdf",
   "/staff/applications/:reference/status",
   "/staff/applications/:reference/notes",
+  "/staff/applications/:reference/document",
+  "/staff/applications/:reference/documents",
   "/staff/audit",
   "/staff/audit.csv",
 ];

@@ -94,6 +94,14 @@ export interface StoredStatusChange {
   readonly audit: NewAuditEntry;
   /** Mails that go out only if the change is made; they belong to the application. */
   readonly mails: readonly NewMail[];
+  /**
+   * Kinds of document that must be accepted for the change, checked in its
+   * transaction (the accepted ones held until it ends): without them the
+   * change is not made.
+   */
+  readonly needsAccepted?: readonly string[];
+  /** Further rows of the record that the change brings (a manager's override). */
+  readonly moreAudit?: readonly NewAuditEntry[];
 }
 
 export type StatusChangeResult =
@@ -104,6 +112,8 @@ export type StatusChangeResult =
       readonly current: ApplicationStatus;
       /** The change that put it there, when there was one. */
       readonly lastChange: AuditEntry | null;
+      /** Of `needsAccepted`, the kinds not accepted, when that is what held the change. */
+      readonly missing?: readonly string[];
     };
 
 export interface OfficeApplication {

@@ -192,6 +192,15 @@ export class PostgresOfficeStorage implements OfficeStorage {
 
   async changeStatus(change: StoredStatusChange): Promise<StatusChangeResult> {
     return this.deps.transaction(async (client): Promise<StatusChangeResult> => {
+      if (change.needsAccepted !== undefined) {
+        // The accepted documents are held until the change ends: none is asked again meanwhile.
+        const { rows } = await client.query<{ kind: string }>(
+          "SELECT kind FROM documents WHERE application_id = $1 AND state = 'accepted' FOR SHARE",
+          [change.applicationId],
+        );
+        const missing = change.needsAccepted.filter((kind) => !rows.some((row) => row.kind === kind));
+        if (missing.length > 0) return { changed: false, current: change.from, lastChange: null, missing };
+      }
       const updated = await client.query(
         `UPDATE applications SET status = $1, updated_at = $2, decline_reason = $3
          WHERE id = $4 AND status = $5`,
@@ -209,6 +218,7 @@ export class PostgresOfficeStorage implements OfficeStorage {
         };
       }
       await this.audit(client, change.audit);
+      for (const entry of change.moreAudit ?? []) await this.audit(client, entry);
       for (const mail of change.mails) await this.deps.insertMail(client, mail, change.applicationId);
       return { changed: true };
     });

@@ -200,6 +200,15 @@ export class SqliteOfficeStorage implements OfficeStorage {
   async changeStatus(change: StoredStatusChange): Promise<StatusChangeResult> {
     return this.db
       .transaction((): StatusChangeResult => {
+        if (change.needsAccepted !== undefined) {
+          const accepted = this.s(
+            "SELECT DISTINCT kind FROM documents WHERE application_id = ? AND state = 'accepted'",
+          )
+            .pluck()
+            .all(change.applicationId) as string[];
+          const missing = change.needsAccepted.filter((kind) => !accepted.includes(kind));
+          if (missing.length > 0) return { changed: false, current: change.from, lastChange: null, missing };
+        }
         const result = this.s(
           "UPDATE applications SET status = ?, updated_at = ?, decline_reason = ? WHERE id = ? AND status = ?",
         ).run(change.to, change.now, change.reason, change.applicationId, change.from);
@@ -210,6 +219,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
           return { changed: false, current, lastChange: this.lastChange(change.applicationId, null) };
         }
         this.audit(change.audit);
+        for (const entry of change.moreAudit ?? []) this.audit(entry);
         for (const mail of change.mails) this.insertMail(mail, change.applicationId);
         return { changed: true };
       })

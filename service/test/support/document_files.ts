@@ -3,6 +3,7 @@
 // with a script, and the broken ones.
 import { createHash } from "node:crypto";
 import sharp from "sharp";
+import type { Storage } from "../../src/storage/storage";
 
 /** A photo 300 wide and 200 high, stored turned (orientation 6) with a camera's metadata. */
 export function cameraPhoto(format: "jpeg" | "png" | "webp" | "avif", seed = 0): Promise<Buffer> {
@@ -35,3 +36,54 @@ export function handPdf(extra = ""): Buffer {
 }
 
 export const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+/** Stores each kind as a sent document and accepts it, as an officer would after looking. */
+export async function acceptedDocuments(
+  store: Storage,
+  ids: { applicationId: number; accountId: number; staffId: number },
+  kinds: readonly string[],
+  now = Date.now(),
+): Promise<void> {
+  const pdf = handPdf();
+  for (const kind of kinds) {
+    const id = `accepted-${ids.applicationId}-${kind}`;
+    await store.documents.createUpload({
+      id,
+      accountId: ids.accountId,
+      applicationId: ids.applicationId,
+      kind,
+      length: pdf.length,
+      metadata: "{}",
+      sourceDigest: `${sha256(pdf)}-${kind}`,
+      device: "test phone",
+      now,
+    });
+    await store.documents.appendPiece(id, 0, pdf);
+    const documentId = await store.documents.finishUpload({
+      uploadId: id,
+      contentType: "application/pdf",
+      bytes: pdf,
+      now,
+    });
+    const decided = await store.documents.decide({
+      documentId,
+      from: "received",
+      to: "accepted",
+      reason: null,
+      note: null,
+      staffId: ids.staffId,
+      now,
+      audit: {
+        at: now,
+        staffId: ids.staffId,
+        accountId: null,
+        client: "127.0.0.9",
+        applicationId: ids.applicationId,
+        action: "document_accept",
+        note: kind,
+      },
+      mails: [],
+    });
+    if (!decided) throw new Error(`could not accept ${kind}`);
+  }
+}

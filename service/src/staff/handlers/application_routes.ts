@@ -5,16 +5,20 @@ import {
   isTransitionAction,
   type TransitionAction,
 } from "../../../../domain/application_status";
+import { documentsToBring, missingDocuments } from "../../application/documents";
 import { readDocument } from "../../application/render";
 import { changeStatus, MAX_NOTE_LENGTH, type RefusedChange } from "../../application/status_changes";
 import type { OfficeApplication } from "../../storage/office";
 import type { Context, Kit, StaffRoute } from "../kit";
 import { describeSearch, isSearch, listQuery, readListFilter } from "../list_filter";
 import { applicationPage } from "../pages/application_page";
+import { documentsSection } from "../pages/documents_section";
+import { DOCUMENT_DONE_WORDS, documentRoutes } from "./document_routes";
 import { listPage } from "../pages/list_page";
 import { redirect, sendHtml } from "../web";
 
-const DONE_WORDS: Readonly<Record<TransitionAction | "note", string>> = {
+const DONE_WORDS: Readonly<Record<TransitionAction | "note" | keyof typeof DOCUMENT_DONE_WORDS, string>> = {
+  ...DOCUMENT_DONE_WORDS,
   start_review: "The review has started.",
   approve: "The application is approved.",
   decline: "The application is declined.",
@@ -31,6 +35,7 @@ const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
   note_required: 400,
   note_too_long: 400,
   approver: 403,
+  documents_missing: 409,
   changed: 409,
 };
 
@@ -49,11 +54,14 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
     message: { done: string | null; problem: string | null },
   ) => {
     await audit(context, { applicationId: application.id, action: "view" });
-    const [mails, trail, approval] = await Promise.all([
+    const [mails, trail, approval, documents] = await Promise.all([
       storage.office.applicationMails(application.id),
       storage.office.applicationAudit(application.id),
       storage.office.lastChangeTo(application.id, "approved"),
+      storage.documents.listDocuments(application.id),
     ]);
+    const needed = await documentsToBring(storage, application.accountId, application.id);
+    const staff = session(context);
     context.exchange.fields.outcome = status === 200 ? "shown" : `refused_${status}`;
     sendHtml(
       context.exchange.res,
@@ -64,6 +72,18 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         mails,
         trail,
         approverId: approval?.staffId ?? null,
+        documents: documentsSection({
+          reference: application.reference,
+          status: application.status,
+          needed,
+          documents,
+          missing: missingDocuments(
+            needed,
+            documents.filter((document) => document.state === "accepted").map((document) => document.kind),
+          ),
+          formToken: staff.formToken,
+          manager: staff.staff.role === "manager",
+        }),
         done: message.done,
         problem: message.problem,
       }),
@@ -78,6 +98,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
   };
 
   return [
+    ...documentRoutes(kit, showApplication),
     {
       method: "GET",
       template: "/staff/applications",
@@ -163,6 +184,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
             actor: { kind: "staff", staffId: staff.id, role: staff.role, client: context.exchange.client },
             reason: form.get("reason"),
             note: form.get("note"),
+            override: form.get("override"),
           },
           notices,
         );

@@ -8,6 +8,7 @@ import {
   transitionsFor,
   type Transition,
 } from "../../../../domain/application_status";
+import type { SafeHtml } from "../../../../domain/html";
 import type { ApplicationFields } from "../../application/document";
 import { FIELDS, SECTIONS } from "../../application/fields";
 import { displayValue } from "../../application/pdf";
@@ -25,6 +26,8 @@ export interface ApplicationView {
   readonly trail: readonly AuditEntry[];
   /** Who approved it, when it was approved. */
   readonly approverId: number | null;
+  /** The documents the customer sent, and what is missing before payout. */
+  readonly documents: SafeHtml;
   readonly done: string | null;
   readonly problem: string | null;
 }
@@ -167,6 +170,7 @@ ${pdf}
 </section>
 ${actions(view, frame)}
 </div>
+${view.documents.toString()}
 <h2 class="section-title">What the customer gave</h2>
 <div class="field-grid">
 ${fieldSections(fields)}
