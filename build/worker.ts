@@ -11,7 +11,11 @@ import { generateSW } from "workbox-build";
 import { WORKER_SCRIPT } from "../app/platform/worker.ts";
 
 /** The files the worker keeps: pages, fragments, pictures, fonts, the manifest. */
-export const PRECACHED = ["**/*.{html,png,jpg,jpeg,gif,webp,svg,ico,woff,woff2,ttf,webmanifest}"];
+export const PRECACHED = [
+  "**/*.{html,png,jpg,jpeg,gif,webp,svg,ico,woff,woff2,ttf,webmanifest}",
+  // parts a page loads only when needed (the upload library), so they work without signal too
+  "assets/*.js",
+];
 /** Names that carry their own content hash need no revision of their own. */
 const FINGERPRINTED = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 

@@ -2,6 +2,7 @@
 // where it stands, and its details (history, the decline's reason, the
 // repayment plan once paid out, Withdraw while it can be withdrawn). Every
 // text from the service is escaped.
+import { acceptsDocuments } from "../../domain/documents";
 import { dayText, lenderDay, momentText, weekdayText } from "../../domain/lender_calendar";
 import { repaymentPlan } from "../../domain/repayment_plan";
 import { canWithdraw, STATUS_WORDS } from "../../domain/status_words";
@@ -82,7 +83,11 @@ function detailsMarkup(application: MyApplication, index: number, callCentreNumb
   const withdraw = canWithdraw(application.status)
     ? `<button type="button" class="btn secondary block withdraw" id="${id}-withdraw" data-withdraw="${index}">Withdraw</button>`
     : "";
-  return `<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${planMarkup(application, id)}${historyMarkup(application, id)}${withdraw}</div>`;
+  // Filled by the screen once the service's list of documents is read.
+  const documents = acceptsDocuments(application.status)
+    ? `<section class="docs" id="${id}-docs" aria-labelledby="${id}-docs-title"></section>`
+    : "";
+  return `<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${documents}${planMarkup(application, id)}${historyMarkup(application, id)}${withdraw}</div>`;
 }
 
 function cardMarkup(application: MyApplication, index: number, callCentreNumber: string): string {

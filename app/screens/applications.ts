@@ -16,6 +16,7 @@ import { findById, isExpanded, moveFocus, onTapMarked, setExpanded } from "../pl
 import { log } from "../platform/log";
 import { onShownFromCache } from "../platform/page_life";
 import { busyRoad } from "./busy_road";
+import { documentsPanel } from "./documents_panel";
 import { guardSession } from "./session_guard";
 
 const NOT_UP_TO_DATE = "The list could not be brought up to date. Check your connection and try again.";
@@ -30,6 +31,7 @@ openFrame({ controllers: [applicationsUnit] });
 const applications = () => controller<ApplicationsController>("ApplicationsController");
 const list = byId("applicationList");
 const retryButton = byId<HTMLButtonElement>("listRetryButton");
+const documents = documentsPanel(list, frame().protectedStore);
 
 /** The list on the screen, and the references whose cards are open. */
 let shown: ReadList | null = null;
@@ -58,6 +60,7 @@ function draw(read: ReadList): void {
   read.applications.forEach((application, i) => {
     if (open.has(application.reference)) toggle(String(i), true);
   });
+  void documents.drawn(read.applications).catch(() => log("the documents could not be shown"));
 }
 
 function toggle(index: string, expanded?: boolean): void {
