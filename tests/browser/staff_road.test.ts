@@ -117,7 +117,12 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
 
     const payer = await signedIn(manager);
     await open(payer, reference);
-    await press(payer, "Mark as paid out");
+    // The customer brought the documents on paper: the manager pays out saying so.
+    expect(await payer.locator(".documents .missing").textContent()).toContain("2 x latest payslips");
+    await payer
+      .getByLabel(/^Reason to pay out without them/)
+      .fill("Documents brought on paper to the branch");
+    await press(payer, "Mark as paid out without them");
     expect(await statusShown(payer)).toBe("Paid out");
     expect(await payer.getByRole("heading", { name: "Audit trail" }).count()).toBe(1);
     await checked(payer);

@@ -135,7 +135,8 @@ function trailTable(
         `<tr><td>${timeElement(entry.at)}</td><td>${escapeHtml(actorWords(entry))}</td>${columns.address ? `<td>${escapeHtml(entry.client)}</td>` : ""}${columns.reference ? referenceCell(entry) : ""}<td>${escapeHtml(ACTION_WORDS[entry.action])}</td><td>${escapeHtml(entryDetail(entry))}</td></tr>`,
     )
     .join("\n");
-  return `<div class="table-wrap"><table>
+  // A table wider than the screen scrolls: the keyboard reaches it too.
+  return `<div class="table-wrap" tabindex="0" role="region" aria-label="${escapeHtml(caption)}"><table>
 <caption class="visually-hidden">${escapeHtml(caption)}</caption>
 <thead><tr><th scope="col">When</th><th scope="col">Who</th>${columns.address ? '<th scope="col">Address</th>' : ""}${columns.reference ? '<th scope="col">Application</th>' : ""}<th scope="col">What</th><th scope="col">Details</th></tr></thead>
 <tbody>${rows}</tbody></table></div>`;

@@ -95,7 +95,7 @@ export function documentsSection(view: DocumentsView): SafeHtml {
   const table =
     rows.length === 0
       ? html`<p class="hint">The customer has sent no documents yet.</p>`
-      : html`<div class="table-wrap"><table>
+      : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Documents the customer sent"><table>
 <caption class="visually-hidden">Documents the customer sent, oldest first</caption>
 <thead><tr><th scope="col">Document</th><th scope="col">File</th><th scope="col">Received</th><th scope="col">Phone</th><th scope="col">State</th><th scope="col">Decision</th></tr></thead>
 <tbody>${rows}</tbody></table></div>`;
