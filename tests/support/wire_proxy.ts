@@ -46,7 +46,7 @@ export async function startWireProxy(target: string): Promise<WireProxy> {
     const upstream = connect(Number(port), hostname);
     sockets.add(client);
     sockets.add(upstream);
-    let pending = Buffer.alloc(0);
+    let pending: Buffer = Buffer.alloc(0);
     client.on("data", (data: Buffer) => {
       sent += data.length;
       pending = readRequests(Buffer.concat([pending, data]), requests);
