@@ -10,6 +10,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { UPLOAD_PIECE_BYTES } from "../domain/documents";
@@ -258,6 +259,52 @@ async function tusUpload(
   }
 }
 
+/** The uploads of one round, as plain JavaScript for a thread of its own (the tus requests, piece by piece). */
+const UPLOADER = `
+const { workerData, parentPort } = require("node:worker_threads");
+const { base, senders, photos, digests, piece } = workerData;
+const meta = (values) => Object.entries(values).map(([k, v]) => k + " " + Buffer.from(v).toString("base64")).join(",");
+async function upload(who, bytes, digest) {
+  const headers = { "Tus-Resumable": "1.0.0", Authorization: "Bearer " + who.token };
+  const created = await fetch(base + "/documents/uploads/", { method: "POST", headers: { ...headers,
+    "Upload-Length": String(bytes.length), "Upload-Metadata": meta({ reference: who.reference, document: "payslips", digest }) } });
+  await created.arrayBuffer();
+  const location = new URL(created.headers.get("location"), base + "/documents/uploads/").href;
+  for (let offset = 0; offset < bytes.length; offset += piece) {
+    const response = await fetch(location, { method: "PATCH", headers: { ...headers, "Upload-Offset": String(offset),
+      "Content-Type": "application/offset+octet-stream" }, body: bytes.subarray(offset, offset + piece) });
+    await response.arrayBuffer();
+    if (response.status !== 204) throw new Error("upload refused: " + response.status);
+  }
+}
+Promise.all(senders.map((who, i) => upload(who, photos[i], digests[i]))).then(() => parentPort.postMessage("done"));
+`;
+
+/** Runs the uploads in a worker thread, so that their sending does not slow the measuring client. */
+function uploadFromThread(
+  base: string,
+  senders: readonly { token: string; reference: string }[],
+  photos: readonly Buffer[],
+): Promise<void> {
+  const worker = new Worker(UPLOADER, {
+    eval: true,
+    workerData: {
+      base,
+      senders,
+      photos: photos.map((photo) => new Uint8Array(photo)),
+      digests: photos.map(sha256),
+      piece: UPLOAD_PIECE_BYTES,
+    },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once("message", () => {
+      void worker.terminate();
+      resolve();
+    });
+    worker.once("error", reject);
+  });
+}
+
 async function serviceSide(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "veltaro-bench-docs-svc-"));
   const child = Child.start({ DATA_DIR: dataDir, REGISTRATIONS_PER_ADDRESS: "10000" });
@@ -306,7 +353,8 @@ async function serviceSide(): Promise<void> {
       );
       let uploadsDone = false;
       const t = performance.now();
-      const uploads = Promise.all(senders.map((who, i) => tusUpload(base, who, photos[i]))).finally(() => {
+      // The uploads run from a thread of their own, so that their sending does not slow the measuring client.
+      const uploads = uploadFromThread(base, senders, photos).finally(() => {
         uploadsDone = true;
       });
       const during = await otherRequests(base, reader, () => uploadsDone);
@@ -346,5 +394,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error);
-  process.exit(1);
+  process.exitCode = 1;
 });

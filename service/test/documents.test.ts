@@ -229,6 +229,16 @@ describe("who may send and see documents", () => {
     expect((await fetch(location, { headers: { Authorization: `Bearer ${owner}` } })).status).toBe(405);
 
     expect((await patch(location, owner, 0, photo)).status).toBe(204);
+    // The customer's token opens nothing in the back office: no document goes out there without a staff session.
+    const [stored] = await lender.service.storage.documents.listDocuments(
+      (await lender.service.storage.office.officeApplication(reference))?.id ?? 0,
+    );
+    const staffView = await fetch(
+      `${lender.service.staffUrl}/staff/applications/${reference}/document?id=${stored.id}`,
+      { headers: { Authorization: `Bearer ${owner}` }, redirect: "manual" },
+    );
+    expect(staffView.headers.get("content-type") ?? "").not.toMatch(/^image\//);
+    expect([303, 302, 401, 403]).toContain(staffView.status);
     expect((await list(lender, other, reference)).code).toBe("not_found");
     expect((await list(lender, "", reference)).code).toBe("unauthorized");
     const own = await list(lender, owner, reference);

@@ -10,6 +10,8 @@ import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { UPLOAD_PIECE_BYTES } from "../../domain/documents";
+import { decideDocument } from "../../service/src/application/document_decisions";
+import { staffActor } from "../../service/test/helpers";
 import { handPdf } from "../../service/test/support/document_files";
 import { type AppSession, openSession, SERVICE_URL } from "../support/app_session";
 import { startWireProxy, type WireProxy } from "../support/wire_proxy";
@@ -141,6 +143,34 @@ describe("documents of an application", () => {
     await page.locator("#app-0-doc-payslips-send").click();
     await expect.poll(() => stateOf(page, "payslips").textContent()).toBe("Received");
     await checkedAt(page, "received");
+
+    // An officer asks for it again: the customer reads why, and may send it again.
+    const application = await lender.service.storage.office.officeApplication(person.reference);
+    if (application === null) throw new Error("no application");
+    const [document] = await lender.service.storage.documents.listDocuments(application.id);
+    const staff = await staffActor(lender.service.storage, "officer");
+    await decideDocument(
+      lender.service.storage,
+      Date.now,
+      {
+        application,
+        documentId: document.id,
+        action: "ask_again",
+        seen: "received",
+        reason: "unreadable",
+        note: null,
+        staffId: staff.kind === "staff" ? staff.staffId : 0,
+        client: "127.0.0.1",
+      },
+      { sender: "Veltaro <no-reply@veltaro.example.com>", callCentreNumber: "70001234" },
+    );
+    await page.reload();
+    await page.locator(".app-summary").first().click();
+    await expect
+      .poll(() => stateOf(page, "payslips").textContent())
+      .toBe("Asked again: We could not read it. Please take a sharper photo.");
+    expect(await page.locator("#app-0-doc-payslips-camera").count()).toBe(1);
+    await checkedAt(page, "asked-again");
 
     const sent = Buffer.concat(pieces().map((piece) => piece.bytes));
     const meta = await sharp(sent).metadata();

@@ -56,14 +56,26 @@ export class SqliteDocumentStorage implements DocumentStorage {
     return row ? toUploadRecord(row) : null;
   }
 
+  /**
+   * A piece is committed without waiting for the disk (synchronous NORMAL,
+   * for this transaction only): the next durable commit takes it along, and
+   * a piece lost in a power cut before then is sent again, since a client
+   * asks the upload's offset before it goes on. Many phones sending at once
+   * then do not queue the service's other requests behind a flush each.
+   */
   async appendPiece(id: string, offset: number, bytes: Buffer): Promise<boolean> {
-    return this.db
-      .transaction((): boolean => {
-        if (this.s(DOCUMENT_SQL.advance).run(offset + bytes.length, id, offset).changes !== 1) return false;
-        this.s(DOCUMENT_SQL.insertPiece).run(id, offset, bytes);
-        return true;
-      })
-      .immediate();
+    this.db.pragma("synchronous = NORMAL");
+    try {
+      return this.db
+        .transaction((): boolean => {
+          if (this.s(DOCUMENT_SQL.advance).run(offset + bytes.length, id, offset).changes !== 1) return false;
+          this.s(DOCUMENT_SQL.insertPiece).run(id, offset, bytes);
+          return true;
+        })
+        .immediate();
+    } finally {
+      this.db.pragma("synchronous = FULL");
+    }
   }
 
   async uploadBytes(id: string): Promise<Buffer> {
