@@ -67,52 +67,57 @@ async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
 
 const plain = ({ iv: _iv, sealed: _sealed, ...entry }: Stored): QueuedDocument => entry;
 
-/** Opens the database on first use. */
+/**
+ * Opens the database for each use and closes it after, so that a page kept
+ * in the browser's page cache holds no connection: a logout on another page
+ * removes the database without pushing that page out of the cache.
+ */
 export function webDocumentQueue(): DocumentQueue {
-  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
-  const open = () => {
-    ready ??= openDatabase().then(async (db) => ({ db, key: await masterKey(db) }));
-    return ready;
+  const use = async <T>(work: (db: IDBDatabase, key: CryptoKey) => Promise<T>): Promise<T> => {
+    const db = await openDatabase();
+    try {
+      return await work(db, await masterKey(db));
+    } finally {
+      db.close();
+    }
   };
-  const change = async (edit: (store: IDBObjectStore) => void) => {
-    const { db } = await open();
+  const change = (db: IDBDatabase, edit: (store: IDBObjectStore) => void) => {
     const tx = db.transaction(QUEUE, "readwrite");
     edit(tx.objectStore(QUEUE));
-    await committed(tx);
+    return committed(tx);
   };
-  const get = async (id: string) => {
-    const { db } = await open();
-    return (await request(db.transaction(QUEUE).objectStore(QUEUE).get(id))) as Stored | undefined;
-  };
+  const get = async (db: IDBDatabase, id: string) =>
+    (await request(db.transaction(QUEUE).objectStore(QUEUE).get(id))) as Stored | undefined;
   return {
-    async add(entry, bytes) {
-      const { key } = await open();
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes);
-      await change((store) => store.put({ ...entry, iv, sealed } satisfies Stored));
-    },
-    async list() {
-      const { db } = await open();
-      const all = (await request(db.transaction(QUEUE).objectStore(QUEUE).getAll())) as Stored[];
-      return all.map(plain).sort((a, b) => a.queuedAt - b.queuedAt);
-    },
-    async bytes(id) {
-      const stored = await get(id);
-      if (!stored) return null;
-      const { key } = await open();
-      try {
-        return new Uint8Array(
-          await crypto.subtle.decrypt({ name: "AES-GCM", iv: stored.iv }, key, stored.sealed),
-        );
-      } catch {
-        return null;
-      }
-    },
-    async setUploadUrl(id, url) {
-      const stored = await get(id);
-      if (stored) await change((store) => store.put({ ...stored, uploadUrl: url }));
-    },
-    remove: (id) => change((store) => store.delete(id)),
+    add: (entry, bytes) =>
+      use(async (db, key) => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes);
+        await change(db, (store) => store.put({ ...entry, iv, sealed } satisfies Stored));
+      }),
+    list: () =>
+      use(async (db) => {
+        const all = (await request(db.transaction(QUEUE).objectStore(QUEUE).getAll())) as Stored[];
+        return all.map(plain).sort((a, b) => a.queuedAt - b.queuedAt);
+      }),
+    bytes: (id) =>
+      use(async (db, key) => {
+        const stored = await get(db, id);
+        if (!stored) return null;
+        try {
+          return new Uint8Array(
+            await crypto.subtle.decrypt({ name: "AES-GCM", iv: stored.iv }, key, stored.sealed),
+          );
+        } catch {
+          return null;
+        }
+      }),
+    setUploadUrl: (id, url) =>
+      use(async (db) => {
+        const stored = await get(db, id);
+        if (stored) await change(db, (store) => store.put({ ...stored, uploadUrl: url }));
+      }),
+    remove: (id) => use((db) => change(db, (store) => store.delete(id))),
   };
 }
 
