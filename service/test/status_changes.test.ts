@@ -428,6 +428,61 @@ describe("changes of state", () => {
       }),
     );
   });
+  it("never let one manager both approve and pay out, whatever the timing of the two", async () => {
+    const store = await open(await freshPlace());
+    const officer = await staff(store, "officer");
+    const manager = await staff(store, "manager");
+    const applications = await Promise.all(Array.from({ length: 40 }, () => customerWithApplication(store)));
+    for (const { reference } of applications) {
+      const started = await changeStatus(
+        store,
+        clock,
+        { reference, action: "start_review", seen: "submitted", actor: officer.actor },
+        null,
+      );
+      expect(started.ok).toBe(true);
+    }
+    // Each pair: "Approve" and "Mark as paid out" sent at once by the same manager, each side
+    // held back by a few turns of the event loop so that the two interleave in every order.
+    const later = async <T>(turns: number, work: () => Promise<T>): Promise<T> => {
+      for (let turn = 0; turn < turns; turn++) await Promise.resolve();
+      return work();
+    };
+    const outcomes = await Promise.all(
+      applications.map(({ reference }, index) =>
+        Promise.all([
+          later(index % 4, () =>
+            changeStatus(
+              store,
+              clock,
+              { reference, action: "approve", seen: "in_review", actor: manager.actor },
+              null,
+            ),
+          ),
+          later(Math.floor(index / 4) % 4, () =>
+            changeStatus(
+              store,
+              clock,
+              { reference, action: "disburse", seen: "approved", actor: manager.actor },
+              null,
+            ),
+          ),
+        ]),
+      ),
+    );
+    const bothEnds = outcomes.filter(([approve, disburse]) => approve.ok && disburse.ok).length;
+    expect(bothEnds, `${bothEnds} of ${outcomes.length} paid out by their approver`).toBe(0);
+    for (const [index, [approve, disburse]] of outcomes.entries()) {
+      const { reference, applicationId } = applications[index];
+      expect(approve.ok, reference).toBe(true);
+      expect(disburse, reference).toMatchObject({ ok: false });
+      expect(await statusOf(store, reference)).toBe("approved");
+      const changes = (await store.office.applicationAudit(applicationId)).filter(
+        (e) => e.action === "status",
+      );
+      expect(changes.map((e) => e.toStatus)).toEqual(["in_review", "approved"]);
+    }
+  });
 });
 
 describe("the record of who did what", () => {

@@ -1,7 +1,7 @@
 // What the back office keeps, behind the store's interface: staff accounts
 // and their sessions, the states of applications with the append-only record
 // of who did what, and the reads of the list and the application pages.
-import type { ApplicationStatus, StaffRole } from "../../../domain/application_status";
+import type { ActorRole, ApplicationStatus, StaffRole } from "../../../domain/application_status";
 import { isShortReference, normaliseReference } from "../../../domain/reference";
 import type { MailKind, NewMail } from "./storage";
 
@@ -90,10 +90,30 @@ export interface StoredStatusChange {
   readonly audit: NewAuditEntry;
   /** Mails that go out only if the change is made; they belong to the application. */
   readonly mails: readonly NewMail[];
+  /** Who may make it, checked against the stored accounts and record inside the change's transaction. */
+  readonly rules: ChangeRules;
+}
+
+/**
+ * The role rules of a change. They are read and compared in the same
+ * transaction that makes it, after the application is locked, so that no
+ * other change can slip between the check and the change.
+ */
+export interface ChangeRules {
+  /** The member of staff making it (null: the customer); their account must be live and in `roles`. */
+  readonly staffId: number | null;
+  readonly roles: readonly ActorRole[];
+  /** Refused to whoever recorded the application's approval. */
+  readonly notByApprover: boolean;
 }
 
 export type StatusChangeResult =
   | { readonly changed: true }
+  | {
+      readonly changed: false;
+      /** A rule of the change refused this actor. */
+      readonly refused: "forbidden" | "approver";
+    }
   | {
       readonly changed: false;
       /** The state the application is in now. */

@@ -23,6 +23,7 @@ import {
   type ApplicationMailRow,
   AUDIT_SELECT,
   type AuditRow,
+  APPROVED_BY_SQL,
   applicationMailsSql,
   auditValues,
   countsByStatus,
@@ -32,11 +33,14 @@ import {
   type OfficeApplicationRow,
   STAFF_COLUMNS,
   type StaffRow,
+  STAFF_RULE_SQL,
+  ruleRefusal,
   toApplicationMail,
   toAuditEntry,
   toOfficeApplication,
   toStaffAccount,
 } from "./office_rows";
+import { numbered } from "./sql";
 import type { NewMail } from "./storage";
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -50,6 +54,9 @@ export interface PostgresOfficeDeps {
 }
 
 const INSERT_AUDIT = `INSERT INTO ${INSERT_AUDIT_COLUMNS} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`;
+
+const PG_STAFF_RULE = numbered(STAFF_RULE_SQL);
+const PG_APPROVED_BY = numbered(APPROVED_BY_SQL);
 
 export class PostgresOfficeStorage implements OfficeStorage {
   constructor(private readonly deps: PostgresOfficeDeps) {}
@@ -192,6 +199,21 @@ export class PostgresOfficeStorage implements OfficeStorage {
 
   async changeStatus(change: StoredStatusChange): Promise<StatusChangeResult> {
     return this.deps.transaction(async (client): Promise<StatusChangeResult> => {
+      // The application's row is locked first: a concurrent change of it waits for this
+      // transaction, so the rules read below still hold when the update is made.
+      await client.query("SELECT id FROM applications WHERE id = $1 FOR UPDATE", [change.applicationId]);
+      const { rules } = change;
+      const staff =
+        rules.staffId === null
+          ? undefined
+          : (await client.query<{ role: string; disabled_at: number | null }>(PG_STAFF_RULE, [rules.staffId]))
+              .rows[0];
+      const approved =
+        rules.notByApprover && rules.staffId !== null
+          ? (await client.query(PG_APPROVED_BY, [change.applicationId, rules.staffId])).rows.length > 0
+          : false;
+      const refused = ruleRefusal(rules, staff, approved);
+      if (refused !== null) return { changed: false, refused };
       const updated = await client.query(
         `UPDATE applications SET status = $1, updated_at = $2, decline_reason = $3
          WHERE id = $4 AND status = $5`,

@@ -1,6 +1,7 @@
 // The rows of the back office's tables as both stores read them back, and
 // the parts of their queries that hold no parameters.
 import {
+  type ActorRole,
   APPLICATION_STATUSES,
   type ApplicationStatus,
   isApplicationStatus,
@@ -10,6 +11,7 @@ import type {
   ApplicationListQuery,
   ApplicationMail,
   AuditAction,
+  ChangeRules,
   AuditEntry,
   NewAuditEntry,
   OfficeApplication,
@@ -190,4 +192,26 @@ export function listConditions(
     params.push(query.receivedBefore);
   }
   return { where: conditions.length === 0 ? "" : `WHERE ${conditions.join(" AND ")}`, params };
+}
+
+/** The acting member of staff's account as the change's transaction reads it. */
+export const STAFF_RULE_SQL = "SELECT role, disabled_at FROM staff_accounts WHERE id = ?";
+/** Whether the member of staff recorded the application's approval. */
+export const APPROVED_BY_SQL = `SELECT 1 AS approved FROM audit_log
+  WHERE application_id = ? AND action = 'status' AND to_status = 'approved' AND staff_id = ? LIMIT 1`;
+
+/**
+ * What the rules of a change say of its actor, from what the transaction
+ * read: null when the change may go ahead.
+ */
+export function ruleRefusal(
+  rules: ChangeRules,
+  staff: { role: string; disabled_at: number | null } | undefined,
+  approvedByActor: boolean,
+): "forbidden" | "approver" | null {
+  if (rules.staffId === null) return rules.roles.includes("customer") ? null : "forbidden";
+  if (staff === undefined || staff.disabled_at !== null) return "forbidden";
+  if (!rules.roles.includes(staff.role as ActorRole)) return "forbidden";
+  if (rules.notByApprover && approvedByActor) return "approver";
+  return null;
 }

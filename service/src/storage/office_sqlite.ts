@@ -21,6 +21,7 @@ import {
   type ApplicationMailRow,
   AUDIT_SELECT,
   type AuditRow,
+  APPROVED_BY_SQL,
   applicationMailsSql,
   auditValues,
   countsByStatus,
@@ -30,6 +31,8 @@ import {
   type OfficeApplicationRow,
   STAFF_COLUMNS,
   type StaffRow,
+  STAFF_RULE_SQL,
+  ruleRefusal,
   toApplicationMail,
   toAuditEntry,
   toOfficeApplication,
@@ -200,6 +203,21 @@ export class SqliteOfficeStorage implements OfficeStorage {
   async changeStatus(change: StoredStatusChange): Promise<StatusChangeResult> {
     return this.db
       .transaction((): StatusChangeResult => {
+        // The immediate transaction holds the database's write lock from here on: the rules
+        // read below cannot change before the update.
+        const { rules } = change;
+        const staff =
+          rules.staffId === null
+            ? undefined
+            : (this.s(STAFF_RULE_SQL).get(rules.staffId) as
+                | { role: string; disabled_at: number | null }
+                | undefined);
+        const approved =
+          rules.notByApprover && rules.staffId !== null
+            ? this.s(APPROVED_BY_SQL).get(change.applicationId, rules.staffId) !== undefined
+            : false;
+        const refused = ruleRefusal(rules, staff, approved);
+        if (refused !== null) return { changed: false, refused };
         const result = this.s(
           "UPDATE applications SET status = ?, updated_at = ?, decline_reason = ? WHERE id = ? AND status = ?",
         ).run(change.to, change.now, change.reason, change.applicationId, change.from);
