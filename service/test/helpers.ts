@@ -131,26 +131,51 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
 export interface RawReply {
   readonly status: number;
   readonly type: string;
+  /** The Location header of a redirect, or null. */
+  readonly location: string | null;
   readonly body: string;
 }
 
 /** A GET over a socket bound to `localAddress`, so the service sees that client address. */
 export function getFrom(url: string, localAddress: string): Promise<RawReply> {
+  return requestFrom(url, localAddress);
+}
+
+/** A form POST over a socket bound to `localAddress`. */
+export function postFormFrom(
+  url: string,
+  localAddress: string,
+  form: Record<string, string>,
+): Promise<RawReply> {
+  return requestFrom(url, localAddress, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(form).toString(),
+  });
+}
+
+function requestFrom(
+  url: string,
+  localAddress: string,
+  send: { method: string; headers: Record<string, string>; body: string } | null = null,
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { localAddress, agent: false }, (res) => {
+    const options = { localAddress, agent: false, method: send?.method, headers: send?.headers };
+    const req = request(url, options, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () =>
         resolve({
           status: res.statusCode ?? 0,
           type: String(res.headers["content-type"] ?? ""),
+          location: res.headers.location ?? null,
           body: Buffer.concat(chunks).toString("utf8"),
         }),
       );
       res.on("error", reject);
     });
     req.on("error", reject);
-    req.end();
+    req.end(send?.body);
   });
 }
 

@@ -90,11 +90,13 @@ describe.each(BACKENDS)("staff sign-in on %s", (backend) => {
     await page.context().close();
   });
 
-  it("locks an account after five failed sign-ins, even for the right code", async () => {
+  it("locks an account after five wrong codes with its right password, even for the right code", async () => {
     const member = await desk.addStaff("officer");
     const page = await freshPage();
     for (let attempt = 0; attempt < 5; attempt++) {
-      await signIn(page, desk, member, { password: "not the password at all" });
+      await signIn(page, desk, member, {
+        code: member.totp.generate({ timestamp: desk.clock.now() + 10 * MINUTE }),
+      });
     }
     await signIn(page, desk, member);
     expect(await refusal(page).textContent()).toMatch(
