@@ -133,6 +133,8 @@ export interface RawReply {
   readonly type: string;
   /** The Location header of a redirect, or null. */
   readonly location: string | null;
+  /** The first cookie set, as `name=value`, or null. */
+  readonly cookie: string | null;
   readonly body: string;
 }
 
@@ -169,6 +171,7 @@ function requestFrom(
           status: res.statusCode ?? 0,
           type: String(res.headers["content-type"] ?? ""),
           location: res.headers.location ?? null,
+          cookie: res.headers["set-cookie"]?.[0]?.split(";")[0] ?? null,
           body: Buffer.concat(chunks).toString("utf8"),
         }),
       );

@@ -2,7 +2,7 @@ import { TOTP, URI } from "otpauth";
 import { describe, expect, it } from "vitest";
 import { PasswordHasher } from "../src/auth/password_hash";
 import { inlineScrypt } from "../src/auth/scrypt_inline";
-import { SIGN_IN_REFUSED } from "../src/staff/staff_auth";
+import { REFUSAL_WINDOW_MS, SIGN_IN_REFUSED } from "../src/staff/staff_auth";
 import { addStaff } from "../src/staff/staff_accounts";
 import { postFormFrom, startedPerTest, TEST_COST, type TestService } from "./helpers";
 
@@ -73,3 +73,102 @@ describe("staff sign-in under attack", () => {
     expect(await signInFrom(lender, DESK, { ...staff, code: staff.code() })).toBe("signed in");
   });
 });
+
+describe("refused sign-ins past a lock", () => {
+  it("are counted in one record per address and window, not a record each", async () => {
+    const lender = await started();
+    const staff = await member(lender);
+    const records = async (client: string) =>
+      (await lender.service.storage.office.auditBetween(0, Number.MAX_SAFE_INTEGER, 100_000)).filter(
+        (entry) => entry.client === client,
+      );
+    for (const client of ["127.0.0.2", "127.0.0.6"]) {
+      for (let guess = 0; guess < 20; guess++) {
+        await signInFrom(lender, client, { ...staff, password: `guess ${guess}`, code: staff.code() });
+      }
+    }
+    const knocks = Array.from({ length: 300 }, (_, i) => (i % 3 === 0 ? "127.0.0.6" : "127.0.0.2"));
+    for (const client of knocks) {
+      expect(await signInFrom(lender, client, { ...staff, password: "again", code: staff.code() })).toBe(
+        "locked",
+      );
+    }
+    expect((await records("127.0.0.2")).length).toBe(20);
+    expect((await records("127.0.0.6")).length).toBe(20);
+
+    // Once the window is over, a manager reading the trail finds each address's count in one record.
+    lender.clock.advance(REFUSAL_WINDOW_MS);
+    const cookie = await managerSession(lender);
+    const page = await fetch(`${lender.service.staffUrl}/staff/audit`, { headers: { Cookie: cookie } });
+    expect(page.status).toBe(200);
+    for (const [client, refused] of [
+      ["127.0.0.2", 200],
+      ["127.0.0.6", 100],
+    ] as const) {
+      const counted = (await records(client)).filter((entry) => entry.attempts > 1);
+      expect(
+        counted.map((entry) => [entry.action, entry.attempts]),
+        client,
+      ).toEqual([["sign_in_failed", refused]]);
+      expect(counted[0].note).toMatch(/^locked: refused from \S+ to \S+$/);
+    }
+    expect(await page.text()).toContain("200 attempts");
+  });
+});
+
+describe("the audit page", () => {
+  it("pages through every record of the range, each once, oldest first", async () => {
+    const lender = await started();
+    const cookie = await managerSession(lender);
+    const { office } = lender.service.storage;
+    const now = lender.clock.now();
+    for (let n = 0; n < 1_100; n++) {
+      await office.appendAudit({
+        at: now,
+        staffId: null,
+        accountId: null,
+        client: `10.0.${n >> 8}.${n & 255}`,
+        applicationId: null,
+        action: "search",
+        note: `record ${n}`,
+      });
+    }
+    const total = (await office.auditBetween(0, Number.MAX_SAFE_INTEGER, 100_000)).length;
+    const seen: string[] = [];
+    let next: string | null = "/staff/audit";
+    let pages = 0;
+    while (next !== null) {
+      const reply = await fetch(`${lender.service.staffUrl}${next}`, { headers: { Cookie: cookie } });
+      const text = await reply.text();
+      pages += 1;
+      seen.push(...[...text.matchAll(/record (\d+)/g)].map((match) => match[1]));
+      const link = /<a class="btn secondary" href="([^"]+)" rel="next">/.exec(text);
+      next = link ? link[1].replace(/&amp;/g, "&") : null;
+    }
+    expect(pages).toBe(Math.ceil(total / 500));
+    expect(seen).toEqual(Array.from({ length: 1_100 }, (_, n) => String(n)));
+  });
+});
+
+/** A manager signed in from the desk; their session's cookie. */
+async function managerSession(lender: TestService): Promise<string> {
+  const email = `manager.${Math.random().toString(36).slice(2)}@veltaro.example.com`;
+  const added = await addStaff(
+    lender.service.storage,
+    hasher,
+    email,
+    "manager",
+    "a manager's password",
+    lender.clock.now(),
+    null,
+  );
+  if (!added.ok) throw new Error(added.message);
+  const totp = URI.parse(added.value.uri) as TOTP;
+  const reply = await postFormFrom(`${lender.service.staffUrl}/staff/sign-in`, DESK, {
+    email,
+    password: "a manager's password",
+    code: totp.generate({ timestamp: lender.clock.now() }),
+  });
+  if (reply.cookie === null) throw new Error(`no session: HTTP ${reply.status}`);
+  return reply.cookie;
+}

@@ -36,6 +36,12 @@ export const STAFF_ADDRESS_THROTTLE: ThrottlePolicy = {
   lockMs: 15 * MINUTE,
 };
 
+/** Refused sign-ins past a lock are counted in windows of this length, one record each. */
+export const REFUSAL_WINDOW_MS = 15 * MINUTE;
+
+/** The start of the window that `at` falls in. */
+export const refusalWindow = (at: number): number => at - (at % REFUSAL_WINDOW_MS);
+
 export const SIGN_IN_REFUSED = "The e-mail address, password or code is not right.";
 export const SIGN_IN_BUSY = "The service is busy right now. Please try again in a minute.";
 const locked = (retryAt: number, now: number) =>
@@ -115,8 +121,11 @@ export class StaffAuth {
       action,
       note,
     });
+    // Past the lock, refusals are only counted, one record per address and window, so that
+    // a client knocking on in a loop cannot flood the record that nothing may delete.
     const refuseLocked = async (retryAt: number): Promise<SignInResult> => {
-      await storage.office.appendAudit(audit("sign_in_failed", "locked"));
+      await storage.office.countRefusedSignIn(client, refusalWindow(now), now);
+      await storage.office.closeRefusalWindows(refusalWindow(now), now);
       return { ok: false, message: locked(retryAt, now) };
     };
 

@@ -3,6 +3,7 @@
 // of who did what, and the reads of the list and the application pages.
 import type { ActorRole, ApplicationStatus, StaffRole } from "../../../domain/application_status";
 import { isShortReference, normaliseReference } from "../../../domain/reference";
+import type { ChainedRow } from "./audit_chain";
 import type { MailKind, NewMail } from "./storage";
 
 export interface StaffAccount {
@@ -42,6 +43,9 @@ export const AUDIT_ACTIONS = [
   "note",
   "status",
   "export",
+  "staff_added",
+  "staff_disabled",
+  "staff_code_reset",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -61,13 +65,20 @@ export interface NewAuditEntry {
   /** A decline reason's code. */
   readonly reason?: string | null;
   readonly note?: string | null;
+  /** How many attempts one record stands for (refused sign-ins of one window); 1 by default. */
+  readonly attempts?: number;
+  /** The operator of the staff command acted (named by `client`), not a member of staff or a customer. */
+  readonly byOperator?: true;
 }
 
 export interface AuditEntry {
   readonly id: number;
   readonly at: number;
   readonly staffId: number | null;
+  /** The member of staff's e-mail address as it was when they acted. */
   readonly staffEmail: string | null;
+  /** The actor's role as it was: a staff role, "customer" or "operator". */
+  readonly actorRole: string | null;
   readonly accountId: number | null;
   readonly client: string;
   readonly applicationId: number | null;
@@ -77,6 +88,7 @@ export interface AuditEntry {
   readonly toStatus: ApplicationStatus | null;
   readonly reason: string | null;
   readonly note: string | null;
+  readonly attempts: number;
 }
 
 /** A change of an application's state, made only while it is still in `from`. */
@@ -197,7 +209,14 @@ export interface OfficeStorage {
   /** Ends a session, with its sign-out record, in one transaction. */
   endStaffSession(digest: string, now: number, audit: NewAuditEntry): Promise<void>;
 
+  /** Appends a record to the chain (appends are serialized, across instances too). */
   appendAudit(entry: NewAuditEntry): Promise<void>;
+  /** The stored records after `afterId` in id order, as the chain covers them, at most `limit`. */
+  auditChain(afterId: number, limit: number): Promise<ChainedRow[]>;
+  /** Counts a sign-in refused while locked in the address's window starting at `windowStart`. */
+  countRefusedSignIn(client: string, windowStart: number, now: number): Promise<void>;
+  /** Records the count of every window that started before `before`, one record each. */
+  closeRefusalWindows(before: number, now: number): Promise<void>;
   /** Compare-and-set of the state, its record and its mails, in one transaction. */
   changeStatus(change: StoredStatusChange): Promise<StatusChangeResult>;
   /** The latest change of the application into `to`, or null. */
@@ -208,8 +227,10 @@ export interface OfficeStorage {
   applicationMails(applicationId: number): Promise<ApplicationMail[]>;
   /** Everything recorded about one application, oldest first. */
   applicationAudit(applicationId: number): Promise<AuditEntry[]>;
-  /** Every record made at or after `from` and before `to`, oldest first, at most `limit`. */
-  auditBetween(from: number, to: number, limit: number): Promise<AuditEntry[]>;
+  /** The records made at or after `from` and before `to`, oldest first, at most `limit` after `offset`. */
+  auditBetween(from: number, to: number, limit: number, offset?: number): Promise<AuditEntry[]>;
+  /** How many records were made at or after `from` and before `to`. */
+  countAuditBetween(from: number, to: number): Promise<number>;
   listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage>;
 }
 

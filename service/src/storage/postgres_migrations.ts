@@ -194,6 +194,36 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         CHECK (kind IN ('application', 'password_reset', 'confirmation', 'decision'));
     `,
   },
+  {
+    // The record keeps who acted as they were (their e-mail and role, filled
+    // in once for the rows before: an account renamed later changes none of
+    // them) and is chained by hashes; refused sign-ins past a lock are
+    // counted per address and window in refused_sign_ins and recorded once
+    // per window, with the count.
+    version: 9,
+    sql: `
+      ALTER TABLE audit_log
+        ADD COLUMN actor_email TEXT,
+        ADD COLUMN actor_role TEXT,
+        ADD COLUMN attempts INTEGER NOT NULL DEFAULT 1,
+        ADD COLUMN hash TEXT;
+      ALTER TABLE audit_log DISABLE TRIGGER audit_log_no_change;
+      UPDATE audit_log l SET actor_email = s.email, actor_role = s.role
+        FROM staff_accounts s WHERE s.id = l.staff_id;
+      UPDATE audit_log l SET actor_email = c.email, actor_role = 'customer'
+        FROM accounts c WHERE l.staff_id IS NULL AND c.id = l.account_id;
+      ALTER TABLE audit_log ENABLE TRIGGER audit_log_no_change;
+      CREATE TABLE refused_sign_ins (
+        client TEXT NOT NULL,
+        window_start BIGINT NOT NULL,
+        refused INTEGER NOT NULL,
+        first_at BIGINT NOT NULL,
+        last_at BIGINT NOT NULL,
+        PRIMARY KEY (client, window_start)
+      );
+      CREATE INDEX refused_sign_ins_window ON refused_sign_ins(window_start);
+    `,
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS[PG_MIGRATIONS.length - 1].version;
