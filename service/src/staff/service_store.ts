@@ -8,8 +8,8 @@ import { openStorage } from "../storage/open_storage";
 import { DATABASE_FILE, SqliteStorage } from "../storage/sqlite_storage";
 import type { Storage } from "../storage/storage";
 
-/** The schema version that has the staff tables. */
-const STAFF_SCHEMA = 5;
+/** The schema version whose record the command writes its own rows to. */
+const STAFF_SCHEMA = 9;
 
 export interface StorePlace {
   readonly dataDir: string;

@@ -186,14 +186,23 @@ export interface ApplicationListPage {
 }
 
 export interface OfficeStorage {
-  createStaff(account: NewStaffAccount): Promise<{ created: true; id: number } | { created: false }>;
+  /** Adds an account; with `audit`, its record in the same transaction. */
+  createStaff(
+    account: NewStaffAccount,
+    audit?: NewAuditEntry,
+  ): Promise<{ created: true; id: number } | { created: false }>;
   findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null>;
   findStaffById(id: number): Promise<StaffAccount | null>;
   listStaff(): Promise<StaffAccount[]>;
   /** Disables the account and ends its sessions; false when there is no such account. */
-  disableStaff(emailKey: string, now: number): Promise<boolean>;
+  disableStaff(emailKey: string, now: number, audit?: NewAuditEntry): Promise<boolean>;
   /** A new one-time-code secret; ends the account's sessions. False when there is no such account. */
-  replaceStaffSecret(emailKey: string, totpSecret: string, now: number): Promise<boolean>;
+  replaceStaffSecret(
+    emailKey: string,
+    totpSecret: string,
+    now: number,
+    audit?: NewAuditEntry,
+  ): Promise<boolean>;
   /**
    * Uses up one time step of the account's codes: true only when the step
    * is later than every step used before, so a code works once.

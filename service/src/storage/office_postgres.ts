@@ -128,13 +128,27 @@ export class PostgresOfficeStorage implements OfficeStorage {
     }
   }
 
-  async createStaff(account: NewStaffAccount): Promise<{ created: true; id: number } | { created: false }> {
-    const { rows } = await this.pool.query<{ id: number }>(
-      `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
-      [account.email, account.emailKey, account.role, account.passwordHash, account.totpSecret, account.now],
-    );
-    return rows.length === 1 ? { created: true, id: rows[0].id } : { created: false };
+  async createStaff(
+    account: NewStaffAccount,
+    audit?: NewAuditEntry,
+  ): Promise<{ created: true; id: number } | { created: false }> {
+    return this.deps.transaction(async (client) => {
+      const { rows } = await client.query<{ id: number }>(
+        `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+        [
+          account.email,
+          account.emailKey,
+          account.role,
+          account.passwordHash,
+          account.totpSecret,
+          account.now,
+        ],
+      );
+      if (rows.length !== 1) return { created: false };
+      if (audit) await this.audit(client, audit);
+      return { created: true, id: rows[0].id };
+    });
   }
 
   async findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null> {
@@ -162,24 +176,31 @@ export class PostgresOfficeStorage implements OfficeStorage {
     );
   }
 
-  async disableStaff(emailKey: string, now: number): Promise<boolean> {
+  async disableStaff(emailKey: string, now: number, audit?: NewAuditEntry): Promise<boolean> {
     return this.deps.transaction(async (client) => {
       const result = await client.query(
         "UPDATE staff_accounts SET disabled_at = COALESCE(disabled_at, $1) WHERE email_key = $2",
         [now, emailKey],
       );
       await this.endSessionsOf(client, emailKey, now);
+      if (result.rowCount === 1 && audit) await this.audit(client, audit);
       return result.rowCount === 1;
     });
   }
 
-  async replaceStaffSecret(emailKey: string, totpSecret: string, now: number): Promise<boolean> {
+  async replaceStaffSecret(
+    emailKey: string,
+    totpSecret: string,
+    now: number,
+    audit?: NewAuditEntry,
+  ): Promise<boolean> {
     return this.deps.transaction(async (client) => {
       const result = await client.query("UPDATE staff_accounts SET totp_secret = $1 WHERE email_key = $2", [
         totpSecret,
         emailKey,
       ]);
       await this.endSessionsOf(client, emailKey, now);
+      if (result.rowCount === 1 && audit) await this.audit(client, audit);
       return result.rowCount === 1;
     });
   }

@@ -112,19 +112,28 @@ export class SqliteOfficeStorage implements OfficeStorage {
     return walk.last;
   }
 
-  async createStaff(account: NewStaffAccount): Promise<{ created: true; id: number } | { created: false }> {
-    const result = this.s(
-      `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
-    ).run(
-      account.email,
-      account.emailKey,
-      account.role,
-      account.passwordHash,
-      account.totpSecret,
-      account.now,
-    );
-    return result.changes === 1 ? { created: true, id: Number(result.lastInsertRowid) } : { created: false };
+  async createStaff(
+    account: NewStaffAccount,
+    audit?: NewAuditEntry,
+  ): Promise<{ created: true; id: number } | { created: false }> {
+    return this.db
+      .transaction((): { created: true; id: number } | { created: false } => {
+        const result = this.s(
+          `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
+           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
+        ).run(
+          account.email,
+          account.emailKey,
+          account.role,
+          account.passwordHash,
+          account.totpSecret,
+          account.now,
+        );
+        if (result.changes !== 1) return { created: false };
+        if (audit) this.audit(audit);
+        return { created: true, id: Number(result.lastInsertRowid) };
+      })
+      .immediate();
   }
 
   async findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null> {
@@ -148,19 +157,25 @@ export class SqliteOfficeStorage implements OfficeStorage {
     ).run(now, emailKey);
   }
 
-  async disableStaff(emailKey: string, now: number): Promise<boolean> {
+  async disableStaff(emailKey: string, now: number, audit?: NewAuditEntry): Promise<boolean> {
     return this.db
       .transaction((): boolean => {
         const result = this.s(
           "UPDATE staff_accounts SET disabled_at = COALESCE(disabled_at, ?) WHERE email_key = ?",
         ).run(now, emailKey);
         this.endSessionsOf(emailKey, now);
+        if (result.changes === 1 && audit) this.audit(audit);
         return result.changes === 1;
       })
       .immediate();
   }
 
-  async replaceStaffSecret(emailKey: string, totpSecret: string, now: number): Promise<boolean> {
+  async replaceStaffSecret(
+    emailKey: string,
+    totpSecret: string,
+    now: number,
+    audit?: NewAuditEntry,
+  ): Promise<boolean> {
     return this.db
       .transaction((): boolean => {
         const result = this.s("UPDATE staff_accounts SET totp_secret = ? WHERE email_key = ?").run(
@@ -168,6 +183,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
           emailKey,
         );
         this.endSessionsOf(emailKey, now);
+        if (result.changes === 1 && audit) this.audit(audit);
         return result.changes === 1;
       })
       .immediate();
