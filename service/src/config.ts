@@ -11,7 +11,7 @@ import { DEFAULT_RETRY } from "./mail/outbox_worker";
 import type { ServiceOptions } from "./server";
 import { parseListenAddress } from "./ops/metrics_server";
 import { readCodeKey } from "./staff/code_secrets";
-import { DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
+import { DATABASE_OWNER_URL_PROBLEM, DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
 
 // The service's defaults: what a setting left out, or an option a caller of
 // the service leaves out, comes to.
@@ -118,6 +118,10 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     throw new Error(DATABASE_URL_PROBLEM);
   }
+  const databaseOwnerUrl = text(env, "DATABASE_OWNER_URL");
+  if (databaseOwnerUrl !== undefined && (!isPostgresUrl(databaseOwnerUrl) || databaseUrl === undefined)) {
+    throw new Error(DATABASE_OWNER_URL_PROBLEM);
+  }
   const leaseSeconds = integer(env, "MAIL_LEASE_SECONDS", DEFAULT_RETRY.leaseMs / 1000, 1, 24 * 3600);
   const hashThreads = integer(env, "HASH_THREADS", defaultHashThreads(), 1, 256);
   const registrations = integer(
@@ -150,6 +154,7 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     host,
     dataDir: resolve(cwd, text(env, "DATA_DIR") ?? DEFAULT_DATA_DIR),
     databaseUrl: databaseUrl ?? null,
+    databaseOwnerUrl: databaseOwnerUrl ?? null,
     distDir: resolve(cwd, text(env, "DIST_DIR") ?? DEFAULT_DIST_DIR),
     salesMailbox: text(env, "SALES_MAILBOX") ?? DEFAULT_SALES_MAILBOX,
     mailFrom: text(env, "MAIL_FROM") ?? DEFAULT_MAIL_FROM,

@@ -85,6 +85,8 @@ export interface ServiceOptions {
   dataDir: string;
   /** postgres:// URL: keep everything in that database instead of SQLite in dataDir. */
   databaseUrl?: string | null;
+  /** postgres:// URL of the tables' owner, who runs the migrations; the service signs in as databaseUrl. */
+  databaseOwnerUrl?: string | null;
   /** Folder of the built app served at "/". Default ./dist. */
   distDir?: string;
   salesMailbox?: string;
@@ -206,6 +208,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     await openStorage({
       dataDir,
       databaseUrl: options.databaseUrl,
+      databaseOwnerUrl: options.databaseOwnerUrl,
       now: clock(),
       onError: (error) => log.error("database.error", describeError(error)),
     }),

@@ -35,7 +35,11 @@ const operator = () => `${userInfo().username}@${hostname()}`;
 
 async function openStore(): Promise<Storage> {
   const options = settings();
-  return openServiceStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  return openServiceStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    databaseOwnerUrl: options.databaseOwnerUrl,
+  });
 }
 
 async function passwordFromUser(): Promise<string> {

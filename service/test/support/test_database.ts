@@ -2,7 +2,7 @@
 // folder, or, with LENDER_TEST_BACKEND=postgres, a fresh database on the
 // PostgreSQL server of the test run.
 import { inject } from "vitest";
-import { createDatabase, dropDatabase } from "./postgres_server";
+import { createDatabase, createRoleDatabase, dropDatabase, type RoleDatabase } from "./postgres_server";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -26,4 +26,9 @@ export async function freshTestDatabase(): Promise<string | null> {
 /** Removes a database made by freshTestDatabase. */
 export async function removeTestDatabase(databaseUrl: string | null): Promise<void> {
   if (databaseUrl !== null) await dropDatabase(adminUrl(), databaseUrl);
+}
+
+/** A new empty database with an owner role and the service's role apart (PostgreSQL runs only). */
+export async function freshRoleDatabase(): Promise<RoleDatabase> {
+  return createRoleDatabase(adminUrl());
 }
