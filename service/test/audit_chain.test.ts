@@ -10,7 +10,7 @@ import { chainHash } from "../src/storage/audit_chain";
 import type { NewAuditEntry } from "../src/storage/office";
 import { openStorage } from "../src/storage/open_storage";
 import { DATABASE_FILE } from "../src/storage/sqlite_storage";
-import { freshTestDatabase, removeTestDatabase } from "./support/test_database";
+import { freshTestDatabase, ownerUrlOf, removeTestDatabase } from "./support/test_database";
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -55,7 +55,7 @@ const verify = (place: Place, args: string[] = []) =>
 /** Statements run straight on the database as its owner, past the store and its triggers. */
 async function asOwner(place: Place, statements: string[]): Promise<void> {
   if (place.databaseUrl) {
-    const client = new pg.Client({ connectionString: place.databaseUrl });
+    const client = new pg.Client({ connectionString: ownerUrlOf(place.databaseUrl) ?? place.databaseUrl });
     await client.connect();
     try {
       await client.query("ALTER TABLE audit_log DISABLE TRIGGER USER");

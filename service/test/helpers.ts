@@ -11,7 +11,7 @@ import { FIELDS } from "../src/application/fields";
 import type { Actor } from "../src/application/status_changes";
 import { type RunningService, type ServiceOptions, startService } from "../src/server";
 import type { Storage } from "../src/storage/storage";
-import { freshTestDatabase, removeTestDatabase } from "./support/test_database";
+import { freshTestDatabase, ownerUrlOf, removeTestDatabase } from "./support/test_database";
 
 export const MAILBOX = "sales@veltaro.example.com";
 
@@ -82,6 +82,7 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
     hashThreads: 2,
     clock: clock.now,
     log: (line) => logs.push(line),
+    databaseOwnerUrl: ownerUrlOf(databaseUrl),
     ...overrides,
     ...more,
     dataDir,
