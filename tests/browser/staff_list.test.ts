@@ -245,4 +245,46 @@ describe.each(BACKENDS)("the list and the audit trail on %s", (backend) => {
     expect(await officerPage.getByRole("heading", { name: "Audit trail" }).count()).toBe(0);
     await Promise.all([page.context().close(), officerPage.context().close()]);
   });
+
+  it("pages a manager through more records than one page holds, by keyboard, each record once", async () => {
+    const now = desk.clock.now();
+    for (let n = 0; n < 620; n++) {
+      await desk.store.office.appendAudit({
+        at: now,
+        staffId: null,
+        accountId: null,
+        client: "10.20.30.40",
+        applicationId: null,
+        action: "search",
+        note: `paging ${n}`,
+      });
+    }
+    const page = await signedIn(manager);
+    await page.goto(`${desk.staffUrl}/staff/audit`);
+    const seen: string[] = [];
+    const onPage = async () =>
+      (await page.locator("table tbody tr").allTextContents()).flatMap(
+        (row) => /paging (\d+)/.exec(row)?.[1] ?? [],
+      );
+    seen.push(...(await onPage()));
+    const later = page.getByRole("link", { name: "Later records" });
+    expect(await later.count()).toBe(1);
+    expect(await page.getByRole("navigation", { name: "Pages of records" }).textContent()).toMatch(
+      /Records 1–500 of [\d,]+, oldest first/,
+    );
+    expect(await axeViolations(page)).toEqual([]);
+    await later.focus();
+    await Promise.all([page.waitForURL(/page=2/), page.keyboard.press("Enter")]);
+    seen.push(...(await onPage()));
+    expect(await page.getByRole("link", { name: "Earlier records" }).count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole("navigation", { name: "Pages of records" }).scrollIntoViewIfNeeded();
+    await shoot(page, "audit-trail-pages");
+    while ((await later.count()) > 0) {
+      await Promise.all([page.waitForURL(/page=\d+/), later.click()]);
+      seen.push(...(await onPage()));
+    }
+    expect(seen).toEqual(Array.from({ length: 620 }, (_, n) => String(n)));
+    await page.context().close();
+  });
 });
