@@ -8,9 +8,17 @@ import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { chainHash } from "../src/storage/audit_chain";
 import type { NewAuditEntry } from "../src/storage/office";
+import { MIGRATIONS } from "../src/storage/migrations";
 import { openStorage } from "../src/storage/open_storage";
+import { PG_MIGRATIONS } from "../src/storage/postgres_migrations";
 import { DATABASE_FILE } from "../src/storage/sqlite_storage";
-import { freshTestDatabase, ownerUrlOf, removeTestDatabase } from "./support/test_database";
+import {
+  freshTestDatabase,
+  ON_POSTGRES,
+  ownerUrlOf,
+  removeTestDatabase,
+  SEPARATE_ROLES,
+} from "./support/test_database";
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -52,15 +60,15 @@ async function npmScript(place: Place, script: string, args: string[], env: Reco
 const verify = (place: Place, args: string[] = []) =>
   npmScript(place, "service/src/staff/audit_cli.ts", ["verify", ...args]);
 
-/** Statements run straight on the database as its owner, past the store and its triggers. */
-async function asOwner(place: Place, statements: string[]): Promise<void> {
+/** Statements run straight on the database as its owner, past the store and (disarmed) its triggers. */
+async function asOwner(place: Place, statements: string[], disarm = true): Promise<void> {
   if (place.databaseUrl) {
     const client = new pg.Client({ connectionString: ownerUrlOf(place.databaseUrl) ?? place.databaseUrl });
     await client.connect();
     try {
-      await client.query("ALTER TABLE audit_log DISABLE TRIGGER USER");
+      if (disarm) await client.query("ALTER TABLE audit_log DISABLE TRIGGER USER");
       for (const sql of statements) await client.query(sql);
-      await client.query("ALTER TABLE audit_log ENABLE TRIGGER USER");
+      if (disarm) await client.query("ALTER TABLE audit_log ENABLE TRIGGER USER");
     } finally {
       await client.end();
     }
@@ -68,7 +76,7 @@ async function asOwner(place: Place, statements: string[]): Promise<void> {
   }
   const db = new BetterSqlite3(join(place.dataDir, DATABASE_FILE));
   try {
-    db.exec("DROP TRIGGER audit_log_no_update; DROP TRIGGER audit_log_no_delete;");
+    if (disarm) db.exec("DROP TRIGGER audit_log_no_update; DROP TRIGGER audit_log_no_delete;");
     for (const sql of statements) db.exec(sql);
   } finally {
     db.close();
@@ -191,6 +199,82 @@ describe("npm run audit -- verify", () => {
     const cut = await verify(place, ["--head", head]);
     expect(cut.code).toBe(1);
     expect(cut.stdout).toMatch(new RegExp(`^Record #${ROWS} does not fit: the head given is gone`));
+  });
+});
+
+describe("the chain", () => {
+  it("stays whole under appends from several instances at once", async () => {
+    const place = await freshPlace();
+    const stores = await Promise.all(
+      (place.databaseUrl ? [1, 2, 3] : [1]).map(() => openStorage({ ...place, now: T0 })),
+    );
+    try {
+      await Promise.all(
+        Array.from({ length: 240 }, (_, n) =>
+          stores[n % stores.length].office.appendAudit({
+            at: T0 + n,
+            staffId: null,
+            accountId: null,
+            client: `10.1.0.${n % 250}`,
+            applicationId: null,
+            action: "view",
+            note: `append ${n}`,
+          }),
+        ),
+      );
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+    const result = await verify(place);
+    expect(result.stdout).toMatch(/^The record's 240 rows form one unbroken chain\./);
+  });
+
+  // It builds the old schema itself, on a database that one role owns and uses.
+  it.skipIf(SEPARATE_ROLES)("covers the rows stored before it, with their authors as they were", async () => {
+    const place = await freshPlace();
+    const before = (ON_POSTGRES ? PG_MIGRATIONS : MIGRATIONS).filter((m) => m.version < 9);
+    await asOwner(
+      place,
+      [
+        "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)",
+        ...before.map((m) => m.sql),
+        `INSERT INTO schema_migrations (version, applied_at) VALUES ${before.map((m) => `(${m.version}, 0)`).join(", ")}`,
+        `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
+         VALUES ('ruth@veltaro.example.com', 'ruth@veltaro.example.com', 'manager', 'x', 'x', 0)`,
+        ...[1, 2, 3].map(
+          (n) =>
+            `INSERT INTO audit_log (at, staff_id, client, action, note) VALUES (${T0 + n}, 1, '10.0.0.${n}', 'view', 'old ${n}')`,
+        ),
+      ],
+      false,
+    );
+    const store = await openStorage({ ...place, now: T0 });
+    try {
+      await store.office.appendAudit({
+        at: T0 + 10,
+        staffId: 1,
+        accountId: null,
+        client: "10.0.0.4",
+        applicationId: null,
+        action: "view",
+        note: "new",
+      });
+      expect(
+        (await store.office.auditBetween(0, Number.MAX_SAFE_INTEGER, 10)).map((e) => [
+          e.staffEmail,
+          e.actorRole,
+        ]),
+      ).toEqual(Array(4).fill(["ruth@veltaro.example.com", "manager"]));
+    } finally {
+      await store.close();
+    }
+    expect((await verify(place)).code).toBe(0);
+    await asOwner(place, ["UPDATE audit_log SET note = 'rewritten' WHERE id = 2"]);
+    const result = await verify(place);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(
+      /^Record #4 does not fit: its hash does not cover the unchained rows before it/,
+    );
   });
 });
 
