@@ -1,9 +1,10 @@
 // Staff sign-in with e-mail, password and a one-time code, and the sessions
 // it opens. Failed sign-ins lock the client address they come from for a
 // while; wrong codes after the right password lock the account. The refusal
-// never says which of the three was wrong. Sessions live in the store (so every instance knows them) under
-// the digest of their id, and end after a quarter of an hour without a
-// request, after eight hours in all, or at sign-out.
+// never says which of the three was wrong. Sessions live in the store (so
+// every instance knows them) under the digest of their id, and end after a
+// quarter of an hour without a request, after eight hours in all, or at
+// sign-out.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../clock";
 import { emailKey, isEmailAddress, MAX_EMAIL_LENGTH } from "../../../domain/email_address";

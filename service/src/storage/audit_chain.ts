@@ -1,5 +1,5 @@
 // The record of who did what as a chain: every row carries the SHA-256 of
-// the row before it's hash and its own canonical form, so that a row
+// the hash of the row before it and of its own canonical form, so that a row
 // removed, changed or slipped in between shows where the chain breaks.
 // Rows are appended one at a time (the stores serialize their appends), and
 // a row's time is never much earlier than the time of the row before it, so
