@@ -40,6 +40,8 @@ export async function verifyChain(storage: Storage, head: ChainHead | null = nul
 
 export function verdictLines(verdict: ChainVerdict): string {
   if (!verdict.ok) return `Record #${verdict.id} does not fit: ${verdict.problem}.\n`;
-  if (verdict.head === null) return `The record holds ${verdict.rows} rows and no chained row yet.\n`;
-  return `The record's ${verdict.rows} rows form one unbroken chain.\nHead: ${verdict.head.id}:${verdict.head.hash}\n`;
+  const rows = verdict.rows === 1 ? "1 row" : `${verdict.rows} rows`;
+  if (verdict.head === null) return `The record holds ${rows} and no chained row yet.\n`;
+  const chain = verdict.rows === 1 ? "forms one unbroken chain" : "form one unbroken chain";
+  return `The record's ${rows} ${chain}.\nHead: ${verdict.head.id}:${verdict.head.hash}\n`;
 }
