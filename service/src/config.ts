@@ -9,7 +9,7 @@ import { defaultHashThreads } from "./auth/hash_threads";
 import type { ThrottlePolicy } from "./auth/throttle";
 import { DEFAULT_RETRY } from "./mail/outbox_worker";
 import type { ServiceOptions } from "./server";
-import { parseListenAddress } from "./ops/metrics_server";
+import { parseListenAddress, STAFF_ADDRESS_PROBLEM } from "./ops/metrics_server";
 import { readCodeKey } from "./staff/code_secrets";
 import { DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
 
@@ -63,11 +63,20 @@ export const DEFAULT_SHUTDOWN_MS = 10_000;
 /** /metrics listens here unless METRICS_ADDRESS says otherwise: loopback only. */
 export const DEFAULT_METRICS_ADDRESS = "127.0.0.1:9464";
 
+/** The back office listens here unless STAFF_ADDRESS says otherwise: loopback only. */
+export const DEFAULT_STAFF_ADDRESS = "127.0.0.1:8081";
+
 /** The metrics address of the settings: null for "off". */
 function metricsAddress(env: Environment): string | null {
   const value = text(env, "METRICS_ADDRESS") ?? DEFAULT_METRICS_ADDRESS;
   if (value.toLowerCase() === "off") return null;
   parseListenAddress(value);
+  return value;
+}
+
+function staffAddress(env: Environment): string {
+  const value = text(env, "STAFF_ADDRESS") ?? DEFAULT_STAFF_ADDRESS;
+  parseListenAddress(value, STAFF_ADDRESS_PROBLEM);
   return value;
 }
 
@@ -167,6 +176,7 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     renderThreads: integer(env, "RENDER_THREADS", defaultRenderThreads(), 1, 64),
     callCentreNumber,
     metricsAddress: metricsAddress(env),
+    staffAddress: staffAddress(env),
     shutdownMs: integer(env, "SHUTDOWN_SECONDS", DEFAULT_SHUTDOWN_MS / 1000, 1, 3600) * 1000,
     staffCodeKey: readCodeKey(env.STAFF_CODE_KEY),
   };

@@ -44,6 +44,9 @@ const plain = (res: ServerResponse, status: number, text: string): void => {
   res.end(text);
 };
 
+/** What a path that is not here gets, a file or a page this listener does not serve. */
+export const notFound = (res: ServerResponse): void => plain(res, 404, "Not found\n");
+
 /** The file a URL path names inside `root`, or null when it names none. */
 export async function resolveStatic(root: string, pathname: string): Promise<string | null> {
   let decoded: string;
@@ -177,7 +180,7 @@ export async function serveStatic(
   }
   const file = await resolveStatic(root, pathname);
   if (!file) {
-    plain(res, 404, "Not found\n");
+    notFound(res);
     return;
   }
   const info = await stat(file);

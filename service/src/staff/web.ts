@@ -95,11 +95,14 @@ export function readCookie(req: IncomingMessage, name: string): string | null {
 
 /**
  * A form may only be posted from the back office's own pages: a browser
- * says where a request comes from, and one from another site is refused.
+ * says where a request comes from, and anything but this origin is refused,
+ * the app's pages on the public port (the same site, another origin) too.
+ * A client that sends neither header is no browser carrying a member of
+ * staff's cookie; the form token still holds it.
  */
 export function fromOwnPages(req: IncomingMessage): boolean {
   const site = req.headers["sec-fetch-site"];
-  if (site !== undefined && site !== "same-origin" && site !== "none") return false;
+  if (site !== undefined && site !== "same-origin") return false;
   const origin = req.headers.origin;
   if (origin === undefined || origin === "null") return origin === undefined;
   try {

@@ -42,7 +42,7 @@ async function signedIn(store: Storage, lender: TestService, email: string, role
   const added = await addStaff(store, hasher, email, role, PASSWORD, lender.clock.now(), null);
   if (!added.ok) throw new Error(added.message);
   const totp = URI.parse(added.value.uri) as TOTP;
-  const reply = await fetch(`${lender.service.url}/staff/sign-in`, {
+  const reply = await fetch(`${lender.service.staffUrl}/staff/sign-in`, {
     method: "POST",
     redirect: "manual",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
@@ -70,9 +70,12 @@ describe.skipIf(!ON_POSTGRES)("the back office on two instances of one PostgreSQ
     const [a, b, store] = await twoInstances();
     const { cookie, formToken } = await signedIn(store, a, "officer@veltaro.example.com", "officer");
     const list = (lender: TestService) =>
-      fetch(`${lender.service.url}/staff/applications`, { headers: { Cookie: cookie }, redirect: "manual" });
+      fetch(`${lender.service.staffUrl}/staff/applications`, {
+        headers: { Cookie: cookie },
+        redirect: "manual",
+      });
     expect((await list(b)).status).toBe(200);
-    expect((await post(b.service.url, "/staff/sign-out", cookie, { csrf: formToken })).status).toBe(303);
+    expect((await post(b.service.staffUrl, "/staff/sign-out", cookie, { csrf: formToken })).status).toBe(303);
     expect((await list(a)).headers.get("location")).toBe("/staff/?ended=1");
   });
 
@@ -94,7 +97,7 @@ describe.skipIf(!ON_POSTGRES)("the back office on two instances of one PostgreSQ
       ).json()) as { reference: string };
       references.push(reply.reference);
       const path = `/staff/applications/${reply.reference}/status`;
-      const started = await post(a.service.url, path, officer.cookie, {
+      const started = await post(a.service.staffUrl, path, officer.cookie, {
         csrf: officer.formToken,
         action: "start_review",
         seen: "submitted",
@@ -105,12 +108,12 @@ describe.skipIf(!ON_POSTGRES)("the back office on two instances of one PostgreSQ
       references.map(async (reference) => {
         const path = `/staff/applications/${reference}/status`;
         const [approve, decline] = await Promise.all([
-          post(a.service.url, path, officer.cookie, {
+          post(a.service.staffUrl, path, officer.cookie, {
             csrf: officer.formToken,
             action: "approve",
             seen: "in_review",
           }),
-          post(b.service.url, path, manager.cookie, {
+          post(b.service.staffUrl, path, manager.cookie, {
             csrf: manager.formToken,
             action: "decline",
             seen: "in_review",
