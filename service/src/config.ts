@@ -55,6 +55,13 @@ export const DEFAULT_MAX_REQUEST_BYTES = 3 * DEFAULT_APPLICATION_LIMITS.maxBytes
 export const DEFAULT_ACCESS_TOKEN_TTL_MS = 60 * MINUTE;
 export const DEFAULT_RESET_TOKEN_TTL_MS = 30 * MINUTE;
 export const DEFAULT_RESET_MAILS_PER_HOUR = 3;
+/**
+ * Connections one client address may hold open at once. A phone holds a few
+ * while it is in use; a carrier address with a few hundred customers active at
+ * the same moment stays below this, while a host opening connections by the
+ * thousand is held to it.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
 /** Time a client has to send its request head. */
 export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
 /** Longest time a stop takes; requests under way finish within it. */
@@ -175,6 +182,13 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     mailRetry: { leaseMs: leaseSeconds * 1000 },
     renderThreads: integer(env, "RENDER_THREADS", defaultRenderThreads(), 1, 64),
     callCentreNumber,
+    connectionsPerAddress: integer(
+      env,
+      "CONNECTIONS_PER_ADDRESS",
+      DEFAULT_CONNECTIONS_PER_ADDRESS,
+      1,
+      1_000_000,
+    ),
     metricsAddress: metricsAddress(env),
     staffAddress: staffAddress(env),
     shutdownMs: integer(env, "SHUTDOWN_SECONDS", DEFAULT_SHUTDOWN_MS / 1000, 1, 3600) * 1000,

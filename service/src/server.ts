@@ -25,6 +25,7 @@ import {
   DEFAULT_ADDRESS_THROTTLE,
   DEFAULT_APPLICATION_LIMITS,
   DEFAULT_CALL_CENTRE_NUMBER,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_DIST_DIR,
   DEFAULT_DUPLICATE_WINDOW_MS,
   DEFAULT_HEADERS_TIMEOUT_MS,
@@ -40,7 +41,9 @@ import {
   HASH_QUEUE_PER_THREAD,
 } from "./config";
 import { type Clock, systemClock } from "./clock";
+import { closeUnreadBodies } from "./http/body";
 import { clientAddress } from "./http/client_address";
+import { ConnectionCap } from "./http/connection_cap";
 import { CorsPolicy } from "./http/cors";
 import { rawJsonResponse } from "./http/json_reply";
 import { PROTOCOL_PAGES } from "./http/lender_protocol";
@@ -153,6 +156,11 @@ export interface ServiceOptions {
    * with 404.
    */
   staffAddress?: string;
+  /**
+   * Connections one client address may hold open at once, on the public and
+   * the staff listener together; not counted with trustProxy (the proxy's own).
+   */
+  connectionsPerAddress?: number;
   /** Longest time a stop takes; requests under way finish within it. Default 10 s. */
   shutdownMs?: number;
 }
@@ -433,7 +441,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
 
   type Route = typeof router.route;
+  // Behind a proxy every connection comes from it: the proxy caps its clients' connections.
+  const connectionCap = new ConnectionCap(
+    trustProxy ? null : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
+  );
   const onRequest = (route: Route) => (req: IncomingMessage, res: ServerResponse) => {
+    if (connectionCap.wasRefused(req.socket)) return;
+    closeUnreadBodies(req, res);
     const started = performance.now();
     const fields: LogFields = { method: req.method, path: "" };
     const client = clientAddress(req, trustProxy);
@@ -489,6 +503,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     made.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) =>
       refuseUnreadable(error, socket, log, metrics),
     );
+    connectionCap.watch(made);
     return made;
   };
   const server = httpServer(router.route);

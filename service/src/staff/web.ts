@@ -2,6 +2,7 @@
 // Content-Security-Policy with no script at all, nothing cached), HTML and
 // redirects, the session cookie, and reading a posted form.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { holdsNul, NUL_REFUSED } from "../../../domain/text_marks";
 import { readBody } from "../http/body";
 
 export const STAFF_CSP =
@@ -112,7 +113,12 @@ export function fromOwnPages(req: IncomingMessage): boolean {
   }
 }
 
-export type FormResult = { ok: true; form: URLSearchParams } | { ok: false };
+/** A form that could not be taken: `message` says why when the sender can mend it. */
+export type FormResult = { ok: true; form: URLSearchParams } | { ok: false; message?: string };
+
+/** True when a name or value of the form or query holds a NUL character. */
+export const paramsHoldNul = (params: URLSearchParams): boolean =>
+  [...params].some(([name, value]) => holdsNul(name) || holdsNul(value));
 
 export async function readForm(req: IncomingMessage): Promise<FormResult> {
   const type = String(req.headers["content-type"] ?? "")
@@ -121,7 +127,9 @@ export async function readForm(req: IncomingMessage): Promise<FormResult> {
     .toLowerCase();
   if (type !== "application/x-www-form-urlencoded") return { ok: false };
   const body = await readBody(req, FORM_LIMIT);
-  return body.ok ? { ok: true, form: new URLSearchParams(body.body) } : { ok: false };
+  if (!body.ok) return { ok: false };
+  const form = new URLSearchParams(body.body);
+  return paramsHoldNul(form) ? { ok: false, message: NUL_REFUSED } : { ok: true, form };
 }
 
 export function escapeHtml(text: string): string {
