@@ -14,7 +14,7 @@ export const holdsNul = (text: string): boolean => text.includes("\u0000");
  * invisible operators, the byte order mark, the soft hyphen, fillers).
  */
 const HIDDEN_MARKS =
-  /[\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\u3164\uFEFF\uFFA0]/u;
+  /\u034F|[\u00AD\u061C\u115F\u1160\u17B4\u17B5\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\u3164\uFEFF\uFFA0]/u;
 
 /** True when the text holds a character that changes its direction or that cannot be seen. */
 export const holdsHiddenMarks = (text: string): boolean => HIDDEN_MARKS.test(text);
