@@ -103,6 +103,9 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
     );
     expect(pdf.headers()["content-type"]).toBe("application/pdf");
     expect(pdf.headers()["content-disposition"]).toMatch(/^inline;/);
+    // Framed by the back office's own pages at most.
+    expect(pdf.headers()["content-security-policy"]).toBe("default-src 'none'; frame-ancestors 'self'");
+    expect(pdf.headers()["x-frame-options"]).toBe("SAMEORIGIN");
     expect((await pdf.body()).subarray(0, 5).toString()).toBe("%PDF-");
 
     await press(page, "Approve");

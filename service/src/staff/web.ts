@@ -9,6 +9,15 @@ export const STAFF_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; " +
   "frame-ancestors 'none'; base-uri 'none'";
 
+/**
+ * An application's PDF: nothing runs in it, and only the back office's own
+ * pages may show it in a frame (beside the fields); no other site can.
+ */
+export const STAFF_PDF_HEADERS: OutgoingHttpHeaders = {
+  "Content-Security-Policy": "default-src 'none'; frame-ancestors 'self'",
+  "X-Frame-Options": "SAMEORIGIN",
+};
+
 export const STAFF_HEADERS: OutgoingHttpHeaders = {
   "Cache-Control": "no-store",
   "Referrer-Policy": "same-origin",
