@@ -106,8 +106,6 @@ describe("a NUL character", () => {
         "register",
         { first_name: "Kila", last_name: "Mek", email: "nul2@example.com", password: `pass${nul}word` },
       ],
-      ["the e-mail of a log-in", "login", { email: `kila${nul}@example.com`, password: "x" }],
-      ["a reset", "forgot_password", { email: `kila${nul}@example.com` }],
       [
         "an application's text",
         "pdf",
@@ -130,8 +128,18 @@ describe("a NUL character", () => {
     ];
     for (const [name, page, params] of cases) {
       const reply = await lender.call(page, params);
-      expect(reply, name).toMatchObject({ status: "error" });
+      expect(reply, name).toMatchObject({
+        status: "error",
+        code: page === "pdf" ? "invalid_application" : "bad_request",
+      });
       expect(String(reply.message), name).toMatch(/NUL character/);
+    }
+    // An e-mail address that holds one is malformed, as its own check says.
+    for (const [page, params] of [
+      ["login", { email: `kila${nul}@example.com`, password: "x" }],
+      ["forgot_password", { email: `kila${nul}@example.com` }],
+    ] as const) {
+      expect(await lender.call(page, params), page).toMatchObject({ status: "error", code: "invalid_email" });
     }
     // Nothing of it was kept.
     expect(

@@ -1,6 +1,5 @@
 // Reads a query string written the way the app writes it: name=value pairs
 // joined by "&", values percent-encoded (a "+" is a plus sign, not a blank).
-import { holdsNul, NUL_REFUSED } from "../../../domain/text_marks";
 
 export type QueryResult = { ok: true; params: ReadonlyMap<string, string> } | { ok: false; message: string };
 
@@ -20,7 +19,6 @@ export function parseQuery(search: string): QueryResult {
     } catch {
       return { ok: false, message: "The request could not be read: it is not properly encoded." };
     }
-    if (holdsNul(name) || holdsNul(value)) return { ok: false, message: NUL_REFUSED };
     if (params.has(name)) {
       return { ok: false, message: "The request could not be read: a value is given twice." };
     }
