@@ -444,6 +444,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // Behind a proxy every connection comes from it: the proxy caps its clients' connections.
   const connectionCap = new ConnectionCap(
     trustProxy ? null : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
+    () => metrics.connectionRefused(),
   );
   const onRequest = (route: Route) => (req: IncomingMessage, res: ServerResponse) => {
     if (connectionCap.wasRefused(req.socket)) return;

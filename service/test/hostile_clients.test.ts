@@ -41,7 +41,7 @@ function readUntilClosed(socket: Socket, ms: number): Promise<{ text: string; cl
 
 describe("connections from one client address", () => {
   it("are capped: past the cap a new one is refused as busy, other addresses and later ones are served", async () => {
-    const lender = await started({ connectionsPerAddress: 10 });
+    const lender = await started({ connectionsPerAddress: 10, metricsAddress: "127.0.0.1:0" });
     const { port } = lender.service;
     const held = await Promise.all(Array.from({ length: 10 }, () => openSocket(port)));
     try {
@@ -55,6 +55,8 @@ describe("connections from one client address", () => {
     } finally {
       for (const socket of held) socket.destroy();
     }
+    const metrics = await (await fetch(lender.service.metricsUrl ?? "")).text();
+    expect(metrics).toMatch(/^lender_refusals_total\{route="other",kind="too_many_connections"\} 2$/m);
     await expect
       .poll(async () => (await getFrom(`${lender.service.url}/livez`, "127.0.0.1")).status)
       .toBe(200);

@@ -16,7 +16,10 @@ export class ConnectionCap {
   private readonly refused = new WeakSet<Socket>();
 
   /** `perAddress` connections at most from one address; null for no cap. */
-  constructor(private readonly perAddress: number | null) {}
+  constructor(
+    private readonly perAddress: number | null,
+    private readonly refusedOne: () => void,
+  ) {}
 
   /** Counts the connections of `server`, answering those past the cap with a refusal. */
   watch(server: Server): void {
@@ -28,6 +31,7 @@ export class ConnectionCap {
       const held = this.open.get(address) ?? 0;
       if (held >= cap) {
         this.refused.add(socket);
+        this.refusedOne();
         refuseConnection(socket);
         return;
       }
