@@ -364,13 +364,13 @@ function refuseUnreadable(
   });
 }
 
-/** Listens, or fails with the address in use named by what set it. */
-async function listen(server: Server, port: number, host: string, what: string): Promise<void> {
+/** Listens; an address in use is named by the setting it came from, when there is one. */
+async function listen(server: Server, port: number, host: string, setting?: string): Promise<void> {
   await new Promise<void>((resolveListen, rejectListen) => {
     const failed = (error: NodeJS.ErrnoException) =>
       rejectListen(
-        error.code === "EADDRINUSE" && what !== "the port"
-          ? new Error(`${what} ${host}:${port} is already in use`)
+        error.code === "EADDRINUSE" && setting !== undefined
+          ? new Error(`the ${setting} ${host}:${port} is already in use`)
           : error,
       );
     server.once("error", failed);
@@ -512,9 +512,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   let metricsServer: MetricsServer | null = null;
   try {
-    await listen(server, options.port ?? DEFAULT_PORT, host, "the port");
+    await listen(server, options.port ?? DEFAULT_PORT, host);
     if (staffServer !== null)
-      await listen(staffServer, staffAddress.port, staffAddress.host, "the staff address");
+      await listen(staffServer, staffAddress.port, staffAddress.host, "staff address");
     if (metricsAddress !== null && !metricsHere)
       metricsServer = await startMetricsServer(metricsAddress, metrics);
   } catch (error) {

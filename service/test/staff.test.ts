@@ -215,6 +215,10 @@ describe("the back office's pages", () => {
       expect((await fetch(`${lender.service.staffUrl}${path}`)).status, path).toBe(404);
     }
 
+    // A staff address in use stops the start, naming it.
+    await expect(started({ staffAddress: `127.0.0.1:${lender.service.port}` })).rejects.toThrow(
+      `the staff address 127.0.0.1:${lender.service.port} is already in use`,
+    );
     const port = await freePort();
     const shared = await started({ port, staffAddress: `127.0.0.1:${port}` });
     expect(shared.service.staffUrl).toBe(shared.service.url);
