@@ -64,32 +64,41 @@ describe("connections from one client address", () => {
 });
 
 describe("a body past the limit", () => {
-  const cases: [string, (lender: TestService) => string, string][] = [
-    ["a staff form", (lender) => lender.service.staffUrl, "/staff/sign-in"],
-    ["the reset form", (lender) => lender.service.url, "/lender/reset"],
+  const KIB64 = 64 * 1024;
+  // Sent at once past the limit and then on and on, as a slow client would: in chunks, or with its length declared.
+  const chunked = {
+    head: "Transfer-Encoding: chunked",
+    piece: `${KIB64.toString(16)}\r\n${"a".repeat(KIB64)}\r\n`,
+  };
+  const declared = { head: `Content-Length: ${100 * 1024 * 1024}`, piece: "a".repeat(KIB64) };
+  const cases: [string, (lender: TestService) => string, string, typeof chunked][] = [
+    ["a staff form, in chunks", (lender) => lender.service.staffUrl, "/staff/sign-in", chunked],
+    ["a staff form, its length declared", (lender) => lender.service.staffUrl, "/staff/sign-in", declared],
+    ["the reset form, in chunks", (lender) => lender.service.url, "/lender/reset", chunked],
+    ["the reset form, its length declared", (lender) => lender.service.url, "/lender/reset", declared],
   ];
-  it.each(cases)("of %s is refused and its connection closed, not read on", async (_name, origin, path) => {
-    const lender = await started();
-    const socket = await openSocket(Number(new URL(origin(lender)).port));
-    const reply = readUntilClosed(socket, 5000);
-    socket.write(
-      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
-        "Transfer-Encoding: chunked\r\n\r\n",
-    );
-    // Past the limit at once, then on and on, as a slow client would.
-    const chunk = `${(64 * 1024).toString(16)}\r\n${"a".repeat(64 * 1024)}\r\n`;
-    socket.write(chunk);
-    socket.write(chunk);
-    const sending = setInterval(() => socket.writable && socket.write(chunk), 50);
-    try {
-      const { text, closed } = await reply;
-      expect(text).toMatch(/^HTTP\/1\.1 4\d\d /);
-      expect(closed).toBe(true);
-    } finally {
-      clearInterval(sending);
-      socket.destroy();
-    }
-  });
+  it.each(cases)(
+    "of %s is refused and its connection closed, not read on",
+    async (_name, origin, path, body) => {
+      const lender = await started();
+      const socket = await openSocket(Number(new URL(origin(lender)).port));
+      const reply = readUntilClosed(socket, 5000);
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n${body.head}\r\n\r\n`,
+      );
+      socket.write(body.piece);
+      socket.write(body.piece);
+      const sending = setInterval(() => socket.writable && socket.write(body.piece), 50);
+      try {
+        const { text, closed } = await reply;
+        expect(text).toMatch(/^HTTP\/1\.1 4\d\d /);
+        expect(closed).toBe(true);
+      } finally {
+        clearInterval(sending);
+        socket.destroy();
+      }
+    },
+  );
 });
 
 describe("a NUL character", () => {
