@@ -24,6 +24,26 @@ function openSocket(port: number, localAddress = "127.0.0.1"): Promise<Socket> {
   });
 }
 
+/**
+ * A connection that the service has taken and holds: its request waits for
+ * a body that never comes, once the service has said it may be sent.
+ */
+async function heldConnection(port: number): Promise<Socket> {
+  const socket = await openSocket(port);
+  const taken = new Promise<void>((resolve) =>
+    socket.once("data", (chunk: Buffer) => {
+      expect(chunk.toString("latin1")).toMatch(/^HTTP\/1\.1 100 /);
+      resolve();
+    }),
+  );
+  socket.write(
+    "POST /lender/reset HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n" +
+      "Content-Length: 10\r\nExpect: 100-continue\r\n\r\n",
+  );
+  await taken;
+  return socket;
+}
+
 /** What the service wrote to the socket until it closed it, and whether it did within `ms`. */
 function readUntilClosed(socket: Socket, ms: number): Promise<{ text: string; closed: boolean }> {
   return new Promise((resolve) => {
@@ -43,7 +63,7 @@ describe("connections from one client address", () => {
   it("are capped: past the cap a new one is refused as busy, other addresses and later ones are served", async () => {
     const lender = await started({ connectionsPerAddress: 10, metricsAddress: "127.0.0.1:0" });
     const { port } = lender.service;
-    const held = await Promise.all(Array.from({ length: 10 }, () => openSocket(port)));
+    const held = await Promise.all(Array.from({ length: 10 }, () => heldConnection(port)));
     try {
       const refused = await getFrom(`${lender.service.url}/livez`, "127.0.0.1");
       expect(refused.status).toBe(503);
