@@ -5,11 +5,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type TOTP, URI } from "otpauth";
 import { afterEach, expect } from "vitest";
 import type { StaffRole } from "../../domain/application_status";
 import { FIELDS } from "../src/application/fields";
+import { PasswordHasher } from "../src/auth/password_hash";
+import { inlineScrypt } from "../src/auth/scrypt_inline";
 import type { Actor } from "../src/application/status_changes";
 import { type RunningService, type ServiceOptions, startService } from "../src/server";
+import { addStaff } from "../src/staff/staff_accounts";
+import { formTokenOf } from "../src/staff/staff_auth";
 import type { Storage } from "../src/storage/storage";
 import { freshTestDatabase, ownerUrlOf, removeTestDatabase } from "./support/test_database";
 
@@ -306,4 +311,27 @@ export async function staffActor(storage: Storage, role: StaffRole, now = Date.n
   });
   if (!created.created) throw new Error("no staff account");
   return { kind: "staff", staffId: created.id, role, client: "127.0.0.9" };
+}
+
+const staffHasher = new PasswordHasher(inlineScrypt, TEST_COST);
+
+/** A staff account added to `store` and signed in on the lender's back office: its cookie and form token. */
+export async function signedInStaff(store: Storage, lender: TestService, email: string, role: StaffRole) {
+  const password = "a long staff password";
+  const added = await addStaff(store, staffHasher, email, role, password, lender.clock.now(), null);
+  if (!added.ok) throw new Error(added.message);
+  const totp = URI.parse(added.value.uri) as TOTP;
+  const reply = await fetch(`${lender.service.staffUrl}/staff/sign-in`, {
+    method: "POST",
+    redirect: "manual",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      email,
+      password,
+      code: totp.generate({ timestamp: lender.clock.now() }),
+    }).toString(),
+  });
+  expect(reply.status).toBe(303);
+  const sessionId = reply.headers.getSetCookie()[0].split(";")[0].split("=")[1];
+  return { cookie: `veltaro_staff=${sessionId}`, formToken: formTokenOf(sessionId) };
 }

@@ -204,7 +204,7 @@ describe.each(BACKENDS)("the list and the audit trail on %s", (backend) => {
 
   it("gives managers the whole trail for a date range and its CSV, with formulas kept as text; officers get neither", async () => {
     const page = await signedIn(manager);
-    await page.goto(`${desk.url}/staff/applications/${kila}`);
+    await page.goto(`${desk.staffUrl}/staff/applications/${kila}`);
     await page.getByLabel("Note", { exact: true }).fill('=HYPERLINK("http://example.com","x")');
     await Promise.all([page.waitForURL(/done=note/), page.getByRole("button", { name: "Add note" }).click()]);
     await Promise.all([
@@ -217,7 +217,7 @@ describe.each(BACKENDS)("the list and the audit trail on %s", (backend) => {
     await shoot(page, "audit-trail");
 
     const href = (await page.getByRole("link", { name: "Export as CSV" }).getAttribute("href")) ?? "";
-    const csv = await page.request.get(new URL(href, desk.url).toString());
+    const csv = await page.request.get(new URL(href, desk.staffUrl).toString());
     expect(csv.headers()["content-type"]).toBe("text/csv; charset=utf-8");
     expect(csv.headers()["content-disposition"]).toMatch(/^attachment; filename="veltaro-audit-/);
     const text = await csv.text();
@@ -235,13 +235,13 @@ describe.each(BACKENDS)("the list and the audit trail on %s", (backend) => {
     const officerPage = await signedIn(officer);
     expect(await officerPage.getByRole("link", { name: "Audit trail" }).count()).toBe(0);
     for (const path of ["/staff/audit", "/staff/audit.csv?from=2020-01-01&to=2030-01-01"]) {
-      const response = await officerPage.request.get(`${desk.url}${path}`);
+      const response = await officerPage.request.get(`${desk.staffUrl}${path}`);
       expect(response.status(), path).toBe(403);
       expect(await response.text(), path).toContain("This page is for managers.");
     }
-    await page.goto(`${desk.url}/staff/applications/${kila}`);
+    await page.goto(`${desk.staffUrl}/staff/applications/${kila}`);
     expect(await page.getByRole("heading", { name: "Audit trail" }).count()).toBe(1);
-    await officerPage.goto(`${desk.url}/staff/applications/${kila}`);
+    await officerPage.goto(`${desk.staffUrl}/staff/applications/${kila}`);
     expect(await officerPage.getByRole("heading", { name: "Audit trail" }).count()).toBe(0);
     await Promise.all([page.context().close(), officerPage.context().close()]);
   });
