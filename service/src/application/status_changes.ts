@@ -179,12 +179,6 @@ export async function changeStatus(
     }
     reason = chosen.code;
   }
-  if (transition.notByApprover && actor.kind === "staff") {
-    const approval = await storage.office.lastChangeTo(application.id, "approved");
-    if (approval !== null && approval.staffId === actor.staffId) {
-      return { ok: false, code: "approver", message: CHANGE_MESSAGES.approver };
-    }
-  }
   const now = clock();
   const mails = [...(request.mails ?? [])];
   const notice = notices ? await customerMail(application, transition.to, reason, now, notices) : null;
@@ -217,8 +211,18 @@ export async function changeStatus(
     now,
     audit,
     mails,
+    rules: {
+      staffId: actor.kind === "staff" ? actor.staffId : null,
+      roles: transition.by,
+      notByApprover: transition.notByApprover === true,
+    },
     ...gate,
   });
+  if (!result.changed && "refused" in result) {
+    return result.refused === "approver"
+      ? { ok: false, code: "approver", message: CHANGE_MESSAGES.approver }
+      : { ok: false, code: "forbidden", message: forbidden(transition.label, transition.by) };
+  }
   if (!result.changed && result.missing !== undefined) {
     const missing = result.missing.map((kind) => (isDocumentId(kind) ? DOCUMENT_TEXTS[kind] : kind));
     return { ok: false, code: "documents_missing", message: documentsMissing(missing), missing };

@@ -17,17 +17,21 @@ import {
   type UploadRow,
 } from "./documents";
 import type { NewAuditEntry } from "./office";
-import { auditValues, INSERT_AUDIT_COLUMNS } from "./office_rows";
 import type { PostgresOfficeDeps } from "./office_postgres";
 import { numbered } from "./sql";
+
+/** Appends a row to the record's chain on the caller's transaction. */
+export type AppendAudit = (client: pg.PoolClient, entry: NewAuditEntry) => Promise<void>;
 
 const SQL = Object.fromEntries(
   Object.entries(DOCUMENT_SQL).map(([name, statement]) => [name, numbered(statement)]),
 ) as Record<keyof typeof DOCUMENT_SQL, string>;
-const INSERT_AUDIT = numbered(`INSERT INTO ${INSERT_AUDIT_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
 
 export class PostgresDocumentStorage implements DocumentStorage {
-  constructor(private readonly deps: PostgresOfficeDeps) {}
+  constructor(
+    private readonly deps: PostgresOfficeDeps,
+    private readonly appendAudit: AppendAudit,
+  ) {}
 
   private get pool(): pg.Pool {
     return this.deps.pool;
@@ -135,7 +139,7 @@ export class PostgresDocumentStorage implements DocumentStorage {
         decision.from,
       ]);
       if (changed.rowCount !== 1) return false;
-      await client.query(INSERT_AUDIT, auditValues(decision.audit));
+      await this.appendAudit(client, decision.audit);
       for (const mail of decision.mails) {
         await this.deps.insertMail(client, mail, decision.audit.applicationId ?? 0);
       }
@@ -144,7 +148,7 @@ export class PostgresDocumentStorage implements DocumentStorage {
   }
 
   async audit(entry: NewAuditEntry): Promise<void> {
-    await this.pool.query(INSERT_AUDIT, auditValues(entry));
+    await this.deps.transaction((client) => this.appendAudit(client, entry));
   }
 
   async acceptedKinds(applicationId: number): Promise<string[]> {

@@ -15,10 +15,10 @@ import {
   type UploadRow,
 } from "./documents";
 import type { NewAuditEntry } from "./office";
-import { auditValues, INSERT_AUDIT_COLUMNS } from "./office_rows";
 import type { InsertMail } from "./office_sqlite";
 
-const INSERT_AUDIT = `INSERT INTO ${INSERT_AUDIT_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+/** Appends a row to the record's chain, inside the caller's transaction when there is one. */
+export type AppendAudit = (entry: NewAuditEntry) => void;
 
 export class SqliteDocumentStorage implements DocumentStorage {
   private readonly prepared = new Map<string, Statement>();
@@ -26,6 +26,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
   constructor(
     private readonly db: Database,
     private readonly insertMail: InsertMail,
+    private readonly appendAudit: AppendAudit,
   ) {}
 
   private s(sql: string): Statement {
@@ -149,7 +150,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
           decision.from,
         );
         if (changed.changes !== 1) return false;
-        this.s(INSERT_AUDIT).run(...auditValues(decision.audit));
+        this.appendAudit(decision.audit);
         for (const mail of decision.mails) this.insertMail(mail, decision.audit.applicationId ?? 0);
         return true;
       })
@@ -157,7 +158,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
   }
 
   async audit(entry: NewAuditEntry): Promise<void> {
-    this.s(INSERT_AUDIT).run(...auditValues(entry));
+    this.appendAudit(entry);
   }
 
   async acceptedKinds(applicationId: number): Promise<string[]> {

@@ -203,8 +203,10 @@ export class SqliteStorage implements Storage {
       ping: s("SELECT 1"),
     };
     this.office = new SqliteOfficeStorage(db, (mail, applicationId) => this.insertMail(mail, applicationId));
-    this.documents = new SqliteDocumentStorage(db, (mail, applicationId) =>
-      this.insertMail(mail, applicationId),
+    this.documents = new SqliteDocumentStorage(
+      db,
+      (mail, applicationId) => this.insertMail(mail, applicationId),
+      (entry) => this.office.audit(entry),
     );
   }
 

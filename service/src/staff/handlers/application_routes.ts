@@ -15,7 +15,7 @@ import { applicationPage } from "../pages/application_page";
 import { documentsSection } from "../pages/documents_section";
 import { DOCUMENT_DONE_WORDS, documentRoutes } from "./document_routes";
 import { listPage } from "../pages/list_page";
-import { redirect, sendHtml } from "../web";
+import { redirect, STAFF_PDF_HEADERS, sendHtml } from "../web";
 
 const DONE_WORDS: Readonly<Record<TransitionAction | "note" | keyof typeof DOCUMENT_DONE_WORDS, string>> = {
   ...DOCUMENT_DONE_WORDS,
@@ -153,6 +153,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
           "Cache-Control": "no-store",
           "X-Content-Type-Options": "nosniff",
           "Referrer-Policy": "same-origin",
+          ...STAFF_PDF_HEADERS,
         });
         context.exchange.res.end(pdf);
       },
