@@ -118,6 +118,8 @@ async function staff(store: Storage, role: StaffRole, email = `${role}${++serial
 }
 
 const clock = () => Date.now();
+/** A manager's reason to pay out without the documents accepted in the app. */
+const PAPER = "Documents brought on paper to the branch";
 
 async function statusOf(store: Storage, reference: string): Promise<ApplicationStatus | undefined> {
   return (await store.office.officeApplication(reference))?.status;
@@ -474,7 +476,8 @@ describe("changes of state", () => {
             changeStatus(
               store,
               clock,
-              { reference, action: "disburse", seen: "approved", actor: manager.actor },
+              // The documents brought on paper: only the approver rule stands in the way.
+              { reference, action: "disburse", seen: "approved", actor: manager.actor, override: PAPER },
               null,
             ),
           ),
