@@ -338,3 +338,32 @@ describe("an upload cut half-way", () => {
     expect([meta.width, meta.height]).toEqual([900, 900]);
   });
 });
+
+describe("an upload whose every byte came but whose finishing failed", () => {
+  it("takes back its last piece, so the client sends it again and the document is made", async () => {
+    const lender = await startLender();
+    const token = await registerAndLogin(lender);
+    const reference = await submit(lender, token);
+    const photo = await cameraPhoto("jpeg");
+    const created = await create(
+      lender,
+      token,
+      { reference, document: "payslips", digest: sha256(photo) },
+      photo.length,
+    );
+    const id = (created.location ?? "").split("/").pop() ?? "";
+    // The bytes stored as pieces, as if the service had stopped before it checked them.
+    const half = Math.floor(photo.length / 2);
+    await lender.service.storage.documents.appendPiece(id, 0, photo.subarray(0, half));
+    await lender.service.storage.documents.appendPiece(id, half, photo.subarray(half));
+    const head = await fetch(created.location ?? "", {
+      method: "HEAD",
+      headers: { "Tus-Resumable": "1.0.0", Authorization: `Bearer ${token}` },
+    });
+    expect(head.headers.get("upload-offset")).toBe(String(half));
+    expect((await patch(created.location ?? "", token, half, photo.subarray(half))).status).toBe(204);
+    const application = await lender.service.storage.office.officeApplication(reference);
+    const [stored] = await lender.service.storage.documents.listDocuments(application?.id ?? 0);
+    expect(stored).toMatchObject({ kind: "payslips", contentType: "image/jpeg" });
+  });
+});

@@ -58,14 +58,15 @@ export function createDocumentRoutes(deps: DocumentRouteDeps) {
   const admitted = new Map<string, { applicationId: number; kind: string; sourceDigest: string } & Sender>();
   const nodeRequest = (req: { runtime?: { node?: { req?: IncomingMessage } } }) => req.runtime?.node?.req;
 
+  const store = new DatabaseUploadStore(deps.storage.documents, (upload: Upload) => {
+    const owner = admitted.get(upload.id);
+    admitted.delete(upload.id);
+    if (owner === undefined) throw NOT_FOUND;
+    return { ...owner, now: deps.clock() };
+  });
   const tus = new Server({
     path: DOCUMENT_UPLOAD_ROUTE.replace(/\/$/, ""),
-    datastore: new DatabaseUploadStore(deps.storage.documents, (upload: Upload) => {
-      const owner = admitted.get(upload.id);
-      admitted.delete(upload.id);
-      if (owner === undefined) throw NOT_FOUND;
-      return { ...owner, now: deps.clock() };
-    }),
+    datastore: store,
     maxSize: MAX_DOCUMENT_BYTES_PER_DAY,
     relativeLocation: true,
     respectForwardedHeaders: false,
@@ -94,9 +95,13 @@ export function createDocumentRoutes(deps: DocumentRouteDeps) {
       return {};
     },
     async onUploadFinish(_req, upload) {
-      const finished = await documents.finish(upload.id);
-      if (!finished.ok) throw finished.refusal;
-      return {};
+      try {
+        const finished = await documents.finish(upload.id);
+        if (!finished.ok) throw finished.refusal;
+        return {};
+      } finally {
+        store.finished(upload.id);
+      }
     },
   });
 

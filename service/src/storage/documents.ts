@@ -77,6 +77,13 @@ export interface DocumentStorage {
   uploadBytes(id: string): Promise<Buffer>;
   /** Removes an upload and its pieces (not its document). */
   removeUpload(id: string): Promise<void>;
+  /**
+   * Takes back the last piece of an upload whose bytes all came but that has
+   * no document (its finishing failed), if its offset is still `offset`: the
+   * client sends that piece again, and the upload is finished then. Resolves
+   * to the new offset, or null when nothing was taken back.
+   */
+  dropLastPiece(id: string, offset: number): Promise<number | null>;
   /** In one transaction: stores the document, links the upload to it and drops its pieces. */
   finishUpload(document: NewDocument): Promise<number>;
   /** Bytes declared by uploads of the account created at or after `since`. */
@@ -174,6 +181,11 @@ export const DOCUMENT_SQL = {
   insertPiece: "INSERT INTO document_chunks (upload_id, chunk_offset, bytes) VALUES (?, ?, ?)",
   pieces: "SELECT bytes FROM document_chunks WHERE upload_id = ? ORDER BY chunk_offset",
   dropPieces: "DELETE FROM document_chunks WHERE upload_id = ?",
+  lastPiece:
+    "SELECT chunk_offset FROM document_chunks WHERE upload_id = ? ORDER BY chunk_offset DESC LIMIT 1",
+  rewind:
+    "UPDATE document_uploads SET upload_offset = ? WHERE id = ? AND upload_offset = ? AND document_id IS NULL",
+  dropPiece: "DELETE FROM document_chunks WHERE upload_id = ? AND chunk_offset = ?",
   removeUpload: "DELETE FROM document_uploads WHERE id = ? AND document_id IS NULL",
   insertDocument: `INSERT INTO documents
       (application_id, account_id, kind, content_type, size, bytes, source_digest, device, received_at, state)

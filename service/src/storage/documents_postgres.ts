@@ -77,6 +77,17 @@ export class PostgresDocumentStorage implements DocumentStorage {
     });
   }
 
+  async dropLastPiece(id: string, offset: number): Promise<number | null> {
+    return this.deps.transaction(async (client) => {
+      const { rows } = await client.query<{ chunk_offset: string }>(SQL.lastPiece, [id]);
+      if (rows.length === 0) return null;
+      const last = Number(rows[0].chunk_offset);
+      if ((await client.query(SQL.rewind, [last, id, offset])).rowCount !== 1) return null;
+      await client.query(SQL.dropPiece, [id, last]);
+      return last;
+    });
+  }
+
   async finishUpload(document: NewDocument): Promise<number> {
     return this.deps.transaction(async (client) => {
       const { rows } = await client.query<{ id: string }>(`${SQL.insertDocument} RETURNING id`, [

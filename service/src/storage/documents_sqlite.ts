@@ -90,6 +90,18 @@ export class SqliteDocumentStorage implements DocumentStorage {
     })();
   }
 
+  async dropLastPiece(id: string, offset: number): Promise<number | null> {
+    return this.db
+      .transaction((): number | null => {
+        const last = this.s(DOCUMENT_SQL.lastPiece).pluck().get(id) as number | undefined;
+        if (last === undefined || this.s(DOCUMENT_SQL.rewind).run(last, id, offset).changes !== 1)
+          return null;
+        this.s(DOCUMENT_SQL.dropPiece).run(id, last);
+        return last;
+      })
+      .immediate();
+  }
+
   async finishUpload(document: NewDocument): Promise<number> {
     return this.db
       .transaction((): number => {

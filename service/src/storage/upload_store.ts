@@ -31,13 +31,28 @@ export class DatabaseUploadStore extends DataStore {
     return upload;
   }
 
+  /** Uploads whose last piece came here and whose finishing runs now. */
+  private readonly finishing = new Set<string>();
+
+  /** The upload's finishing (the checks of its bytes) is over, done or not. */
+  finished(id: string): void {
+    this.finishing.delete(id);
+  }
+
   override async getUpload(id: string): Promise<Upload> {
     const found = await this.documents.findUpload(id);
     if (found === null) throw ERRORS.FILE_NOT_FOUND;
+    let offset = found.offset;
+    // Every byte came but no document was made (its finishing failed): the
+    // last piece is taken back, so that the client sends it again and the
+    // upload is finished then, instead of the client taking it for done.
+    if (offset === found.length && offset > 0 && found.documentId === null && !this.finishing.has(id)) {
+      offset = (await this.documents.dropLastPiece(id, offset)) ?? offset;
+    }
     return new Upload({
       id,
       size: found.length,
-      offset: found.offset,
+      offset,
       metadata: JSON.parse(found.metadata) as Record<string, string | null>,
       creation_date: new Date(found.createdAt).toISOString(),
     });
@@ -70,6 +85,7 @@ export class DatabaseUploadStore extends DataStore {
       // The connection went: what arrived is kept below, and the client resumes after it.
     }
     await flush();
+    if (at === (await this.documents.findUpload(id))?.length) this.finishing.add(id);
     return at;
   }
 
