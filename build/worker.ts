@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { generateSW } from "workbox-build";
+import { DOCUMENTS_SYNC_SCRIPT } from "../app/platform/documents_sync.ts";
 import { WORKER_SCRIPT } from "../app/platform/worker.ts";
 
 /** The files the worker keeps: pages, fragments, pictures, fonts, the manifest. */
@@ -58,6 +59,8 @@ export async function writeServiceWorker(outDir: string): Promise<WorkerReport> 
     clientsClaim: true,
     skipWaiting: false,
     directoryIndex: "index.html",
+    // the documents' background sync: sends what waits in the phone's queue when the signal is back
+    importScripts: [DOCUMENTS_SYNC_SCRIPT],
     ignoreURLParametersMatching: [],
     dontCacheBustURLsMatching: FINGERPRINTED,
   });

@@ -121,6 +121,18 @@ export function webDocumentQueue(): DocumentQueue {
   };
 }
 
+const SENDING_LOCK = "veltaro-documents-sending";
+
+/**
+ * Runs `work` while no other page or the service worker sends documents,
+ * so that the same bytes never go twice at once; where the browser has no
+ * locks, at once.
+ */
+export function whileNoOtherSends<T>(work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  return locks ? (locks.request(SENDING_LOCK, work) as Promise<T>) : work();
+}
+
 /** Removes every waiting document and the key that sealed them. */
 export function dropDocumentQueue(): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -25,7 +25,8 @@ import {
   type SendState,
 } from "../lib/my_documents";
 import { now } from "../platform/clock";
-import { type QueuedDocument, webDocumentQueue } from "../platform/document_queue";
+import { type QueuedDocument, webDocumentQueue, whileNoOtherSends } from "../platform/document_queue";
+import { askForDocumentsSync } from "../platform/documents_sync";
 import { setMarkup } from "../platform/dom";
 import { findById, moveFocus, onTapMarked } from "../platform/list_taps";
 import { log } from "../platform/log";
@@ -105,41 +106,47 @@ export function documentsPanel(list: HTMLElement, store: ProtectedStore) {
     try {
       const session = await token();
       if (session === null) return;
-      for (const entry of await queue.list()) {
-        const bytes = await queue.bytes(entry.id);
-        if (bytes === null) {
-          await queue.remove(entry.id);
-          continue;
-        }
-        showSend(entry, { kind: "sending", percent: 0 });
-        const outcome = await sendResumable({
-          endpoint: `${config.serviceUrl}${DOCUMENT_UPLOAD_PATH}`,
-          token: session,
-          bytes,
-          type: entry.type,
-          metadata: { reference: entry.reference, document: entry.document, digest: entry.digest },
-          uploadUrl: entry.uploadUrl,
-          pieceBytes: UPLOAD_PIECE_BYTES,
-          onUploadUrl: (url) => void queue.setUploadUrl(entry.id, url),
-          onProgress: (sent, total) =>
-            showSend(entry, { kind: "sending", percent: Math.floor((100 * sent) / Math.max(1, total)) }),
-        });
-        if (!outcome.ok && outcome.offline) {
-          showSend(entry, { kind: "waiting" });
-          retry = setTimeout(() => void pump(), RETRY_MS);
-          return;
-        }
-        await queue.remove(entry.id);
-        // A file the service has already counts as sent.
-        const refused = !outcome.ok && outcome.status !== 409;
-        if (refused) showSend(entry, { kind: "refused", message: outcome.message });
-        else sendsOf(entry.reference).delete(entry.document);
-        await readList(entry.reference);
-      }
+      // One sender at a time: the service worker may be sending the same queue.
+      await whileNoOtherSends(() => sendQueue(session));
     } catch {
       log("the documents waiting could not be sent");
     } finally {
       pumping = false;
+    }
+  }
+
+  async function sendQueue(session: string): Promise<void> {
+    for (const entry of await queue.list()) {
+      const bytes = await queue.bytes(entry.id);
+      if (bytes === null) {
+        await queue.remove(entry.id);
+        continue;
+      }
+      showSend(entry, { kind: "sending", percent: 0 });
+      const outcome = await sendResumable({
+        endpoint: `${config.serviceUrl}${DOCUMENT_UPLOAD_PATH}`,
+        token: session,
+        bytes,
+        type: entry.type,
+        metadata: { reference: entry.reference, document: entry.document, digest: entry.digest },
+        uploadUrl: entry.uploadUrl,
+        pieceBytes: UPLOAD_PIECE_BYTES,
+        onUploadUrl: (url) => void queue.setUploadUrl(entry.id, url),
+        onProgress: (sent, total) =>
+          showSend(entry, { kind: "sending", percent: Math.floor((100 * sent) / Math.max(1, total)) }),
+      });
+      if (!outcome.ok && outcome.offline) {
+        showSend(entry, { kind: "waiting" });
+        void askForDocumentsSync();
+        retry = setTimeout(() => void pump(), RETRY_MS);
+        return;
+      }
+      await queue.remove(entry.id);
+      // A file the service has already counts as sent.
+      const refused = !outcome.ok && outcome.status !== 409;
+      if (refused) showSend(entry, { kind: "refused", message: outcome.message });
+      else sendsOf(entry.reference).delete(entry.document);
+      await readList(entry.reference);
     }
   }
 

@@ -15,6 +15,7 @@ import { staffActor } from "../../service/test/helpers";
 import { handPdf } from "../../service/test/support/document_files";
 import { type AppSession, openSession, SERVICE_URL } from "../support/app_session";
 import { startWireProxy, type WireProxy } from "../support/wire_proxy";
+import { waitForWorker } from "./offline_helpers";
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
 import {
@@ -261,5 +262,34 @@ describe("documents of an application", () => {
     await page.waitForURL(/\/index\.html$/);
     const left = await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
     expect(left).not.toContain("veltaro-documents");
+  });
+
+  test("what waits is sent by the service worker's background sync, with no page of the app open", async () => {
+    const person = await customer();
+    const page = await openList(person);
+    await waitForWorker(page);
+    await app?.context.setOffline(true);
+    await choose(page, "identification", "id.pdf", bigPdf(300 * 1024), "application/pdf");
+    await page.locator("#app-0-doc-identification-send").click();
+    await expect.poll(() => stateOf(page, "identification").textContent()).toBe("Waiting for signal");
+    await page.goto(`${lender.url}/views/subviews/messagepopup.html`);
+    await app?.context.setOffline(false);
+    const cdp = await app?.context.newCDPSession(page);
+    const registrations: { registrationId: string; scopeURL: string }[] = [];
+    cdp?.on("ServiceWorker.workerRegistrationUpdated", (event) => registrations.push(...event.registrations));
+    await cdp?.send("ServiceWorker.enable");
+    await expect.poll(() => registrations.length).toBeGreaterThan(0);
+    await cdp?.send("ServiceWorker.dispatchSyncEvent", {
+      origin: lender.url,
+      registrationId: registrations[0].registrationId,
+      tag: "veltaro-documents",
+      lastChance: false,
+    });
+    const application = await lender.service.storage.office.officeApplication(person.reference);
+    await expect
+      .poll(async () =>
+        (await lender.service.storage.documents.listDocuments(application?.id ?? 0)).map((d) => d.kind),
+      )
+      .toEqual(["identification"]);
   });
 });
