@@ -108,10 +108,26 @@ export function documentsPanel(list: HTMLElement, store: ProtectedStore) {
       if (session === null) return;
       // One sender at a time: the service worker may be sending the same queue.
       await whileNoOtherSends(() => sendQueue(session));
+      await settleSentElsewhere();
     } catch {
       log("the documents waiting could not be sent");
     } finally {
       pumping = false;
+    }
+  }
+
+  /** Lines shown as waiting whose documents left the queue meanwhile (the service worker sent them). */
+  async function settleSentElsewhere(): Promise<void> {
+    const waiting = new Set((await queue.list()).map((entry) => `${entry.reference} ${entry.document}`));
+    for (const [reference, states] of sends) {
+      let gone = false;
+      for (const [document, state] of states) {
+        if (state.kind !== "refused" && !waiting.has(`${reference} ${document}`)) {
+          states.delete(document);
+          gone = true;
+        }
+      }
+      if (gone) await readList(reference);
     }
   }
 
