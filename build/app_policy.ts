@@ -29,7 +29,9 @@ const hash = (text: string) => `'sha256-${createHash("sha256").update(text).dige
 function pageDirectives(serviceUrl: string, inlined: InlinedContent | null): Directives {
   return [
     ["default-src", ["'none'"]],
-    ["script-src", inlined ? [...(inlined.lazyParts ? ["'self'"] : []), hash(inlined.script)] : ["'self'"]],
+    // A part the page loads later (the upload library, by import(), which 'strict-dynamic' does
+    // not cover) comes from the app's own files.
+    ["script-src", inlined ? [hash(inlined.script), ...(inlined.lazyParts ? ["'self'"] : [])] : ["'self'"]],
     ["style-src", inlined ? [hash(inlined.style)] : ["'self'"]],
     ["img-src", ["'self'", "data:"]],
     ["connect-src", ["'self'", new URL(serviceUrl).origin]],
