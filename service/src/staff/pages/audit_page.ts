@@ -1,6 +1,7 @@
 // The whole record of who did what for a date range, for managers, with its
 // export as CSV.
 import { html, type SafeHtml } from "../../../../domain/html";
+import { LENDER_TIME_ZONE_NAME } from "../../../../domain/lender_calendar";
 import type { AuditEntry } from "../../storage/office";
 import { notice, type PageFrame, page } from "./layout";
 import { trailTable } from "./application_page";
@@ -23,7 +24,7 @@ export function auditPage(frame: PageFrame, view: AuditView): SafeHtml {
 ${notice("problem", view.problem)}
 <form class="filters" method="get" action="/staff/audit" aria-label="Date range">
 <fieldset class="field dates">
-<legend>Between (Port Moresby time)</legend>
+<legend>Between (${LENDER_TIME_ZONE_NAME})</legend>
 <label for="from" class="visually-hidden">First day</label>
 <input id="from" name="from" type="date" value="${view.from}" required>
 <span aria-hidden="true">–</span>

@@ -6,6 +6,7 @@ import {
   type ApplicationStatus,
 } from "../../../../domain/application_status";
 import { html, joinHtml, type SafeHtml } from "../../../../domain/html";
+import { LENDER_TIME_ZONE_NAME } from "../../../../domain/lender_calendar";
 import { kina } from "../../application/money";
 import type { ApplicationListPage } from "../../storage/office";
 import { type ListFilter, listHref, PAGE_SIZE } from "../list_filter";
@@ -126,7 +127,7 @@ ${notice("problem", problem)}
 ${table}
 <nav class="pager" aria-label="Pages">
 ${previous}
-<span>Times in Port Moresby time · Page ${filter.page.toLocaleString("en")} of ${pages.toLocaleString("en")} · ${total.toLocaleString("en")} ${total === 1 ? "application" : "applications"}</span>
+<span>Times in ${LENDER_TIME_ZONE_NAME} · Page ${filter.page.toLocaleString("en")} of ${pages.toLocaleString("en")} · ${total.toLocaleString("en")} ${total === 1 ? "application" : "applications"}</span>
 ${next}
 </nav>`,
   );
