@@ -44,7 +44,8 @@ import { clientAddress } from "./http/client_address";
 import { CorsPolicy } from "./http/cors";
 import { rawJsonResponse } from "./http/json_reply";
 import { PROTOCOL_PAGES } from "./http/lender_protocol";
-import { createRouter, isLenderPath, SERVER_ERROR, TOO_LARGE, UNREADABLE } from "./http/routes";
+import { isLenderPath } from "./http/paths";
+import { createRouter, SERVER_ERROR, TOO_LARGE, UNREADABLE } from "./http/routes";
 import { createLogger, describeError, type LogFields, type LogSink, type Logger, stdoutSink } from "./log";
 import { DEFAULT_RETRY, OutboxWorker, type RetrySettings } from "./mail/outbox_worker";
 import { FileTransport, type MailTransport, OUTBOX_DIR, SmtpTransport } from "./mail/transports";
@@ -57,7 +58,7 @@ import { routeLabeller } from "./ops/route_label";
 import { stopWithin } from "./ops/stopping";
 import { guardStorage, STORE_BUSY_MESSAGE, storeProblem, WriteTrouble } from "./ops/store_guard";
 import { refuse } from "./protocol";
-import { createStaffRoutes, STAFF_ROUTE_TEMPLATES } from "./staff/routes";
+import { createStaffRoutes } from "./staff/routes";
 import { STAFF_ACCOUNT_THROTTLE, STAFF_ADDRESS_THROTTLE, StaffAuth } from "./staff/staff_auth";
 import { openStorage } from "./storage/open_storage";
 import type { Storage } from "./storage/storage";
@@ -388,11 +389,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   const observe = requestObserver(
     metrics,
-    routeLabeller({
-      fixedPaths: router.paths,
-      protocolPages: PROTOCOL_PAGES,
-      staffRoutes: STAFF_ROUTE_TEMPLATES,
-    }),
+    routeLabeller({ fixedPaths: router.paths, protocolPages: PROTOCOL_PAGES }),
   );
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
