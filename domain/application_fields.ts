@@ -1,7 +1,8 @@
 // The fields of the application record, in record order: each one's name,
 // the section and label under which the lender prints it, and the form of
-// its values (the allowed values of a choice). The app's record and the
-// service's checks and PDF both come from this one table.
+// its values (the allowed values of a choice), and whether a complete
+// application must carry it. The app's record and the service's checks and
+// PDF all come from this one table.
 
 /** How a field's value is written and checked. */
 export type FieldForm =
@@ -21,6 +22,8 @@ export interface FieldInfo<Name extends string = string> {
   readonly label: string;
   readonly section: Section;
   readonly form: FieldForm;
+  /** Every complete application carries it; the screens never leave it unset. */
+  readonly required: boolean;
 }
 
 const flag: FieldForm = { kind: "flag" };
@@ -42,8 +45,9 @@ function f<Name extends string>(
   label: string,
   section: Section,
   form: FieldForm,
+  required: "required" | "optional" = "optional",
 ): FieldInfo<Name> {
-  return { name, label, section, form };
+  return { name, label, section, form, required: required === "required" };
 }
 
 export const FIELDS = [
@@ -57,10 +61,10 @@ export const FIELDS = [
   f("lp_car", "Purpose: car", "Loan", flag),
   f("lp_other", "Purpose: other", "Loan", flag),
   f("lp_other_text", "Other purpose", "Loan", text),
-  f("loan_amount", "Loan amount (total)", "Loan", { kind: "money" }),
-  f("loan_term", "Term", "Loan", { kind: "term" }),
-  f("first_name", "First name", "Applicant", text),
-  f("last_name", "Last name", "Applicant", text),
+  f("loan_amount", "Loan amount (total)", "Loan", { kind: "money" }, "required"),
+  f("loan_term", "Term", "Loan", { kind: "term" }, "required"),
+  f("first_name", "First name", "Applicant", text, "required"),
+  f("last_name", "Last name", "Applicant", text, "required"),
   f("alias", "Alias or other name", "Applicant", text),
   f("workfile", "Workfile number", "Applicant", text),
   f("spouse_occupation", "Spouse's occupation", "Applicant", text),
@@ -118,22 +122,34 @@ export const FIELDS = [
   f("ref_contact", "Referee or contact person", "Birth and referee", text),
   f("ref_address", "Referee's address", "Birth and referee", text),
   f("ref_phone", "Referee's telephone", "Birth and referee", text),
-  f("emp_type", "Employer's sector", "Employment", {
-    kind: "option",
-    options: { govt: "Government", private: "Private" },
-  }),
-  f("emp_perm", "Permanent employee", "Employment", {
-    kind: "option",
-    options: { true: "Yes", false: "No" },
-  }),
+  f(
+    "emp_type",
+    "Employer's sector",
+    "Employment",
+    {
+      kind: "option",
+      options: { govt: "Government", private: "Private" },
+    },
+    "required",
+  ),
+  f(
+    "emp_perm",
+    "Permanent employee",
+    "Employment",
+    {
+      kind: "option",
+      options: { true: "Yes", false: "No" },
+    },
+    "required",
+  ),
   f("emp_company", "Department or company", "Employment", text),
   f("emp_position", "Position, designation or occupation", "Employment", text),
   f("emp_dept", "Unit within department or company", "Employment", text),
   f("emp_supervisor", "Immediate supervisor", "Employment", text),
   f("emp_phone", "Office phone", "Employment", text),
   f("emp_email", "Office e-mail address", "Employment", text),
-  f("net_salary", "Net fortnightly salary", "Employment", { kind: "amountText" }),
-  f("gross_salary", "Gross fortnightly salary", "Employment", { kind: "amountText" }),
+  f("net_salary", "Net fortnightly salary", "Employment", { kind: "amountText" }, "required"),
+  f("gross_salary", "Gross fortnightly salary", "Employment", { kind: "amountText" }, "required"),
   f("bank_name", "Bank", "Bank", text),
   f("bank_branch", "Branch", "Bank", text),
   f("acct_type", "Type of account", "Bank", {
@@ -153,6 +169,11 @@ export const FIELD_NAMES: readonly FieldName[] = FIELDS.map((field) => field.nam
 
 export const FIELD_BY_NAME: ReadonlyMap<string, FieldInfo<FieldName>> = new Map(
   FIELDS.map((field) => [field.name, field]),
+);
+
+/** Fields every complete application carries, in record order. */
+export const REQUIRED_FIELDS: readonly FieldName[] = FIELDS.filter((field) => field.required).map(
+  (field) => field.name,
 );
 
 export const SECTIONS: readonly Section[] = [

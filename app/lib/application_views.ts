@@ -6,7 +6,7 @@ import { html, joinHtml, type SafeHtml } from "../../domain/html";
 import { dayText, lenderDay, momentText, weekdayText } from "../../domain/lender_calendar";
 import { repaymentPlan } from "../../domain/repayment_plan";
 import { canWithdraw, STATUS_WORDS } from "../../domain/status_words";
-import { kina } from "./cost_texts";
+import { kina } from "../../domain/money";
 import type { MyApplication } from "./my_applications";
 
 /** The moment it was paid out: the last change to "disbursed" in its history. */

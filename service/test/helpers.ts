@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect } from "vitest";
 import type { StaffRole } from "../../domain/application_status";
-import { FIELDS } from "../src/application/fields";
+import { FIELDS } from "../../domain/application_fields";
 import type { Actor } from "../src/application/status_changes";
 import { type RunningService, type ServiceOptions, startService } from "../src/server";
 import type { Storage } from "../src/storage/storage";

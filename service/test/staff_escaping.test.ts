@@ -5,7 +5,7 @@
 // trail, and quoted in the CSV.
 import { TOTP, URI } from "otpauth";
 import { describe, expect, it } from "vitest";
-import { FIELDS } from "../src/application/fields";
+import { FIELDS } from "../../domain/application_fields";
 import { PasswordHasher } from "../src/auth/password_hash";
 import { inlineScrypt } from "../src/auth/scrypt_inline";
 import { addStaff } from "../src/staff/staff_accounts";

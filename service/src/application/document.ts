@@ -1,7 +1,7 @@
 // Reads the submitted application text: a JSON object of known fields in
 // their value forms, followed by the mailbox it is meant for.
 import { LONGEST_TERM, SHORTEST_TERM } from "../../../domain/loan";
-import { FIELD_BY_NAME, FIELDS, type FieldInfo, REQUIRED_FIELDS } from "./fields";
+import { FIELD_BY_NAME, FIELDS, type FieldInfo, REQUIRED_FIELDS } from "../../../domain/application_fields";
 
 export type FieldValue = string | number;
 

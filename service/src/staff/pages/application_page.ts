@@ -10,7 +10,7 @@ import {
 } from "../../../../domain/application_status";
 import { html, joinHtml, type SafeHtml } from "../../../../domain/html";
 import type { ApplicationFields } from "../../application/document";
-import { FIELDS, SECTIONS } from "../../application/fields";
+import { FIELDS, SECTIONS } from "../../../../domain/application_fields";
 import { displayValue } from "../../application/pdf";
 import { MAX_NOTE_LENGTH } from "../../application/status_changes";
 import type { ApplicationMail, AuditEntry, OfficeApplication } from "../../storage/office";

@@ -7,7 +7,7 @@ import {
 } from "../../../../domain/application_status";
 import { html, joinHtml, type SafeHtml } from "../../../../domain/html";
 import { LENDER_TIME_ZONE_NAME } from "../../../../domain/lender_calendar";
-import { kina } from "../../application/money";
+import { kina } from "../../../../domain/money";
 import type { ApplicationListPage } from "../../storage/office";
 import { type ListFilter, listHref, PAGE_SIZE } from "../list_filter";
 import { notice, type PageFrame, page, statusBadge, timeElement } from "./layout";
