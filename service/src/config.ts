@@ -11,7 +11,7 @@ import type { RegistrationPolicy } from "./auth/accounts";
 import { defaultHashThreads } from "./auth/hash_threads";
 import type { ThrottlePolicy } from "./auth/throttle";
 import { DEFAULT_RETRY } from "./mail/outbox_worker";
-import type { ServiceOptions } from "./server";
+import type { ServiceOptions } from "./service_options";
 import { parseListenAddress } from "./ops/metrics_server";
 import { readCodeKey } from "./staff/code_secrets";
 import { DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";

@@ -9,7 +9,8 @@ import { afterEach, expect } from "vitest";
 import type { StaffRole } from "../../domain/application_status";
 import { FIELDS } from "../../domain/application_fields";
 import type { Actor } from "../src/application/status_changes";
-import { type RunningService, type ServiceOptions, startService } from "../src/server";
+import { type RunningService, startService } from "../src/server";
+import type { ServiceOptions } from "../src/service_options";
 import type { Storage } from "../src/storage/storage";
 import { freshTestDatabase, removeTestDatabase } from "./support/test_database";
 

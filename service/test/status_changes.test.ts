@@ -10,7 +10,8 @@ import { MIGRATIONS } from "../src/storage/migrations";
 import { openStorage } from "../src/storage/open_storage";
 import { PG_MIGRATIONS } from "../src/storage/postgres_migrations";
 import { DATABASE_FILE } from "../src/storage/sqlite_storage";
-import type { NewMail, Storage } from "../src/storage/storage";
+import type { NewMail } from "../src/storage/mail_records";
+import type { Storage } from "../src/storage/storage";
 import { freshTestDatabase, ON_POSTGRES, removeTestDatabase } from "./support/test_database";
 
 const cleanups: (() => Promise<void> | void)[] = [];

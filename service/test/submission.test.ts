@@ -3,7 +3,7 @@ import { simpleParser } from "mailparser";
 import { PDFParse } from "pdf-parse";
 import { FIELDS } from "../../domain/application_fields";
 import { listApplications, listOutbox, readEml, type StoredApplication } from "../src/data_folder";
-import { DEFAULT_MAX_REQUEST_BYTES } from "../src/server";
+import { DEFAULT_MAX_REQUEST_BYTES } from "../src/config";
 import {
   appRequestUrl,
   approvedApplication,

@@ -12,6 +12,7 @@ import type { ReadinessCheck } from "../ops/readiness";
 import { type Reply, refuse } from "../protocol";
 import type { Storage } from "../storage/storage";
 import type { CorsPolicy } from "./cors";
+import type { Exchange } from "./exchange";
 import { writeJson } from "./json_reply";
 import { answerProtocol } from "./lender_protocol";
 import { isLenderPath, isStaffPath, PROTOCOL_PATHS, SERVICE_PATHS } from "./paths";
@@ -41,17 +42,6 @@ export interface RouteDeps {
   readonly metrics: ServiceMetrics;
   /** Serve /metrics on this port too (only when the operator set the metrics address to it). */
   readonly metricsHere: boolean;
-}
-
-export interface Exchange {
-  readonly req: IncomingMessage;
-  readonly res: ServerResponse;
-  readonly pathname: string;
-  readonly query: QueryResult;
-  /** The client address as the throttles count it. */
-  readonly client: string;
-  /** What the request log line says about this request. */
-  readonly fields: LogFields;
 }
 
 type Handler = (exchange: Exchange) => Promise<void> | void;

@@ -2,7 +2,7 @@
 // is stored, so that it is written in the same transaction as the change:
 // only the change that wins has its mail, and the outbox sends it once.
 import type { ApplicationStatus } from "../../../domain/application_status";
-import type { NewMail } from "../storage/storage";
+import type { NewMail } from "../storage/mail_records";
 import { composeMessage, type Message } from "./compose";
 import { approvedMessage, type DecisionFacts, declinedMessage, disbursedMessage } from "./decision_messages";
 

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { html, type SafeHtml, shippedMarkup } from "../../../domain/html";
 import type { Clock } from "../clock";
-import type { Exchange } from "../http/routes";
+import type { Exchange } from "../http/exchange";
 import type { NewAuditEntry } from "../storage/office";
 import type { Storage } from "../storage/storage";
 import { notice, type PageFrame, page } from "./pages/layout";

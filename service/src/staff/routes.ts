@@ -2,7 +2,7 @@
 // name them in logs and metrics), the session every page but the sign-in
 // needs, and the form token every POST carries.
 import { matchTemplate, STAFF_ROUTE_TEMPLATES } from "../http/paths";
-import type { Exchange } from "../http/routes";
+import type { Exchange } from "../http/exchange";
 import { applicationRoutes } from "./handlers/application_routes";
 import { auditRoutes } from "./handlers/audit_routes";
 import { sessionRoutes } from "./handlers/session_routes";

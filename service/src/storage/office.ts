@@ -3,7 +3,7 @@
 // of who did what, and the reads of the list and the application pages.
 import type { ApplicationStatus, StaffRole } from "../../../domain/application_status";
 import { isShortReference, normaliseReference } from "../../../domain/reference";
-import type { MailKind, NewMail } from "./storage";
+import type { ApplicationMail, NewMail } from "./mail_records";
 
 export interface StaffAccount {
   readonly id: number;
@@ -114,17 +114,6 @@ export interface OfficeApplication {
   /** The submitted fields as JSON text, in record order. */
   readonly document: string;
   readonly hasPdf: boolean;
-}
-
-export interface ApplicationMail {
-  readonly id: number;
-  readonly kind: MailKind;
-  readonly recipient: string;
-  readonly status: "pending" | "sent" | "expired";
-  readonly attempts: number;
-  readonly createdAt: number;
-  readonly sentAt: number | null;
-  readonly lastError: string | null;
 }
 
 export interface ApplicationListQuery {

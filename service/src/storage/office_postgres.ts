@@ -4,10 +4,10 @@
 // one it expected and changes nothing.
 import type pg from "pg";
 import type { ApplicationStatus } from "../../../domain/application_status";
+import type { ApplicationMail } from "./mail_records";
 import {
   type ApplicationListPage,
   type ApplicationListQuery,
-  type ApplicationMail,
   type AuditEntry,
   type NewAuditEntry,
   type NewStaffAccount,
@@ -37,7 +37,7 @@ import {
   toOfficeApplication,
   toStaffAccount,
 } from "./office_rows";
-import type { NewMail } from "./storage";
+import type { NewMail } from "./mail_records";
 
 type Queryable = pg.Pool | pg.PoolClient;
 

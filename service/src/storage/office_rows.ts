@@ -6,9 +6,9 @@ import {
   isApplicationStatus,
   type StaffRole,
 } from "../../../domain/application_status";
+import type { ApplicationMail } from "./mail_records";
 import type {
   ApplicationListQuery,
-  ApplicationMail,
   AuditAction,
   AuditEntry,
   NewAuditEntry,

@@ -2,10 +2,10 @@
 // first use, so a reader of an older data folder never meets these tables.
 import type { Database, Statement } from "better-sqlite3";
 import type { ApplicationStatus } from "../../../domain/application_status";
+import type { ApplicationMail } from "./mail_records";
 import {
   type ApplicationListPage,
   type ApplicationListQuery,
-  type ApplicationMail,
   type AuditEntry,
   type NewAuditEntry,
   type NewStaffAccount,
@@ -35,7 +35,7 @@ import {
   toOfficeApplication,
   toStaffAccount,
 } from "./office_rows";
-import type { NewMail } from "./storage";
+import type { NewMail } from "./mail_records";
 
 /** Adds a mail of an application inside the caller's transaction; the store's own insert. */
 export type InsertMail = (mail: NewMail, applicationId: number) => number;

@@ -35,24 +35,21 @@ import {
   resetTokenUsable,
   toTokenRecord,
 } from "./rows";
+import type { DueMail, MailRecord, NewMail, UnmadeMail } from "./mail_records";
 import type {
   Account,
   ApplicationRecord,
   ApplicationToRender,
-  DueMail,
   NewAccount,
   NewApplication,
-  NewMail,
   OutboxWaiting,
   PasswordResetOutcome,
-  MailRecord,
   RenderedApplication,
   ResetTokenRecord,
   SavedApplication,
   Storage,
   StoreHealth,
   TokenRecord,
-  UnmadeMail,
 } from "./storage";
 import { ReferenceTaken } from "./storage";
 

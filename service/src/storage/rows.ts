@@ -4,16 +4,13 @@
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import type { ThrottleState } from "../auth/throttle";
+import type { DueMail, MailKind, MailRecord, MailStatus, UnmadeMail } from "./mail_records";
 import type {
   Account,
   ApplicationRecord,
   ApplicationToRender,
-  DueMail,
-  MailKind,
-  MailRecord,
   ResetTokenRecord,
   TokenRecord,
-  UnmadeMail,
 } from "./storage";
 
 export interface AccountRow {
@@ -73,7 +70,7 @@ export interface MailRow {
   id: number;
   kind: MailKind;
   recipient: string;
-  status: "pending" | "sent" | "expired";
+  status: MailStatus;
   attempts: number;
   created_at: number;
   sent_at: number | null;

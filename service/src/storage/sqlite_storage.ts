@@ -34,16 +34,14 @@ import {
   resetTokenUsable,
   toTokenRecord,
 } from "./rows";
+import type { DueMail, MailRecord, NewMail, UnmadeMail } from "./mail_records";
 import type {
   Account,
   ApplicationRecord,
   ApplicationToRender,
-  MailRecord,
-  DueMail,
   NewAccount,
   OutboxWaiting,
   NewApplication,
-  NewMail,
   PasswordResetOutcome,
   RenderedApplication,
   ResetTokenRecord,
@@ -51,7 +49,6 @@ import type {
   Storage,
   StoreHealth,
   TokenRecord,
-  UnmadeMail,
 } from "./storage";
 import { ReferenceTaken } from "./storage";
 
