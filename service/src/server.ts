@@ -55,7 +55,7 @@ import { requestObserver } from "./ops/request_metrics";
 import { routeLabeller } from "./ops/route_label";
 import { stopWithin } from "./ops/stopping";
 import { guardStorage, STORE_BUSY_MESSAGE, storeProblem, WriteTrouble } from "./ops/store_guard";
-import { refuse } from "./protocol";
+import { refuse } from "./replies";
 import { createStaffRoutes } from "./staff/routes";
 import { STAFF_ACCOUNT_THROTTLE, STAFF_ADDRESS_THROTTLE, StaffAuth } from "./staff/staff_auth";
 import { openStorage } from "./storage/open_storage";

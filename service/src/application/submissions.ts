@@ -8,7 +8,7 @@
 import { createHash } from "node:crypto";
 import type { Accounts } from "../auth/accounts";
 import type { Clock } from "../clock";
-import { ok, type Reply, refuse } from "../protocol";
+import { ok, type Reply, refuse } from "../replies";
 import type { MailKind, NewMail } from "../storage/mail_records";
 import { ReferenceTaken, type SavedApplication, type Storage } from "../storage/storage";
 import { decideApplication } from "./decision";

@@ -9,7 +9,7 @@ import { answerLive, answerReady } from "../ops/health";
 import type { ServiceMetrics } from "../ops/metrics";
 import { writeMetrics } from "../ops/metrics_server";
 import type { ReadinessCheck } from "../ops/readiness";
-import { type Reply, refuse } from "../protocol";
+import { type Reply, refuse } from "../replies";
 import type { Storage } from "../storage/storage";
 import type { CorsPolicy } from "./cors";
 import type { Exchange } from "./exchange";

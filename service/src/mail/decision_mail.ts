@@ -6,9 +6,6 @@ import type { NewMail } from "../storage/mail_records";
 import { composeMessage, type Message } from "./compose";
 import { approvedMessage, type DecisionFacts, declinedMessage, disbursedMessage } from "./decision_messages";
 
-/** The states of which the customer hears by mail. */
-export const DECISIONS: ReadonlySet<ApplicationStatus> = new Set(["approved", "declined", "disbursed"]);
-
 export interface DecisionMailInput {
   readonly to: ApplicationStatus;
   readonly sender: string;

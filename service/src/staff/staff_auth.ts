@@ -19,6 +19,7 @@ import {
 } from "../auth/throttle";
 import { looksLikeToken, newToken, tokenDigest } from "../auth/tokens";
 import type { NewAuditEntry, StaffAccount } from "../storage/office";
+import { BUSY_MESSAGE } from "../replies";
 import type { Storage } from "../storage/storage";
 import { MAX_STAFF_PASSWORD_LENGTH } from "./staff_accounts";
 import { openSecret } from "./code_secrets";
@@ -43,7 +44,6 @@ export const STAFF_ADDRESS_THROTTLE: ThrottlePolicy = {
 };
 
 export const SIGN_IN_REFUSED = "The e-mail address, password or code is not right.";
-export const SIGN_IN_BUSY = "The service is busy right now. Please try again in a minute.";
 const locked = (retryAt: number, now: number) =>
   `Too many failed sign-ins. Please try again ${retryPhrase(retryAt, now)}.`;
 
@@ -152,7 +152,7 @@ export class StaffAuth {
           result: null,
         }));
       }
-      return { ok: false, message: SIGN_IN_BUSY };
+      return { ok: false, message: BUSY_MESSAGE };
     }
 
     let failure: string | null = null;
