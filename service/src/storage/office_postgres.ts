@@ -1,206 +1,165 @@
-// The back office's part of the PostgreSQL store. A change of state is a
-// conditional UPDATE: under concurrent changes of one application the row
-// lock puts them in turn, and the later one finds the state no longer the
-// one it expected and changes nothing.
+// The back office's part of the PostgreSQL store, on the statements both
+// stores share. A change of state is a conditional UPDATE: under concurrent
+// changes of one application the row lock puts them in turn, and the later
+// one finds the state no longer the one it expected and changes nothing.
 import type pg from "pg";
 import type { ApplicationStatus } from "../../../domain/application_status";
-import type { ApplicationMail } from "./mail_records";
-import {
-  type ApplicationListPage,
-  type ApplicationListQuery,
-  type AuditEntry,
-  type NewAuditEntry,
-  type NewStaffAccount,
-  type OfficeApplication,
-  type OfficeStorage,
-  type StaffAccount,
-  type StaffSessionRecord,
-  type StatusChangeResult,
-  type StoredStatusChange,
-  termRangeEnd,
+import type { ApplicationMail, NewMail } from "./mail_records";
+import type {
+  ApplicationListPage,
+  ApplicationListQuery,
+  AuditEntry,
+  NewAuditEntry,
+  NewStaffAccount,
+  OfficeApplication,
+  OfficeStorage,
+  StaffAccount,
+  StaffSessionRecord,
+  StatusChangeResult,
+  StoredStatusChange,
 } from "./office";
 import {
   type ApplicationMailRow,
-  AUDIT_SELECT,
   type AuditRow,
-  applicationMailsSql,
   auditValues,
   countsByStatus,
-  INSERT_AUDIT_COLUMNS,
-  listConditions,
-  OFFICE_APPLICATION_SELECT,
+  type ListedApplicationRow,
   type OfficeApplicationRow,
-  STAFF_COLUMNS,
   type StaffRow,
+  type StaffSessionRow,
   toApplicationMail,
   toAuditEntry,
+  toListedApplication,
   toOfficeApplication,
   toStaffAccount,
+  toStaffSession,
 } from "./office_rows";
-import type { NewMail } from "./mail_records";
+import { listQueries, OFFICE_SQL_PG as SQL, type OfficeStatement } from "./office_sql";
+import { numbered } from "./sql";
 
 type Queryable = pg.Pool | pg.PoolClient;
 
 export interface PostgresOfficeDeps {
   readonly pool: pg.Pool;
-  /** Runs `work` in one transaction on one connection: the store's own. */
-  transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+  /** Runs `work` in one transaction on one connection, opened by `begin`: the store's own. */
+  transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin?: string): Promise<T>;
   /** Adds a mail of an application on that connection: the store's own insert. */
   insertMail(client: pg.PoolClient, mail: NewMail, applicationId: number): Promise<number>;
 }
 
-const INSERT_AUDIT = `INSERT INTO ${INSERT_AUDIT_COLUMNS} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`;
+/** The list and its counts from one snapshot, as SQLite's read transaction gives them. */
+const SNAPSHOT = "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY";
 
 export class PostgresOfficeStorage implements OfficeStorage {
   constructor(private readonly deps: PostgresOfficeDeps) {}
 
-  private get pool(): pg.Pool {
-    return this.deps.pool;
+  private async rows<Row extends pg.QueryResultRow>(
+    name: OfficeStatement,
+    params: readonly unknown[] = [],
+    db: Queryable = this.deps.pool,
+  ): Promise<pg.QueryResult<Row>> {
+    return db.query<Row>(SQL[name], params as unknown[]);
   }
 
   private async audit(db: Queryable, entry: NewAuditEntry): Promise<void> {
-    await db.query(INSERT_AUDIT, auditValues(entry));
+    await this.rows("insertAudit", auditValues(entry), db);
   }
 
   async createStaff(account: NewStaffAccount): Promise<{ created: true; id: number } | { created: false }> {
-    const { rows } = await this.pool.query<{ id: number }>(
-      `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
-      [account.email, account.emailKey, account.role, account.passwordHash, account.totpSecret, account.now],
-    );
+    const { rows } = await this.rows<{ id: number }>("createStaff", [
+      account.email,
+      account.emailKey,
+      account.role,
+      account.passwordHash,
+      account.totpSecret,
+      account.now,
+    ]);
     return rows.length === 1 ? { created: true, id: rows[0].id } : { created: false };
   }
 
   async findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null> {
-    const { rows } = await this.pool.query<StaffRow>(`SELECT ${STAFF_COLUMNS} WHERE email_key = $1`, [
-      emailKey,
-    ]);
+    const { rows } = await this.rows<StaffRow>("staffByEmailKey", [emailKey]);
     return rows[0] ? toStaffAccount(rows[0]) : null;
   }
 
   async findStaffById(id: number): Promise<StaffAccount | null> {
-    const { rows } = await this.pool.query<StaffRow>(`SELECT ${STAFF_COLUMNS} WHERE id = $1`, [id]);
+    const { rows } = await this.rows<StaffRow>("staffById", [id]);
     return rows[0] ? toStaffAccount(rows[0]) : null;
   }
 
   async listStaff(): Promise<StaffAccount[]> {
-    const { rows } = await this.pool.query<StaffRow>(`SELECT ${STAFF_COLUMNS} ORDER BY id`);
-    return rows.map(toStaffAccount);
+    return (await this.rows<StaffRow>("listStaff")).rows.map(toStaffAccount);
   }
 
-  private async endSessionsOf(client: pg.PoolClient, emailKey: string, now: number): Promise<void> {
-    await client.query(
-      `UPDATE staff_sessions SET ended_at = $1
-       WHERE ended_at IS NULL AND staff_id = (SELECT id FROM staff_accounts WHERE email_key = $2)`,
-      [now, emailKey],
-    );
+  /** An UPDATE of the account by its e-mail key that ends its sessions too, in one transaction. */
+  private changeStaff(statement: OfficeStatement, value: string | number, emailKey: string, now: number) {
+    return this.deps.transaction(async (client) => {
+      const result = await this.rows(statement, [value, emailKey], client);
+      await this.rows("endSessionsOf", [now, emailKey], client);
+      return result.rowCount === 1;
+    });
   }
 
   async disableStaff(emailKey: string, now: number): Promise<boolean> {
-    return this.deps.transaction(async (client) => {
-      const result = await client.query(
-        "UPDATE staff_accounts SET disabled_at = COALESCE(disabled_at, $1) WHERE email_key = $2",
-        [now, emailKey],
-      );
-      await this.endSessionsOf(client, emailKey, now);
-      return result.rowCount === 1;
-    });
+    return this.changeStaff("disableStaff", now, emailKey, now);
   }
 
   async replaceStaffSecret(emailKey: string, totpSecret: string, now: number): Promise<boolean> {
-    return this.deps.transaction(async (client) => {
-      const result = await client.query("UPDATE staff_accounts SET totp_secret = $1 WHERE email_key = $2", [
-        totpSecret,
-        emailKey,
-      ]);
-      await this.endSessionsOf(client, emailKey, now);
-      return result.rowCount === 1;
-    });
+    return this.changeStaff("replaceStaffSecret", totpSecret, emailKey, now);
   }
 
   async useTotpStep(staffId: number, step: number): Promise<boolean> {
-    const result = await this.pool.query(
-      "UPDATE staff_accounts SET totp_last_step = $1 WHERE id = $2 AND totp_last_step < $1",
-      [step, staffId],
-    );
-    return result.rowCount === 1;
+    return (await this.rows("useTotpStep", [step, staffId, step])).rowCount === 1;
   }
 
   async startStaffSession(digest: string, staffId: number, now: number, audit: NewAuditEntry): Promise<void> {
     await this.deps.transaction(async (client) => {
-      await client.query(
-        "INSERT INTO staff_sessions (digest, staff_id, created_at, last_seen_at) VALUES ($1, $2, $3, $3)",
-        [digest, staffId, now],
-      );
+      await this.rows("startSession", [digest, staffId, now, now], client);
       await this.audit(client, audit);
     });
   }
 
   async findStaffSession(digest: string): Promise<StaffSessionRecord | null> {
-    const { rows } = await this.pool.query<{
-      staff_id: number;
-      created_at: number;
-      last_seen_at: number;
-      ended_at: number | null;
-    }>("SELECT staff_id, created_at, last_seen_at, ended_at FROM staff_sessions WHERE digest = $1", [digest]);
-    const row = rows[0];
-    return row
-      ? {
-          staffId: row.staff_id,
-          createdAt: row.created_at,
-          lastSeenAt: row.last_seen_at,
-          endedAt: row.ended_at,
-        }
-      : null;
+    const { rows } = await this.rows<StaffSessionRow>("findSession", [digest]);
+    return rows[0] ? toStaffSession(rows[0]) : null;
   }
 
   async touchStaffSession(digest: string, now: number): Promise<void> {
-    await this.pool.query(
-      "UPDATE staff_sessions SET last_seen_at = $1 WHERE digest = $2 AND last_seen_at < $1",
-      [now, digest],
-    );
+    await this.rows("touchSession", [now, digest, now]);
   }
 
   async purgeStaffSessions(createdBefore: number): Promise<void> {
-    await this.pool.query("DELETE FROM staff_sessions WHERE created_at < $1 OR ended_at < $1", [
-      createdBefore,
-    ]);
+    await this.rows("purgeSessions", [createdBefore, createdBefore]);
   }
 
   async endStaffSession(digest: string, now: number, audit: NewAuditEntry): Promise<void> {
     await this.deps.transaction(async (client) => {
-      await client.query("UPDATE staff_sessions SET ended_at = $1 WHERE digest = $2 AND ended_at IS NULL", [
-        now,
-        digest,
-      ]);
+      await this.rows("endSession", [now, digest], client);
       await this.audit(client, audit);
     });
   }
 
   async appendAudit(entry: NewAuditEntry): Promise<void> {
-    await this.audit(this.pool, entry);
+    await this.audit(this.deps.pool, entry);
   }
 
   private async lastChange(db: Queryable, applicationId: number, to: ApplicationStatus | null) {
-    const { rows } = await db.query<AuditRow>(
-      `${AUDIT_SELECT} WHERE l.application_id = $1 AND l.action = 'status'
-         AND ($2::text IS NULL OR l.to_status = $2) ORDER BY l.id DESC LIMIT 1`,
-      [applicationId, to],
-    );
+    const { rows } = await this.rows<AuditRow>("lastChange", [applicationId, to, to], db);
     return rows[0] ? toAuditEntry(rows[0]) : null;
   }
 
   async changeStatus(change: StoredStatusChange): Promise<StatusChangeResult> {
     return this.deps.transaction(async (client): Promise<StatusChangeResult> => {
-      const updated = await client.query(
-        `UPDATE applications SET status = $1, updated_at = $2, decline_reason = $3
-         WHERE id = $4 AND status = $5`,
+      const updated = await this.rows(
+        "changeStatus",
         [change.to, change.now, change.reason, change.applicationId, change.from],
+        client,
       );
       if (updated.rowCount !== 1) {
-        const { rows } = await client.query<{ status: ApplicationStatus }>(
-          "SELECT status FROM applications WHERE id = $1",
+        const { rows } = await this.rows<{ status: ApplicationStatus }>(
+          "statusOf",
           [change.applicationId],
+          client,
         );
         return {
           changed: false,
@@ -215,78 +174,41 @@ export class PostgresOfficeStorage implements OfficeStorage {
   }
 
   async lastChangeTo(applicationId: number, to: ApplicationStatus): Promise<AuditEntry | null> {
-    return this.lastChange(this.pool, applicationId, to);
+    return this.lastChange(this.deps.pool, applicationId, to);
   }
 
   async officeApplication(reference: string): Promise<OfficeApplication | null> {
-    const { rows } = await this.pool.query<OfficeApplicationRow>(
-      `${OFFICE_APPLICATION_SELECT} WHERE a.reference = $1`,
-      [reference],
-    );
+    const { rows } = await this.rows<OfficeApplicationRow>("officeApplication", [reference]);
     return rows[0] ? toOfficeApplication(rows[0]) : null;
   }
 
   async applicationPdf(applicationId: number): Promise<Buffer | null> {
-    const { rows } = await this.pool.query<{ pdf: Buffer | null }>(
-      "SELECT pdf FROM applications WHERE id = $1",
-      [applicationId],
-    );
+    const { rows } = await this.rows<{ pdf: Buffer | null }>("applicationPdf", [applicationId]);
     return rows[0]?.pdf ?? null;
   }
 
   async applicationMails(applicationId: number): Promise<ApplicationMail[]> {
-    const { rows } = await this.pool.query<ApplicationMailRow>(applicationMailsSql("$1"), [applicationId]);
-    return rows.map(toApplicationMail);
+    return (await this.rows<ApplicationMailRow>("applicationMails", [applicationId])).rows.map(
+      toApplicationMail,
+    );
   }
 
   async applicationAudit(applicationId: number): Promise<AuditEntry[]> {
-    const { rows } = await this.pool.query<AuditRow>(
-      `${AUDIT_SELECT} WHERE l.application_id = $1 ORDER BY l.id`,
-      [applicationId],
-    );
-    return rows.map(toAuditEntry);
+    return (await this.rows<AuditRow>("applicationAudit", [applicationId])).rows.map(toAuditEntry);
   }
 
   async auditBetween(from: number, to: number, limit: number): Promise<AuditEntry[]> {
-    const { rows } = await this.pool.query<AuditRow>(
-      `${AUDIT_SELECT} WHERE l.at >= $1 AND l.at < $2 ORDER BY l.at, l.id LIMIT $3`,
-      [from, to, limit],
-    );
-    return rows.map(toAuditEntry);
+    return (await this.rows<AuditRow>("auditBetween", [from, to, limit])).rows.map(toAuditEntry);
   }
 
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {
-    const numbered = () => {
-      let n = 0;
-      return () => `$${++n}`;
-    };
-    const filtered = listConditions(query, true, numbered(), termRangeEnd);
-    const counted = listConditions(query, false, numbered(), termRangeEnd);
-    const next = filtered.params.length;
-    const [rows, counts] = await Promise.all([
-      this.pool.query<{
-        reference: string;
-        received_at: number;
-        status: ApplicationStatus;
-        document: string;
-      }>(
-        `SELECT a.reference, a.received_at, a.status, a.document FROM applications a ${filtered.where}
-         ORDER BY a.received_at DESC, a.id DESC LIMIT $${next + 1} OFFSET $${next + 2}`,
-        [...filtered.params, query.limit, query.offset],
-      ),
-      this.pool.query<{ status: string; n: number }>(
-        `SELECT a.status, COUNT(*) AS n FROM applications a ${counted.where} GROUP BY a.status`,
-        counted.params,
-      ),
-    ]);
-    return {
-      rows: rows.rows.map((row) => ({
-        reference: row.reference,
-        receivedAt: row.received_at,
-        status: row.status,
-        document: row.document,
-      })),
-      counts: countsByStatus(counts.rows),
-    };
+    const { rows, counts } = listQueries(query);
+    return this.deps.transaction(async (client): Promise<ApplicationListPage> => {
+      const page = await client.query<ListedApplicationRow>(numbered(rows.sql), [...rows.params]);
+      const byStatus = await client.query<{ status: string; n: number }>(numbered(counts.sql), [
+        ...counts.params,
+      ]);
+      return { rows: page.rows.map(toListedApplication), counts: countsByStatus(byStatus.rows) };
+    }, SNAPSHOT);
   }
 }

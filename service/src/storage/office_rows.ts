@@ -9,11 +9,13 @@ import {
 import type { ApplicationMail } from "./mail_records";
 import type {
   ApplicationListQuery,
+  ApplicationListRow,
   AuditAction,
   AuditEntry,
   NewAuditEntry,
   OfficeApplication,
   StaffAccount,
+  StaffSessionRecord,
 } from "./office";
 import type { MailRow } from "./rows";
 
@@ -38,6 +40,34 @@ export const toStaffAccount = (row: StaffRow): StaffAccount => ({
   totpSecret: row.totp_secret,
   createdAt: row.created_at,
   disabledAt: row.disabled_at,
+});
+
+export interface StaffSessionRow {
+  staff_id: number;
+  created_at: number;
+  last_seen_at: number;
+  ended_at: number | null;
+}
+
+export const toStaffSession = (row: StaffSessionRow): StaffSessionRecord => ({
+  staffId: row.staff_id,
+  createdAt: row.created_at,
+  lastSeenAt: row.last_seen_at,
+  endedAt: row.ended_at,
+});
+
+export interface ListedApplicationRow {
+  reference: string;
+  received_at: number;
+  status: ApplicationStatus;
+  document: string;
+}
+
+export const toListedApplication = (row: ListedApplicationRow): ApplicationListRow => ({
+  reference: row.reference,
+  receivedAt: row.received_at,
+  status: row.status,
+  document: row.document,
 });
 
 /** The records with the staff member's address and the application's reference. */
@@ -115,10 +145,6 @@ export interface OfficeApplicationRow {
 }
 
 /** The mails of one application; `param` is the store's placeholder of its id. */
-export const applicationMailsSql = (param: string) =>
-  `SELECT id, kind, recipient, status, attempts, created_at, sent_at, last_error
-  FROM outbox WHERE application_id = ${param} ORDER BY id`;
-
 /** A mail of an application as the back office lists it: the outbox row without its message. */
 export type ApplicationMailRow = Omit<MailRow, "raw" | "delivery_ref">;
 
@@ -159,34 +185,31 @@ export function countsByStatus(
 }
 
 /**
- * The filter of the list as SQL conditions on `applications a`, with a
- * placeholder maker so each store numbers its parameters its own way. The
- * conditions are fixed texts; every value is a parameter.
+ * The filter of the list as SQL conditions on `applications a`, with `?`
+ * for each parameter. The conditions are fixed texts; every value is a
+ * parameter.
  */
 export function listConditions(
   query: ApplicationListQuery,
   withStatus: boolean,
-  placeholder: () => string,
   rangeEnd: (term: string) => string,
 ): { where: string; params: (string | number)[] } {
   const conditions: string[] = [];
   const params: (string | number)[] = [];
   if (query.search !== null) {
-    conditions.push(
-      `a.id IN (SELECT application_id FROM application_search WHERE term >= ${placeholder()} AND term < ${placeholder()})`,
-    );
+    conditions.push(`a.id IN (SELECT application_id FROM application_search WHERE term >= ? AND term < ?)`);
     params.push(query.search, rangeEnd(query.search));
   }
   if (withStatus && query.status !== null) {
-    conditions.push(`a.status = ${placeholder()}`);
+    conditions.push(`a.status = ?`);
     params.push(query.status);
   }
   if (query.receivedFrom !== null) {
-    conditions.push(`a.received_at >= ${placeholder()}`);
+    conditions.push(`a.received_at >= ?`);
     params.push(query.receivedFrom);
   }
   if (query.receivedBefore !== null) {
-    conditions.push(`a.received_at < ${placeholder()}`);
+    conditions.push(`a.received_at < ?`);
     params.push(query.receivedBefore);
   }
   return { where: conditions.length === 0 ? "" : `WHERE ${conditions.join(" AND ")}`, params };

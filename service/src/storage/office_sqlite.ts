@@ -1,41 +1,39 @@
-// The back office's part of the SQLite store. Statements are prepared on
-// first use, so a reader of an older data folder never meets these tables.
+// The back office's part of the SQLite store, on the statements both stores
+// share. Statements are prepared on first use, so a reader of an older data
+// folder never meets these tables.
 import type { Database, Statement } from "better-sqlite3";
 import type { ApplicationStatus } from "../../../domain/application_status";
-import type { ApplicationMail } from "./mail_records";
-import {
-  type ApplicationListPage,
-  type ApplicationListQuery,
-  type AuditEntry,
-  type NewAuditEntry,
-  type NewStaffAccount,
-  type OfficeApplication,
-  type OfficeStorage,
-  type StaffAccount,
-  type StaffSessionRecord,
-  type StatusChangeResult,
-  type StoredStatusChange,
-  termRangeEnd,
+import type { ApplicationMail, NewMail } from "./mail_records";
+import type {
+  ApplicationListPage,
+  ApplicationListQuery,
+  AuditEntry,
+  NewAuditEntry,
+  NewStaffAccount,
+  OfficeApplication,
+  OfficeStorage,
+  StaffAccount,
+  StaffSessionRecord,
+  StatusChangeResult,
+  StoredStatusChange,
 } from "./office";
 import {
   type ApplicationMailRow,
-  AUDIT_SELECT,
   type AuditRow,
-  applicationMailsSql,
   auditValues,
   countsByStatus,
-  INSERT_AUDIT_COLUMNS,
-  listConditions,
-  OFFICE_APPLICATION_SELECT,
   type OfficeApplicationRow,
-  STAFF_COLUMNS,
   type StaffRow,
+  type StaffSessionRow,
   toApplicationMail,
   toAuditEntry,
+  toListedApplication,
+  type ListedApplicationRow,
   toOfficeApplication,
   toStaffAccount,
+  toStaffSession,
 } from "./office_rows";
-import type { NewMail } from "./mail_records";
+import { listQueries, OFFICE_SQL, type OfficeStatement } from "./office_sql";
 
 /** Adds a mail of an application inside the caller's transaction; the store's own insert. */
 export type InsertMail = (mail: NewMail, applicationId: number) => number;
@@ -48,7 +46,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
     private readonly insertMail: InsertMail,
   ) {}
 
-  private s(sql: string): Statement {
+  private prepare(sql: string): Statement {
     let statement = this.prepared.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
@@ -57,129 +55,89 @@ export class SqliteOfficeStorage implements OfficeStorage {
     return statement;
   }
 
+  private s(name: OfficeStatement): Statement {
+    return this.prepare(OFFICE_SQL[name]);
+  }
+
   private audit(entry: NewAuditEntry): void {
-    this.s(`INSERT INTO ${INSERT_AUDIT_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-      ...auditValues(entry),
-    );
+    this.s("insertAudit").run(...auditValues(entry));
   }
 
   async createStaff(account: NewStaffAccount): Promise<{ created: true; id: number } | { created: false }> {
-    const result = this.s(
-      `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
-    ).run(
+    const row = this.s("createStaff").get(
       account.email,
       account.emailKey,
       account.role,
       account.passwordHash,
       account.totpSecret,
       account.now,
-    );
-    return result.changes === 1 ? { created: true, id: Number(result.lastInsertRowid) } : { created: false };
+    ) as { id: number } | undefined;
+    return row ? { created: true, id: row.id } : { created: false };
   }
 
   async findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null> {
-    const row = this.s(`SELECT ${STAFF_COLUMNS} WHERE email_key = ?`).get(emailKey) as StaffRow | undefined;
+    const row = this.s("staffByEmailKey").get(emailKey) as StaffRow | undefined;
     return row ? toStaffAccount(row) : null;
   }
 
   async findStaffById(id: number): Promise<StaffAccount | null> {
-    const row = this.s(`SELECT ${STAFF_COLUMNS} WHERE id = ?`).get(id) as StaffRow | undefined;
+    const row = this.s("staffById").get(id) as StaffRow | undefined;
     return row ? toStaffAccount(row) : null;
   }
 
   async listStaff(): Promise<StaffAccount[]> {
-    return (this.s(`SELECT ${STAFF_COLUMNS} ORDER BY id`).all() as StaffRow[]).map(toStaffAccount);
+    return (this.s("listStaff").all() as StaffRow[]).map(toStaffAccount);
   }
 
-  private endSessionsOf(emailKey: string, now: number): void {
-    this.s(
-      `UPDATE staff_sessions SET ended_at = ?
-       WHERE ended_at IS NULL AND staff_id = (SELECT id FROM staff_accounts WHERE email_key = ?)`,
-    ).run(now, emailKey);
+  /** An UPDATE of the account by its e-mail key that ends its sessions too, in one immediate transaction. */
+  private changeStaff(statement: OfficeStatement, value: string | number, emailKey: string, now: number) {
+    return this.db
+      .transaction((): boolean => {
+        const result = this.s(statement).run(value, emailKey);
+        this.s("endSessionsOf").run(now, emailKey);
+        return result.changes === 1;
+      })
+      .immediate();
   }
 
   async disableStaff(emailKey: string, now: number): Promise<boolean> {
-    return this.db
-      .transaction((): boolean => {
-        const result = this.s(
-          "UPDATE staff_accounts SET disabled_at = COALESCE(disabled_at, ?) WHERE email_key = ?",
-        ).run(now, emailKey);
-        this.endSessionsOf(emailKey, now);
-        return result.changes === 1;
-      })
-      .immediate();
+    return this.changeStaff("disableStaff", now, emailKey, now);
   }
 
   async replaceStaffSecret(emailKey: string, totpSecret: string, now: number): Promise<boolean> {
-    return this.db
-      .transaction((): boolean => {
-        const result = this.s("UPDATE staff_accounts SET totp_secret = ? WHERE email_key = ?").run(
-          totpSecret,
-          emailKey,
-        );
-        this.endSessionsOf(emailKey, now);
-        return result.changes === 1;
-      })
-      .immediate();
+    return this.changeStaff("replaceStaffSecret", totpSecret, emailKey, now);
   }
 
   async useTotpStep(staffId: number, step: number): Promise<boolean> {
-    const result = this.s(
-      "UPDATE staff_accounts SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?",
-    ).run(step, staffId, step);
-    return result.changes === 1;
+    return this.s("useTotpStep").run(step, staffId, step).changes === 1;
   }
 
   async startStaffSession(digest: string, staffId: number, now: number, audit: NewAuditEntry): Promise<void> {
     this.db
       .transaction(() => {
-        this.s(
-          "INSERT INTO staff_sessions (digest, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
-        ).run(digest, staffId, now, now);
+        this.s("startSession").run(digest, staffId, now, now);
         this.audit(audit);
       })
       .immediate();
   }
 
   async findStaffSession(digest: string): Promise<StaffSessionRecord | null> {
-    const row = this.s(
-      "SELECT staff_id, created_at, last_seen_at, ended_at FROM staff_sessions WHERE digest = ?",
-    ).get(digest) as
-      | { staff_id: number; created_at: number; last_seen_at: number; ended_at: number | null }
-      | undefined;
-    return row
-      ? {
-          staffId: row.staff_id,
-          createdAt: row.created_at,
-          lastSeenAt: row.last_seen_at,
-          endedAt: row.ended_at,
-        }
-      : null;
+    const row = this.s("findSession").get(digest) as StaffSessionRow | undefined;
+    return row ? toStaffSession(row) : null;
   }
 
   async touchStaffSession(digest: string, now: number): Promise<void> {
-    this.s("UPDATE staff_sessions SET last_seen_at = ? WHERE digest = ? AND last_seen_at < ?").run(
-      now,
-      digest,
-      now,
-    );
+    this.s("touchSession").run(now, digest, now);
   }
 
   async purgeStaffSessions(createdBefore: number): Promise<void> {
-    this.s("DELETE FROM staff_sessions WHERE created_at < ? OR ended_at < ?").run(
-      createdBefore,
-      createdBefore,
-    );
+    this.s("purgeSessions").run(createdBefore, createdBefore);
   }
 
   async endStaffSession(digest: string, now: number, audit: NewAuditEntry): Promise<void> {
     this.db
       .transaction(() => {
-        this.s("UPDATE staff_sessions SET ended_at = ? WHERE digest = ? AND ended_at IS NULL").run(
-          now,
-          digest,
-        );
+        this.s("endSession").run(now, digest);
         this.audit(audit);
       })
       .immediate();
@@ -190,23 +148,22 @@ export class SqliteOfficeStorage implements OfficeStorage {
   }
 
   private lastChange(applicationId: number, to: ApplicationStatus | null): AuditEntry | null {
-    const row = this.s(
-      `${AUDIT_SELECT} WHERE l.application_id = ? AND l.action = 'status'
-         AND (? IS NULL OR l.to_status = ?) ORDER BY l.id DESC LIMIT 1`,
-    ).get(applicationId, to, to) as AuditRow | undefined;
+    const row = this.s("lastChange").get(applicationId, to, to) as AuditRow | undefined;
     return row ? toAuditEntry(row) : null;
   }
 
   async changeStatus(change: StoredStatusChange): Promise<StatusChangeResult> {
     return this.db
       .transaction((): StatusChangeResult => {
-        const result = this.s(
-          "UPDATE applications SET status = ?, updated_at = ?, decline_reason = ? WHERE id = ? AND status = ?",
-        ).run(change.to, change.now, change.reason, change.applicationId, change.from);
+        const result = this.s("changeStatus").run(
+          change.to,
+          change.now,
+          change.reason,
+          change.applicationId,
+          change.from,
+        );
         if (result.changes !== 1) {
-          const current = this.s("SELECT status FROM applications WHERE id = ?")
-            .pluck()
-            .get(change.applicationId) as ApplicationStatus;
+          const current = this.s("statusOf").pluck().get(change.applicationId) as ApplicationStatus;
           return { changed: false, current, lastChange: this.lastChange(change.applicationId, null) };
         }
         this.audit(change.audit);
@@ -221,67 +178,36 @@ export class SqliteOfficeStorage implements OfficeStorage {
   }
 
   async officeApplication(reference: string): Promise<OfficeApplication | null> {
-    const row = this.s(`${OFFICE_APPLICATION_SELECT} WHERE a.reference = ?`).get(reference) as
-      | OfficeApplicationRow
-      | undefined;
+    const row = this.s("officeApplication").get(reference) as OfficeApplicationRow | undefined;
     return row ? toOfficeApplication(row) : null;
   }
 
   async applicationPdf(applicationId: number): Promise<Buffer | null> {
-    return (
-      (this.s("SELECT pdf FROM applications WHERE id = ?").pluck().get(applicationId) as Buffer | null) ??
-      null
-    );
+    return (this.s("applicationPdf").pluck().get(applicationId) as Buffer | null) ?? null;
   }
 
   async applicationMails(applicationId: number): Promise<ApplicationMail[]> {
-    return (this.s(applicationMailsSql("?")).all(applicationId) as ApplicationMailRow[]).map(
-      toApplicationMail,
-    );
+    return (this.s("applicationMails").all(applicationId) as ApplicationMailRow[]).map(toApplicationMail);
   }
 
   async applicationAudit(applicationId: number): Promise<AuditEntry[]> {
-    return (
-      this.s(`${AUDIT_SELECT} WHERE l.application_id = ? ORDER BY l.id`).all(applicationId) as AuditRow[]
-    ).map(toAuditEntry);
+    return (this.s("applicationAudit").all(applicationId) as AuditRow[]).map(toAuditEntry);
   }
 
   async auditBetween(from: number, to: number, limit: number): Promise<AuditEntry[]> {
-    return (
-      this.s(`${AUDIT_SELECT} WHERE l.at >= ? AND l.at < ? ORDER BY l.at, l.id LIMIT ?`).all(
-        from,
-        to,
-        limit,
-      ) as AuditRow[]
-    ).map(toAuditEntry);
+    return (this.s("auditBetween").all(from, to, limit) as AuditRow[]).map(toAuditEntry);
   }
 
+  /** The page and its counts in one read transaction: one snapshot, so they agree. */
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {
-    const placeholder = () => "?";
-    const filtered = listConditions(query, true, placeholder, termRangeEnd);
-    const counted = listConditions(query, false, placeholder, termRangeEnd);
-    return this.db.transaction((): ApplicationListPage => {
-      const rows = this.s(
-        `SELECT a.reference, a.received_at, a.status, a.document FROM applications a ${filtered.where}
-         ORDER BY a.received_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-      ).all(...filtered.params, query.limit, query.offset) as {
-        reference: string;
-        received_at: number;
-        status: ApplicationStatus;
-        document: string;
-      }[];
-      const counts = this.s(
-        `SELECT a.status, COUNT(*) AS n FROM applications a ${counted.where} GROUP BY a.status`,
-      ).all(...counted.params) as { status: string; n: number }[];
-      return {
-        rows: rows.map((row) => ({
-          reference: row.reference,
-          receivedAt: row.received_at,
-          status: row.status,
-          document: row.document,
-        })),
-        counts: countsByStatus(counts),
-      };
-    })();
+    const { rows, counts } = listQueries(query);
+    return this.db.transaction(
+      (): ApplicationListPage => ({
+        rows: (this.prepare(rows.sql).all(...rows.params) as ListedApplicationRow[]).map(toListedApplication),
+        counts: countsByStatus(
+          this.prepare(counts.sql).all(...counts.params) as { status: string; n: number }[],
+        ),
+      }),
+    )();
   }
 }
