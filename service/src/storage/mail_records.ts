@@ -62,13 +62,5 @@ export interface MailRecord {
   readonly deliveryRef: string | null;
 }
 
-export interface ApplicationMail {
-  readonly id: number;
-  readonly kind: MailKind;
-  readonly recipient: string;
-  readonly status: MailStatus;
-  readonly attempts: number;
-  readonly createdAt: number;
-  readonly sentAt: number | null;
-  readonly lastError: string | null;
-}
+/** A mail of an application as the back office lists it: the record without its message. */
+export type ApplicationMail = Omit<MailRecord, "raw" | "deliveryRef">;
