@@ -22,33 +22,33 @@ import {
   type ApplicationMailRow,
   type AuditRow,
   auditValues,
-  countsByStatus,
-  type ListedApplicationRow,
   type OfficeApplicationRow,
   type StaffRow,
   type StaffSessionRow,
   toApplicationMail,
   toAuditEntry,
-  toListedApplication,
   toOfficeApplication,
   toStaffAccount,
   toStaffSession,
 } from "./office_rows";
-import { listQueries, OFFICE_SQL_PG as SQL, type OfficeStatement } from "./office_sql";
+import {
+  type ListPartRow,
+  listQuery,
+  OFFICE_SQL_PG as SQL,
+  type OfficeStatement,
+  toListPage,
+} from "./office_sql";
 import { numbered } from "./sql";
 
 type Queryable = pg.Pool | pg.PoolClient;
 
 export interface PostgresOfficeDeps {
   readonly pool: pg.Pool;
-  /** Runs `work` in one transaction on one connection, opened by `begin`: the store's own. */
-  transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin?: string): Promise<T>;
+  /** Runs `work` in one transaction on one connection: the store's own. */
+  transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
   /** Adds a mail of an application on that connection: the store's own insert. */
   insertMail(client: pg.PoolClient, mail: NewMail, applicationId: number): Promise<number>;
 }
-
-/** The list and its counts from one snapshot, as SQLite's read transaction gives them. */
-const SNAPSHOT = "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY";
 
 export class PostgresOfficeStorage implements OfficeStorage {
   constructor(private readonly deps: PostgresOfficeDeps) {}
@@ -202,13 +202,7 @@ export class PostgresOfficeStorage implements OfficeStorage {
   }
 
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {
-    const { rows, counts } = listQueries(query);
-    return this.deps.transaction(async (client): Promise<ApplicationListPage> => {
-      const page = await client.query<ListedApplicationRow>(numbered(rows.sql), [...rows.params]);
-      const byStatus = await client.query<{ status: string; n: number }>(numbered(counts.sql), [
-        ...counts.params,
-      ]);
-      return { rows: page.rows.map(toListedApplication), counts: countsByStatus(byStatus.rows) };
-    }, SNAPSHOT);
+    const list = listQuery(query);
+    return toListPage((await this.deps.pool.query<ListPartRow>(numbered(list.sql), [...list.params])).rows);
   }
 }

@@ -1,15 +1,17 @@
 // The back office's statements, each written once with `?` for both stores
 // and numbered for PostgreSQL when the module loads. Only what a dialect
-// forces stays with its store (SQLite's immediate transactions, PostgreSQL's
-// snapshot for the list).
-import type { ApplicationListQuery } from "./office";
+// forces stays with its store (SQLite's immediate transactions).
+import type { ApplicationListPage, ApplicationListQuery } from "./office";
 import { termRangeEnd } from "./office";
 import {
   AUDIT_SELECT,
+  countsByStatus,
   INSERT_AUDIT_COLUMNS,
+  type ListedApplicationRow,
   listConditions,
   OFFICE_APPLICATION_SELECT,
   STAFF_COLUMNS,
+  toListedApplication,
 } from "./office_rows";
 import { numbered } from "./sql";
 
@@ -60,19 +62,35 @@ export interface Query {
   readonly params: readonly (string | number)[];
 }
 
-/** A page of the list and its counts by state, with `?` parameters. */
-export function listQueries(query: ApplicationListQuery): { readonly rows: Query; readonly counts: Query } {
+/**
+ * A page of the list and its counts by state as one statement, so that both
+ * come from one snapshot on either store, in one round trip: the page's rows
+ * first (part 0, newest first), then one row per state (part 1).
+ */
+export function listQuery(query: ApplicationListQuery): Query {
   const filtered = listConditions(query, true, termRangeEnd);
   const counted = listConditions(query, false, termRangeEnd);
   return {
-    rows: {
-      sql: `SELECT a.reference, a.received_at, a.status, a.document FROM applications a ${filtered.where}
-        ORDER BY a.received_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-      params: [...filtered.params, query.limit, query.offset],
-    },
-    counts: {
-      sql: `SELECT a.status, COUNT(*) AS n FROM applications a ${counted.where} GROUP BY a.status`,
-      params: counted.params,
-    },
+    sql: `WITH page AS (
+        SELECT a.id, a.reference, a.received_at, a.status, a.document FROM applications a ${filtered.where}
+        ORDER BY a.received_at DESC, a.id DESC LIMIT ? OFFSET ?),
+      counts AS (SELECT a.status, COUNT(*) AS n FROM applications a ${counted.where} GROUP BY a.status)
+      SELECT 0 AS part, id, reference, received_at, status, document, 0 AS n FROM page
+      UNION ALL SELECT 1, 0, '', 0, status, '', n FROM counts
+      ORDER BY part, received_at DESC, id DESC`,
+    params: [...filtered.params, query.limit, query.offset, ...counted.params],
+  };
+}
+
+/** A row of the list's statement: a listed application (part 0) or a state's count (part 1). */
+export interface ListPartRow extends ListedApplicationRow {
+  part: 0 | 1;
+  n: number;
+}
+
+export function toListPage(rows: readonly ListPartRow[]): ApplicationListPage {
+  return {
+    rows: rows.filter((row) => Number(row.part) === 0).map(toListedApplication),
+    counts: countsByStatus(rows.filter((row) => Number(row.part) === 1)),
   };
 }

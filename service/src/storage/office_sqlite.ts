@@ -21,19 +21,16 @@ import {
   type ApplicationMailRow,
   type AuditRow,
   auditValues,
-  countsByStatus,
   type OfficeApplicationRow,
   type StaffRow,
   type StaffSessionRow,
   toApplicationMail,
   toAuditEntry,
-  toListedApplication,
-  type ListedApplicationRow,
   toOfficeApplication,
   toStaffAccount,
   toStaffSession,
 } from "./office_rows";
-import { listQueries, OFFICE_SQL, type OfficeStatement } from "./office_sql";
+import { type ListPartRow, listQuery, OFFICE_SQL, type OfficeStatement, toListPage } from "./office_sql";
 
 /** Adds a mail of an application inside the caller's transaction; the store's own insert. */
 export type InsertMail = (mail: NewMail, applicationId: number) => number;
@@ -198,16 +195,8 @@ export class SqliteOfficeStorage implements OfficeStorage {
     return (this.s("auditBetween").all(from, to, limit) as AuditRow[]).map(toAuditEntry);
   }
 
-  /** The page and its counts in one read transaction: one snapshot, so they agree. */
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {
-    const { rows, counts } = listQueries(query);
-    return this.db.transaction(
-      (): ApplicationListPage => ({
-        rows: (this.prepare(rows.sql).all(...rows.params) as ListedApplicationRow[]).map(toListedApplication),
-        counts: countsByStatus(
-          this.prepare(counts.sql).all(...counts.params) as { status: string; n: number }[],
-        ),
-      }),
-    )();
+    const list = listQuery(query);
+    return toListPage(this.prepare(list.sql).all(...list.params) as ListPartRow[]);
   }
 }

@@ -163,13 +163,13 @@ export class PostgresStorage implements Storage {
   constructor(private readonly pool: pg.Pool) {
     this.office = new PostgresOfficeStorage({
       pool,
-      transaction: (work, begin) => this.transaction(work, begin),
+      transaction: (work) => this.transaction(work),
       insertMail: (client, mail, applicationId) => this.insertMail(client, mail, applicationId),
     });
   }
 
-  /** Runs `work` in one transaction on one connection, opened by `begin`. */
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = "BEGIN"): Promise<T> {
+  /** Runs `work` in one transaction on one connection. */
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     // A connection lost between two statements reports it here, not as an uncaught error;
@@ -179,7 +179,7 @@ export class PostgresStorage implements Storage {
     };
     client.on("error", lost);
     try {
-      await client.query(begin);
+      await client.query("BEGIN");
       const result = await work(client);
       await client.query("COMMIT");
       return result;
