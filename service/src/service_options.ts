@@ -18,6 +18,8 @@ export interface ServiceOptions {
   dataDir: string;
   /** postgres:// URL: keep everything in that database instead of SQLite in dataDir. */
   databaseUrl?: string | null;
+  /** postgres:// URL of the tables' owner, who runs the migrations; the service signs in as databaseUrl. */
+  databaseOwnerUrl?: string | null;
   /** Folder of the built app served at "/". Default ./dist. */
   distDir?: string;
   salesMailbox?: string;
@@ -73,6 +75,18 @@ export interface ServiceOptions {
    * Only when it names the public host and port is /metrics served there.
    */
   metricsAddress?: string | null;
+  /**
+   * Where the back office listens, "host:port" (port 0: any free one).
+   * Default: loopback, on a free port. Only when it names the public host
+   * and port is /staff/ served there; otherwise the public port answers it
+   * with 404.
+   */
+  staffAddress?: string;
+  /**
+   * Connections one client address may hold open at once, on the public and
+   * the staff listener together; not counted with trustProxy (the proxy's own).
+   */
+  connectionsPerAddress?: number;
   /** Longest time a stop takes; requests under way finish within it. Default 10 s. */
   shutdownMs?: number;
 }

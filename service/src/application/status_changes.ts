@@ -170,12 +170,6 @@ export async function changeStatus(
     }
     reason = chosen.code;
   }
-  if (transition.notByApprover && actor.kind === "staff") {
-    const approval = await storage.office.lastChangeTo(application.id, "approved");
-    if (approval !== null && approval.staffId === actor.staffId) {
-      return { ok: false, code: "approver", message: CHANGE_MESSAGES.approver };
-    }
-  }
   const now = clock();
   const mails = [...(request.mails ?? [])];
   const notice = notices ? await customerMail(application, transition.to, reason, now, notices) : null;
@@ -199,7 +193,17 @@ export async function changeStatus(
       note,
     },
     mails,
+    rules: {
+      staffId: actor.kind === "staff" ? actor.staffId : null,
+      roles: transition.by,
+      notByApprover: transition.notByApprover === true,
+    },
   });
+  if (!result.changed && "refused" in result) {
+    return result.refused === "approver"
+      ? { ok: false, code: "approver", message: CHANGE_MESSAGES.approver }
+      : { ok: false, code: "forbidden", message: forbidden(transition.label, transition.by) };
+  }
   if (!result.changed) {
     const by = changedByWords(result.lastChange);
     return {

@@ -1,44 +1,61 @@
-// The back office's part of the PostgreSQL store, on the statements both
-// stores share. A change of state is a conditional UPDATE: under concurrent
-// changes of one application the row lock puts them in turn, and the later
-// one finds the state no longer the one it expected and changes nothing.
+// The back office's part of the PostgreSQL store. A change of state is a
+// conditional UPDATE: under concurrent changes of one application the row
+// lock puts them in turn, and the later one finds the state no longer the
+// one it expected and changes nothing.
 import type pg from "pg";
 import type { ApplicationStatus } from "../../../domain/application_status";
-import type { ApplicationMail, NewMail } from "./mail_records";
-import type {
-  ApplicationListPage,
-  ApplicationListQuery,
-  AuditEntry,
-  NewAuditEntry,
-  NewStaffAccount,
-  OfficeApplication,
-  OfficeStorage,
-  StaffAccount,
-  StaffSessionRecord,
-  StatusChangeResult,
-  StoredStatusChange,
+import {
+  type ApplicationListPage,
+  type ApplicationListQuery,
+  type AuditEntry,
+  type NewAuditEntry,
+  type NewStaffAccount,
+  type OfficeApplication,
+  type OfficeStorage,
+  type StaffAccount,
+  type StaffSessionRecord,
+  type StatusChangeResult,
+  type StoredStatusChange,
+  termRangeEnd,
 } from "./office";
 import {
   type ApplicationMailRow,
+  AUDIT_SELECT,
   type AuditRow,
-  auditValues,
+  APPROVED_BY_SQL,
+  APPLICATION_MAILS_SQL,
+  AUDIT_COUNT_SQL,
+  AUDIT_PAGE_SQL,
+  CHAIN_ROWS_SQL,
+  chainedFields,
+  chainedValues,
+  COUNT_REFUSAL_SQL,
+  CUSTOMER_ACTOR_SQL,
+  ENDED_WINDOWS_SQL,
+  INSERT_AUDIT_SQL,
+  LAST_AUDIT_SQL,
+  type RecordedActor,
+  type RefusalWindow,
+  refusalRecord,
+  STAFF_ACTOR_SQL,
+  TAKE_WINDOW_SQL,
+  listQuery,
+  type ListPartRow,
+  toListPage,
+  OFFICE_APPLICATION_SELECT,
   type OfficeApplicationRow,
+  STAFF_COLUMNS,
   type StaffRow,
-  type StaffSessionRow,
+  STAFF_RULE_SQL,
+  ruleRefusal,
   toApplicationMail,
   toAuditEntry,
   toOfficeApplication,
   toStaffAccount,
-  toStaffSession,
 } from "./office_rows";
-import {
-  type ListPartRow,
-  listQuery,
-  OFFICE_SQL_PG as SQL,
-  type OfficeStatement,
-  toListPage,
-} from "./office_sql";
+import { type ChainedRow, ChainWalk, chainHash, GENESIS_HASH } from "./audit_chain";
 import { numbered } from "./sql";
+import type { ApplicationMail, NewMail } from "./mail_records";
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -50,116 +67,261 @@ export interface PostgresOfficeDeps {
   insertMail(client: pg.PoolClient, mail: NewMail, applicationId: number): Promise<number>;
 }
 
+const PG_INSERT_AUDIT = numbered(INSERT_AUDIT_SQL);
+const PG_CHAIN_ROWS = numbered(CHAIN_ROWS_SQL);
+const PG_STAFF_ACTOR = numbered(STAFF_ACTOR_SQL);
+const PG_CUSTOMER_ACTOR = numbered(CUSTOMER_ACTOR_SQL);
+const PG_AUDIT_PAGE = numbered(AUDIT_PAGE_SQL);
+const PG_AUDIT_COUNT = numbered(AUDIT_COUNT_SQL);
+const PG_COUNT_REFUSAL = numbered(COUNT_REFUSAL_SQL);
+const PG_ENDED_WINDOWS = numbered(ENDED_WINDOWS_SQL);
+const PG_TAKE_WINDOW = numbered(TAKE_WINDOW_SQL);
+/**
+ * Key of the advisory lock that puts the appends to the record's chain in
+ * turn, across every instance: each append reads the last hash and inserts
+ * the row after it while holding it, until its transaction ends.
+ */
+const AUDIT_CHAIN_LOCK = 7_146_301_823;
+/** Rows read at a time when walking the chain. */
+const CHAIN_BATCH = 1000;
+
+const PG_STAFF_RULE = numbered(STAFF_RULE_SQL);
+const PG_APPROVED_BY = numbered(APPROVED_BY_SQL);
+const PG_APPLICATION_MAILS = numbered(APPLICATION_MAILS_SQL);
+
 export class PostgresOfficeStorage implements OfficeStorage {
   constructor(private readonly deps: PostgresOfficeDeps) {}
 
-  private async rows<Row extends pg.QueryResultRow>(
-    name: OfficeStatement,
-    params: readonly unknown[] = [],
-    db: Queryable = this.deps.pool,
-  ): Promise<pg.QueryResult<Row>> {
-    return db.query<Row>(SQL[name], params as unknown[]);
+  private get pool(): pg.Pool {
+    return this.deps.pool;
   }
 
-  private async audit(db: Queryable, entry: NewAuditEntry): Promise<void> {
-    await this.rows("insertAudit", auditValues(entry), db);
+  /** Appends a record to the chain, inside the caller's transaction. */
+  private async audit(client: pg.PoolClient, entry: NewAuditEntry): Promise<void> {
+    await client.query("SELECT pg_advisory_xact_lock($1)", [AUDIT_CHAIN_LOCK]);
+    const row = chainedFields(entry, await this.actorOf(client, entry));
+    await client.query(PG_INSERT_AUDIT, chainedValues(row, chainHash(await this.lastHash(client), row)));
   }
 
-  async createStaff(account: NewStaffAccount): Promise<{ created: true; id: number } | { created: false }> {
-    const { rows } = await this.rows<{ id: number }>("createStaff", [
-      account.email,
-      account.emailKey,
-      account.role,
-      account.passwordHash,
-      account.totpSecret,
-      account.now,
-    ]);
-    return rows.length === 1 ? { created: true, id: rows[0].id } : { created: false };
+  private async actorOf(client: pg.PoolClient, entry: NewAuditEntry): Promise<RecordedActor> {
+    if (entry.staffId !== null) {
+      const { rows } = await client.query<{ email: string; role: string }>(PG_STAFF_ACTOR, [entry.staffId]);
+      return { email: rows[0]?.email ?? null, role: rows[0]?.role ?? null };
+    }
+    if (entry.accountId !== null) {
+      const { rows } = await client.query<{ email: string }>(PG_CUSTOMER_ACTOR, [entry.accountId]);
+      return { email: rows[0]?.email ?? null, role: "customer" };
+    }
+    return { email: null, role: entry.byOperator ? "operator" : null };
+  }
+
+  /** The hash the next row follows: the last row's, or the walk's over rows stored before the chain. */
+  private async lastHash(client: pg.PoolClient): Promise<string> {
+    const { rows } = await client.query<{ id: number; hash: string | null }>(LAST_AUDIT_SQL);
+    if (rows.length === 0) return GENESIS_HASH;
+    if (rows[0].hash !== null) return rows[0].hash;
+    const walk = new ChainWalk();
+    for (let after = 0; ; ) {
+      const batch = await client.query<ChainedRow>(PG_CHAIN_ROWS, [after, CHAIN_BATCH]);
+      for (const row of batch.rows) walk.next(row);
+      if (batch.rows.length < CHAIN_BATCH) return walk.last;
+      after = batch.rows[batch.rows.length - 1].id;
+    }
+  }
+
+  async createStaff(
+    account: NewStaffAccount,
+    audit?: NewAuditEntry,
+  ): Promise<{ created: true; id: number } | { created: false }> {
+    return this.deps.transaction(async (client) => {
+      const { rows } = await client.query<{ id: number }>(
+        `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+        [
+          account.email,
+          account.emailKey,
+          account.role,
+          account.passwordHash,
+          account.totpSecret,
+          account.now,
+        ],
+      );
+      if (rows.length !== 1) return { created: false };
+      if (audit) await this.audit(client, audit);
+      return { created: true, id: rows[0].id };
+    });
   }
 
   async findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null> {
-    const { rows } = await this.rows<StaffRow>("staffByEmailKey", [emailKey]);
+    const { rows } = await this.pool.query<StaffRow>(`SELECT ${STAFF_COLUMNS} WHERE email_key = $1`, [
+      emailKey,
+    ]);
     return rows[0] ? toStaffAccount(rows[0]) : null;
   }
 
   async findStaffById(id: number): Promise<StaffAccount | null> {
-    const { rows } = await this.rows<StaffRow>("staffById", [id]);
+    const { rows } = await this.pool.query<StaffRow>(`SELECT ${STAFF_COLUMNS} WHERE id = $1`, [id]);
     return rows[0] ? toStaffAccount(rows[0]) : null;
   }
 
   async listStaff(): Promise<StaffAccount[]> {
-    return (await this.rows<StaffRow>("listStaff")).rows.map(toStaffAccount);
+    const { rows } = await this.pool.query<StaffRow>(`SELECT ${STAFF_COLUMNS} ORDER BY id`);
+    return rows.map(toStaffAccount);
   }
 
-  /** An UPDATE of the account by its e-mail key that ends its sessions too, in one transaction. */
-  private changeStaff(statement: OfficeStatement, value: string | number, emailKey: string, now: number) {
+  private async endSessionsOf(client: pg.PoolClient, emailKey: string, now: number): Promise<void> {
+    await client.query(
+      `UPDATE staff_sessions SET ended_at = $1
+       WHERE ended_at IS NULL AND staff_id = (SELECT id FROM staff_accounts WHERE email_key = $2)`,
+      [now, emailKey],
+    );
+  }
+
+  async disableStaff(emailKey: string, now: number, audit?: NewAuditEntry): Promise<boolean> {
     return this.deps.transaction(async (client) => {
-      const result = await this.rows(statement, [value, emailKey], client);
-      await this.rows("endSessionsOf", [now, emailKey], client);
+      const result = await client.query(
+        "UPDATE staff_accounts SET disabled_at = COALESCE(disabled_at, $1) WHERE email_key = $2",
+        [now, emailKey],
+      );
+      await this.endSessionsOf(client, emailKey, now);
+      if (result.rowCount === 1 && audit) await this.audit(client, audit);
       return result.rowCount === 1;
     });
   }
 
-  async disableStaff(emailKey: string, now: number): Promise<boolean> {
-    return this.changeStaff("disableStaff", now, emailKey, now);
-  }
-
-  async replaceStaffSecret(emailKey: string, totpSecret: string, now: number): Promise<boolean> {
-    return this.changeStaff("replaceStaffSecret", totpSecret, emailKey, now);
+  async replaceStaffSecret(
+    emailKey: string,
+    totpSecret: string,
+    now: number,
+    audit?: NewAuditEntry,
+  ): Promise<boolean> {
+    return this.deps.transaction(async (client) => {
+      const result = await client.query("UPDATE staff_accounts SET totp_secret = $1 WHERE email_key = $2", [
+        totpSecret,
+        emailKey,
+      ]);
+      await this.endSessionsOf(client, emailKey, now);
+      if (result.rowCount === 1 && audit) await this.audit(client, audit);
+      return result.rowCount === 1;
+    });
   }
 
   async useTotpStep(staffId: number, step: number): Promise<boolean> {
-    return (await this.rows("useTotpStep", [step, staffId, step])).rowCount === 1;
+    const result = await this.pool.query(
+      "UPDATE staff_accounts SET totp_last_step = $1 WHERE id = $2 AND totp_last_step < $1",
+      [step, staffId],
+    );
+    return result.rowCount === 1;
   }
 
   async startStaffSession(digest: string, staffId: number, now: number, audit: NewAuditEntry): Promise<void> {
     await this.deps.transaction(async (client) => {
-      await this.rows("startSession", [digest, staffId, now, now], client);
+      await client.query(
+        "INSERT INTO staff_sessions (digest, staff_id, created_at, last_seen_at) VALUES ($1, $2, $3, $3)",
+        [digest, staffId, now],
+      );
       await this.audit(client, audit);
     });
   }
 
   async findStaffSession(digest: string): Promise<StaffSessionRecord | null> {
-    const { rows } = await this.rows<StaffSessionRow>("findSession", [digest]);
-    return rows[0] ? toStaffSession(rows[0]) : null;
+    const { rows } = await this.pool.query<{
+      staff_id: number;
+      created_at: number;
+      last_seen_at: number;
+      ended_at: number | null;
+    }>("SELECT staff_id, created_at, last_seen_at, ended_at FROM staff_sessions WHERE digest = $1", [digest]);
+    const row = rows[0];
+    return row
+      ? {
+          staffId: row.staff_id,
+          createdAt: row.created_at,
+          lastSeenAt: row.last_seen_at,
+          endedAt: row.ended_at,
+        }
+      : null;
   }
 
   async touchStaffSession(digest: string, now: number): Promise<void> {
-    await this.rows("touchSession", [now, digest, now]);
+    await this.pool.query(
+      "UPDATE staff_sessions SET last_seen_at = $1 WHERE digest = $2 AND last_seen_at < $1",
+      [now, digest],
+    );
   }
 
   async purgeStaffSessions(createdBefore: number): Promise<void> {
-    await this.rows("purgeSessions", [createdBefore, createdBefore]);
+    await this.pool.query("DELETE FROM staff_sessions WHERE created_at < $1 OR ended_at < $1", [
+      createdBefore,
+    ]);
   }
 
   async endStaffSession(digest: string, now: number, audit: NewAuditEntry): Promise<void> {
     await this.deps.transaction(async (client) => {
-      await this.rows("endSession", [now, digest], client);
+      await client.query("UPDATE staff_sessions SET ended_at = $1 WHERE digest = $2 AND ended_at IS NULL", [
+        now,
+        digest,
+      ]);
       await this.audit(client, audit);
     });
   }
 
   async appendAudit(entry: NewAuditEntry): Promise<void> {
-    await this.audit(this.deps.pool, entry);
+    await this.deps.transaction((client) => this.audit(client, entry));
+  }
+
+  async auditChain(afterId: number, limit: number): Promise<ChainedRow[]> {
+    return (await this.pool.query<ChainedRow>(PG_CHAIN_ROWS, [afterId, limit])).rows;
+  }
+
+  async countRefusedSignIn(client: string, windowStart: number, now: number): Promise<void> {
+    await this.pool.query(PG_COUNT_REFUSAL, [client, windowStart, now, now]);
+  }
+
+  async closeRefusalWindows(before: number, now: number): Promise<void> {
+    const ended = await this.pool.query<{ client: string; window_start: number }>(PG_ENDED_WINDOWS, [before]);
+    for (const { client, window_start } of ended.rows) {
+      await this.deps.transaction(async (db) => {
+        const taken = await db.query<RefusalWindow>(PG_TAKE_WINDOW, [client, window_start]);
+        if (taken.rows.length === 1) await this.audit(db, refusalRecord(client, taken.rows[0], now));
+      });
+    }
   }
 
   private async lastChange(db: Queryable, applicationId: number, to: ApplicationStatus | null) {
-    const { rows } = await this.rows<AuditRow>("lastChange", [applicationId, to, to], db);
+    const { rows } = await db.query<AuditRow>(
+      `${AUDIT_SELECT} WHERE l.application_id = $1 AND l.action = 'status'
+         AND ($2::text IS NULL OR l.to_status = $2) ORDER BY l.id DESC LIMIT 1`,
+      [applicationId, to],
+    );
     return rows[0] ? toAuditEntry(rows[0]) : null;
   }
 
   async changeStatus(change: StoredStatusChange): Promise<StatusChangeResult> {
     return this.deps.transaction(async (client): Promise<StatusChangeResult> => {
-      const updated = await this.rows(
-        "changeStatus",
+      // The application's row is locked first: a concurrent change of it waits for this
+      // transaction, so the rules read below still hold when the update is made.
+      await client.query("SELECT id FROM applications WHERE id = $1 FOR UPDATE", [change.applicationId]);
+      const { rules } = change;
+      const staff =
+        rules.staffId === null
+          ? undefined
+          : (await client.query<{ role: string; disabled_at: number | null }>(PG_STAFF_RULE, [rules.staffId]))
+              .rows[0];
+      const approved =
+        rules.notByApprover && rules.staffId !== null
+          ? (await client.query(PG_APPROVED_BY, [change.applicationId, rules.staffId])).rows.length > 0
+          : false;
+      const refused = ruleRefusal(rules, staff, approved);
+      if (refused !== null) return { changed: false, refused };
+      const updated = await client.query(
+        `UPDATE applications SET status = $1, updated_at = $2, decline_reason = $3
+         WHERE id = $4 AND status = $5`,
         [change.to, change.now, change.reason, change.applicationId, change.from],
-        client,
       );
       if (updated.rowCount !== 1) {
-        const { rows } = await this.rows<{ status: ApplicationStatus }>(
-          "statusOf",
+        const { rows } = await client.query<{ status: ApplicationStatus }>(
+          "SELECT status FROM applications WHERE id = $1",
           [change.applicationId],
-          client,
         );
         return {
           changed: false,
@@ -174,35 +336,51 @@ export class PostgresOfficeStorage implements OfficeStorage {
   }
 
   async lastChangeTo(applicationId: number, to: ApplicationStatus): Promise<AuditEntry | null> {
-    return this.lastChange(this.deps.pool, applicationId, to);
+    return this.lastChange(this.pool, applicationId, to);
   }
 
   async officeApplication(reference: string): Promise<OfficeApplication | null> {
-    const { rows } = await this.rows<OfficeApplicationRow>("officeApplication", [reference]);
+    const { rows } = await this.pool.query<OfficeApplicationRow>(
+      `${OFFICE_APPLICATION_SELECT} WHERE a.reference = $1`,
+      [reference],
+    );
     return rows[0] ? toOfficeApplication(rows[0]) : null;
   }
 
   async applicationPdf(applicationId: number): Promise<Buffer | null> {
-    const { rows } = await this.rows<{ pdf: Buffer | null }>("applicationPdf", [applicationId]);
+    const { rows } = await this.pool.query<{ pdf: Buffer | null }>(
+      "SELECT pdf FROM applications WHERE id = $1",
+      [applicationId],
+    );
     return rows[0]?.pdf ?? null;
   }
 
   async applicationMails(applicationId: number): Promise<ApplicationMail[]> {
-    return (await this.rows<ApplicationMailRow>("applicationMails", [applicationId])).rows.map(
-      toApplicationMail,
-    );
+    const { rows } = await this.pool.query<ApplicationMailRow>(PG_APPLICATION_MAILS, [applicationId]);
+    return rows.map(toApplicationMail);
   }
 
   async applicationAudit(applicationId: number): Promise<AuditEntry[]> {
-    return (await this.rows<AuditRow>("applicationAudit", [applicationId])).rows.map(toAuditEntry);
+    const { rows } = await this.pool.query<AuditRow>(
+      `${AUDIT_SELECT} WHERE l.application_id = $1 ORDER BY l.id`,
+      [applicationId],
+    );
+    return rows.map(toAuditEntry);
   }
 
-  async auditBetween(from: number, to: number, limit: number): Promise<AuditEntry[]> {
-    return (await this.rows<AuditRow>("auditBetween", [from, to, limit])).rows.map(toAuditEntry);
+  async auditBetween(from: number, to: number, limit: number, offset = 0): Promise<AuditEntry[]> {
+    const { rows } = await this.pool.query<AuditRow>(PG_AUDIT_PAGE, [from, to, limit, offset]);
+    return rows.map(toAuditEntry);
+  }
+
+  async countAuditBetween(from: number, to: number): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(PG_AUDIT_COUNT, [from, to]);
+    return Number(rows[0].n);
   }
 
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {
-    const list = listQuery(query);
-    return toListPage((await this.deps.pool.query<ListPartRow>(numbered(list.sql), [...list.params])).rows);
+    const list = listQuery(query, termRangeEnd);
+    const { rows } = await this.pool.query<ListPartRow>(numbered(list.sql), [...list.params]);
+    return toListPage(rows);
   }
 }

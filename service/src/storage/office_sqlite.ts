@@ -1,36 +1,58 @@
-// The back office's part of the SQLite store, on the statements both stores
-// share. Statements are prepared on first use, so a reader of an older data
-// folder never meets these tables.
+// The back office's part of the SQLite store. Statements are prepared on
+// first use, so a reader of an older data folder never meets these tables.
 import type { Database, Statement } from "better-sqlite3";
 import type { ApplicationStatus } from "../../../domain/application_status";
-import type { ApplicationMail, NewMail } from "./mail_records";
-import type {
-  ApplicationListPage,
-  ApplicationListQuery,
-  AuditEntry,
-  NewAuditEntry,
-  NewStaffAccount,
-  OfficeApplication,
-  OfficeStorage,
-  StaffAccount,
-  StaffSessionRecord,
-  StatusChangeResult,
-  StoredStatusChange,
+import {
+  type ApplicationListPage,
+  type ApplicationListQuery,
+  type AuditEntry,
+  type NewAuditEntry,
+  type NewStaffAccount,
+  type OfficeApplication,
+  type OfficeStorage,
+  type StaffAccount,
+  type StaffSessionRecord,
+  type StatusChangeResult,
+  type StoredStatusChange,
+  termRangeEnd,
 } from "./office";
 import {
   type ApplicationMailRow,
+  AUDIT_SELECT,
   type AuditRow,
-  auditValues,
+  APPROVED_BY_SQL,
+  APPLICATION_MAILS_SQL,
+  AUDIT_COUNT_SQL,
+  AUDIT_PAGE_SQL,
+  CHAIN_ROWS_SQL,
+  chainedFields,
+  chainedValues,
+  COUNT_REFUSAL_SQL,
+  CUSTOMER_ACTOR_SQL,
+  ENDED_WINDOWS_SQL,
+  INSERT_AUDIT_SQL,
+  LAST_AUDIT_SQL,
+  type RecordedActor,
+  type RefusalWindow,
+  refusalRecord,
+  STAFF_ACTOR_SQL,
+  TAKE_WINDOW_SQL,
+  listQuery,
+  type ListPartRow,
+  toListPage,
+  OFFICE_APPLICATION_SELECT,
   type OfficeApplicationRow,
+  STAFF_COLUMNS,
   type StaffRow,
-  type StaffSessionRow,
+  STAFF_RULE_SQL,
+  ruleRefusal,
   toApplicationMail,
   toAuditEntry,
   toOfficeApplication,
   toStaffAccount,
-  toStaffSession,
 } from "./office_rows";
-import { type ListPartRow, listQuery, OFFICE_SQL, type OfficeStatement, toListPage } from "./office_sql";
+import { type ChainedRow, ChainWalk, chainHash, GENESIS_HASH } from "./audit_chain";
+import type { ApplicationMail, NewMail } from "./mail_records";
 
 /** Adds a mail of an application inside the caller's transaction; the store's own insert. */
 export type InsertMail = (mail: NewMail, applicationId: number) => number;
@@ -43,7 +65,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
     private readonly insertMail: InsertMail,
   ) {}
 
-  private prepare(sql: string): Statement {
+  private s(sql: string): Statement {
     let statement = this.prepared.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
@@ -52,89 +74,177 @@ export class SqliteOfficeStorage implements OfficeStorage {
     return statement;
   }
 
-  private s(name: OfficeStatement): Statement {
-    return this.prepare(OFFICE_SQL[name]);
-  }
-
+  /**
+   * Appends a record to the chain. It runs inside a write transaction (the
+   * caller's, or its own), so the last hash read is still the last when the
+   * row is inserted, whichever process of the data folder writes.
+   */
   private audit(entry: NewAuditEntry): void {
-    this.s("insertAudit").run(...auditValues(entry));
+    if (!this.db.inTransaction) {
+      this.db.transaction(() => this.audit(entry)).immediate();
+      return;
+    }
+    const row = chainedFields(entry, this.actorOf(entry));
+    this.s(INSERT_AUDIT_SQL).run(...chainedValues(row, chainHash(this.lastHash(), row)));
   }
 
-  async createStaff(account: NewStaffAccount): Promise<{ created: true; id: number } | { created: false }> {
-    const row = this.s("createStaff").get(
-      account.email,
-      account.emailKey,
-      account.role,
-      account.passwordHash,
-      account.totpSecret,
-      account.now,
-    ) as { id: number } | undefined;
-    return row ? { created: true, id: row.id } : { created: false };
+  private actorOf(entry: NewAuditEntry): RecordedActor {
+    if (entry.staffId !== null) {
+      const staff = this.s(STAFF_ACTOR_SQL).get(entry.staffId) as { email: string; role: string } | undefined;
+      return { email: staff?.email ?? null, role: staff?.role ?? null };
+    }
+    if (entry.accountId !== null) {
+      const email = this.s(CUSTOMER_ACTOR_SQL).pluck().get(entry.accountId) as string | undefined;
+      return { email: email ?? null, role: "customer" };
+    }
+    return { email: null, role: entry.byOperator ? "operator" : null };
+  }
+
+  /** The hash the next row follows: the last row's, or the walk's over rows stored before the chain. */
+  private lastHash(): string {
+    const last = this.s(LAST_AUDIT_SQL).get() as { id: number; hash: string | null } | undefined;
+    if (last === undefined) return GENESIS_HASH;
+    if (last.hash !== null) return last.hash;
+    const walk = new ChainWalk();
+    for (const row of this.s(CHAIN_ROWS_SQL).iterate(0, Number.MAX_SAFE_INTEGER) as Iterable<ChainedRow>) {
+      walk.next(row);
+    }
+    return walk.last;
+  }
+
+  async createStaff(
+    account: NewStaffAccount,
+    audit?: NewAuditEntry,
+  ): Promise<{ created: true; id: number } | { created: false }> {
+    return this.db
+      .transaction((): { created: true; id: number } | { created: false } => {
+        const result = this.s(
+          `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
+           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
+        ).run(
+          account.email,
+          account.emailKey,
+          account.role,
+          account.passwordHash,
+          account.totpSecret,
+          account.now,
+        );
+        if (result.changes !== 1) return { created: false };
+        if (audit) this.audit(audit);
+        return { created: true, id: Number(result.lastInsertRowid) };
+      })
+      .immediate();
   }
 
   async findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null> {
-    const row = this.s("staffByEmailKey").get(emailKey) as StaffRow | undefined;
+    const row = this.s(`SELECT ${STAFF_COLUMNS} WHERE email_key = ?`).get(emailKey) as StaffRow | undefined;
     return row ? toStaffAccount(row) : null;
   }
 
   async findStaffById(id: number): Promise<StaffAccount | null> {
-    const row = this.s("staffById").get(id) as StaffRow | undefined;
+    const row = this.s(`SELECT ${STAFF_COLUMNS} WHERE id = ?`).get(id) as StaffRow | undefined;
     return row ? toStaffAccount(row) : null;
   }
 
   async listStaff(): Promise<StaffAccount[]> {
-    return (this.s("listStaff").all() as StaffRow[]).map(toStaffAccount);
+    return (this.s(`SELECT ${STAFF_COLUMNS} ORDER BY id`).all() as StaffRow[]).map(toStaffAccount);
   }
 
-  /** An UPDATE of the account by its e-mail key that ends its sessions too, in one immediate transaction. */
-  private changeStaff(statement: OfficeStatement, value: string | number, emailKey: string, now: number) {
+  private endSessionsOf(emailKey: string, now: number): void {
+    this.s(
+      `UPDATE staff_sessions SET ended_at = ?
+       WHERE ended_at IS NULL AND staff_id = (SELECT id FROM staff_accounts WHERE email_key = ?)`,
+    ).run(now, emailKey);
+  }
+
+  async disableStaff(emailKey: string, now: number, audit?: NewAuditEntry): Promise<boolean> {
     return this.db
       .transaction((): boolean => {
-        const result = this.s(statement).run(value, emailKey);
-        this.s("endSessionsOf").run(now, emailKey);
+        const result = this.s(
+          "UPDATE staff_accounts SET disabled_at = COALESCE(disabled_at, ?) WHERE email_key = ?",
+        ).run(now, emailKey);
+        this.endSessionsOf(emailKey, now);
+        if (result.changes === 1 && audit) this.audit(audit);
         return result.changes === 1;
       })
       .immediate();
   }
 
-  async disableStaff(emailKey: string, now: number): Promise<boolean> {
-    return this.changeStaff("disableStaff", now, emailKey, now);
-  }
-
-  async replaceStaffSecret(emailKey: string, totpSecret: string, now: number): Promise<boolean> {
-    return this.changeStaff("replaceStaffSecret", totpSecret, emailKey, now);
+  async replaceStaffSecret(
+    emailKey: string,
+    totpSecret: string,
+    now: number,
+    audit?: NewAuditEntry,
+  ): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        const result = this.s("UPDATE staff_accounts SET totp_secret = ? WHERE email_key = ?").run(
+          totpSecret,
+          emailKey,
+        );
+        this.endSessionsOf(emailKey, now);
+        if (result.changes === 1 && audit) this.audit(audit);
+        return result.changes === 1;
+      })
+      .immediate();
   }
 
   async useTotpStep(staffId: number, step: number): Promise<boolean> {
-    return this.s("useTotpStep").run(step, staffId, step).changes === 1;
+    const result = this.s(
+      "UPDATE staff_accounts SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?",
+    ).run(step, staffId, step);
+    return result.changes === 1;
   }
 
   async startStaffSession(digest: string, staffId: number, now: number, audit: NewAuditEntry): Promise<void> {
     this.db
       .transaction(() => {
-        this.s("startSession").run(digest, staffId, now, now);
+        this.s(
+          "INSERT INTO staff_sessions (digest, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
+        ).run(digest, staffId, now, now);
         this.audit(audit);
       })
       .immediate();
   }
 
   async findStaffSession(digest: string): Promise<StaffSessionRecord | null> {
-    const row = this.s("findSession").get(digest) as StaffSessionRow | undefined;
-    return row ? toStaffSession(row) : null;
+    const row = this.s(
+      "SELECT staff_id, created_at, last_seen_at, ended_at FROM staff_sessions WHERE digest = ?",
+    ).get(digest) as
+      | { staff_id: number; created_at: number; last_seen_at: number; ended_at: number | null }
+      | undefined;
+    return row
+      ? {
+          staffId: row.staff_id,
+          createdAt: row.created_at,
+          lastSeenAt: row.last_seen_at,
+          endedAt: row.ended_at,
+        }
+      : null;
   }
 
   async touchStaffSession(digest: string, now: number): Promise<void> {
-    this.s("touchSession").run(now, digest, now);
+    this.s("UPDATE staff_sessions SET last_seen_at = ? WHERE digest = ? AND last_seen_at < ?").run(
+      now,
+      digest,
+      now,
+    );
   }
 
   async purgeStaffSessions(createdBefore: number): Promise<void> {
-    this.s("purgeSessions").run(createdBefore, createdBefore);
+    this.s("DELETE FROM staff_sessions WHERE created_at < ? OR ended_at < ?").run(
+      createdBefore,
+      createdBefore,
+    );
   }
 
   async endStaffSession(digest: string, now: number, audit: NewAuditEntry): Promise<void> {
     this.db
       .transaction(() => {
-        this.s("endSession").run(now, digest);
+        this.s("UPDATE staff_sessions SET ended_at = ? WHERE digest = ? AND ended_at IS NULL").run(
+          now,
+          digest,
+        );
         this.audit(audit);
       })
       .immediate();
@@ -144,23 +254,59 @@ export class SqliteOfficeStorage implements OfficeStorage {
     this.audit(entry);
   }
 
+  async auditChain(afterId: number, limit: number): Promise<ChainedRow[]> {
+    return this.s(CHAIN_ROWS_SQL).all(afterId, limit) as ChainedRow[];
+  }
+
+  async countRefusedSignIn(client: string, windowStart: number, now: number): Promise<void> {
+    this.s(COUNT_REFUSAL_SQL).run(client, windowStart, now, now);
+  }
+
+  async closeRefusalWindows(before: number, now: number): Promise<void> {
+    const ended = this.s(ENDED_WINDOWS_SQL).all(before) as { client: string; window_start: number }[];
+    for (const { client, window_start } of ended) {
+      this.db
+        .transaction(() => {
+          const taken = this.s(TAKE_WINDOW_SQL).get(client, window_start) as RefusalWindow | undefined;
+          if (taken !== undefined) this.audit(refusalRecord(client, taken, now));
+        })
+        .immediate();
+    }
+  }
+
   private lastChange(applicationId: number, to: ApplicationStatus | null): AuditEntry | null {
-    const row = this.s("lastChange").get(applicationId, to, to) as AuditRow | undefined;
+    const row = this.s(
+      `${AUDIT_SELECT} WHERE l.application_id = ? AND l.action = 'status'
+         AND (? IS NULL OR l.to_status = ?) ORDER BY l.id DESC LIMIT 1`,
+    ).get(applicationId, to, to) as AuditRow | undefined;
     return row ? toAuditEntry(row) : null;
   }
 
   async changeStatus(change: StoredStatusChange): Promise<StatusChangeResult> {
     return this.db
       .transaction((): StatusChangeResult => {
-        const result = this.s("changeStatus").run(
-          change.to,
-          change.now,
-          change.reason,
-          change.applicationId,
-          change.from,
-        );
+        // The immediate transaction holds the database's write lock from here on: the rules
+        // read below cannot change before the update.
+        const { rules } = change;
+        const staff =
+          rules.staffId === null
+            ? undefined
+            : (this.s(STAFF_RULE_SQL).get(rules.staffId) as
+                | { role: string; disabled_at: number | null }
+                | undefined);
+        const approved =
+          rules.notByApprover && rules.staffId !== null
+            ? this.s(APPROVED_BY_SQL).get(change.applicationId, rules.staffId) !== undefined
+            : false;
+        const refused = ruleRefusal(rules, staff, approved);
+        if (refused !== null) return { changed: false, refused };
+        const result = this.s(
+          "UPDATE applications SET status = ?, updated_at = ?, decline_reason = ? WHERE id = ? AND status = ?",
+        ).run(change.to, change.now, change.reason, change.applicationId, change.from);
         if (result.changes !== 1) {
-          const current = this.s("statusOf").pluck().get(change.applicationId) as ApplicationStatus;
+          const current = this.s("SELECT status FROM applications WHERE id = ?")
+            .pluck()
+            .get(change.applicationId) as ApplicationStatus;
           return { changed: false, current, lastChange: this.lastChange(change.applicationId, null) };
         }
         this.audit(change.audit);
@@ -175,28 +321,39 @@ export class SqliteOfficeStorage implements OfficeStorage {
   }
 
   async officeApplication(reference: string): Promise<OfficeApplication | null> {
-    const row = this.s("officeApplication").get(reference) as OfficeApplicationRow | undefined;
+    const row = this.s(`${OFFICE_APPLICATION_SELECT} WHERE a.reference = ?`).get(reference) as
+      | OfficeApplicationRow
+      | undefined;
     return row ? toOfficeApplication(row) : null;
   }
 
   async applicationPdf(applicationId: number): Promise<Buffer | null> {
-    return (this.s("applicationPdf").pluck().get(applicationId) as Buffer | null) ?? null;
+    return (
+      (this.s("SELECT pdf FROM applications WHERE id = ?").pluck().get(applicationId) as Buffer | null) ??
+      null
+    );
   }
 
   async applicationMails(applicationId: number): Promise<ApplicationMail[]> {
-    return (this.s("applicationMails").all(applicationId) as ApplicationMailRow[]).map(toApplicationMail);
+    return (this.s(APPLICATION_MAILS_SQL).all(applicationId) as ApplicationMailRow[]).map(toApplicationMail);
   }
 
   async applicationAudit(applicationId: number): Promise<AuditEntry[]> {
-    return (this.s("applicationAudit").all(applicationId) as AuditRow[]).map(toAuditEntry);
+    return (
+      this.s(`${AUDIT_SELECT} WHERE l.application_id = ? ORDER BY l.id`).all(applicationId) as AuditRow[]
+    ).map(toAuditEntry);
   }
 
-  async auditBetween(from: number, to: number, limit: number): Promise<AuditEntry[]> {
-    return (this.s("auditBetween").all(from, to, limit) as AuditRow[]).map(toAuditEntry);
+  async auditBetween(from: number, to: number, limit: number, offset = 0): Promise<AuditEntry[]> {
+    return (this.s(AUDIT_PAGE_SQL).all(from, to, limit, offset) as AuditRow[]).map(toAuditEntry);
+  }
+
+  async countAuditBetween(from: number, to: number): Promise<number> {
+    return Number(this.s(AUDIT_COUNT_SQL).pluck().get(from, to));
   }
 
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {
-    const list = listQuery(query);
-    return toListPage(this.prepare(list.sql).all(...list.params) as ListPartRow[]);
+    const list = listQuery(query, termRangeEnd);
+    return toListPage(this.s(list.sql).all(...list.params) as ListPartRow[]);
   }
 }

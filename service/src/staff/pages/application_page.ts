@@ -1,6 +1,7 @@
 // One application as staff see it: its state and the actions open to them,
 // every field the customer gave (grouped and labelled as in the PDF), the
 // PDF, its mails, its history and, for managers, everything on record.
+import { customerText } from "./customer_text";
 import {
   DECLINE_REASONS,
   findDeclineReason,
@@ -99,7 +100,7 @@ function fieldSections(fields: ApplicationFields): SafeHtml {
     SECTIONS.map((section) => {
       const rows = FIELDS.filter((field) => field.section === section).map(
         (field) =>
-          html`<div><dt>${field.label}</dt><dd>${displayValue(field, fields.get(field.name))}</dd></div>`,
+          html`<div><dt>${field.label}</dt><dd>${customerText(displayValue(field, fields.get(field.name)))}</dd></div>`,
       );
       const id = `section-${section.toLowerCase().replace(/[^a-z]+/g, "-")}`;
       return html`<section class="card fields" aria-labelledby="${id}"><h3 id="${id}">${section}</h3><dl>${rows}</dl></section>`;
@@ -165,8 +166,8 @@ ${notice("problem", view.problem)}
 <h2 id="summary-title">Summary</h2>
 <dl>
 <div><dt>Status</dt><dd>${statusBadge(application.status)}${reason && html` <span class="reason">${reason.label}</span>`}</dd></div>
-<div><dt>Customer</dt><dd>${customerName({ first_name: fields.get("first_name"), last_name: fields.get("last_name") })}</dd></div>
-<div><dt>Account e-mail</dt><dd>${application.accountEmail}</dd></div>
+<div><dt>Customer</dt><dd>${customerText(customerName({ first_name: fields.get("first_name"), last_name: fields.get("last_name") }))}</dd></div>
+<div><dt>Account e-mail</dt><dd>${customerText(application.accountEmail)}</dd></div>
 <div><dt>Received</dt><dd>${timeElement(application.receivedAt)}</dd></div>
 <div><dt>Last change</dt><dd>${timeElement(application.updatedAt)}</dd></div>
 </dl>
