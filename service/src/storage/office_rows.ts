@@ -322,3 +322,37 @@ export function toListPage(rows: readonly ListPartRow[]): ApplicationListPage {
     }));
   return { rows: listed, counts: countsByStatus(rows.filter((row) => Number(row.part) === 1)) };
 }
+
+/** The back office's other statements, each written once with `?` for both stores. */
+export const OFFICE_SQL = {
+  createStaff: `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
+    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+  staffByEmailKey: `SELECT ${STAFF_COLUMNS} WHERE email_key = ?`,
+  staffById: `SELECT ${STAFF_COLUMNS} WHERE id = ?`,
+  listStaff: `SELECT ${STAFF_COLUMNS} ORDER BY id`,
+  /** (now, e-mail key) */
+  endSessionsOf: `UPDATE staff_sessions SET ended_at = ?
+    WHERE ended_at IS NULL AND staff_id = (SELECT id FROM staff_accounts WHERE email_key = ?)`,
+  disableStaff: "UPDATE staff_accounts SET disabled_at = COALESCE(disabled_at, ?) WHERE email_key = ?",
+  replaceStaffSecret: "UPDATE staff_accounts SET totp_secret = ? WHERE email_key = ?",
+  /** (step, staff id, step) */
+  useTotpStep: "UPDATE staff_accounts SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?",
+  /** (digest, staff id, now, now) */
+  startSession: "INSERT INTO staff_sessions (digest, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
+  findSession: "SELECT staff_id, created_at, last_seen_at, ended_at FROM staff_sessions WHERE digest = ?",
+  /** (now, digest, now) */
+  touchSession: "UPDATE staff_sessions SET last_seen_at = ? WHERE digest = ? AND last_seen_at < ?",
+  /** (before, before) */
+  purgeSessions: "DELETE FROM staff_sessions WHERE created_at < ? OR ended_at < ?",
+  endSession: "UPDATE staff_sessions SET ended_at = ? WHERE digest = ? AND ended_at IS NULL",
+  /** (application id, state or null, the same state): its latest change, into that state if one is named. */
+  lastChange: `${AUDIT_SELECT} WHERE l.application_id = ? AND l.action = 'status'
+    AND (CAST(? AS TEXT) IS NULL OR l.to_status = ?) ORDER BY l.id DESC LIMIT 1`,
+  /** (to, now, reason, application id, from): compared and set. */
+  changeStatus:
+    "UPDATE applications SET status = ?, updated_at = ?, decline_reason = ? WHERE id = ? AND status = ?",
+  statusOf: "SELECT status FROM applications WHERE id = ?",
+  officeApplication: `${OFFICE_APPLICATION_SELECT} WHERE a.reference = ?`,
+  applicationPdf: "SELECT pdf FROM applications WHERE id = ?",
+  applicationAudit: `${AUDIT_SELECT} WHERE l.application_id = ? ORDER BY l.id`,
+} as const;
