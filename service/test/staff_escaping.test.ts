@@ -3,13 +3,9 @@
 // decline's note and the search carry markup, both quotes and a javascript:
 // address, and each is found escaped on the list, the application, the audit
 // trail, and quoted in the CSV.
-import { TOTP, URI } from "otpauth";
 import { describe, expect, it } from "vitest";
 import { FIELDS } from "../../domain/application_fields";
-import { PasswordHasher } from "../src/auth/password_hash";
-import { inlineScrypt } from "../src/auth/scrypt_inline";
-import { addStaff } from "../src/staff/staff_accounts";
-import { approvedApplication, startedPerTest, submissionData, TEST_COST } from "./helpers";
+import { approvedApplication, signedInStaff, startedPerTest, submissionData } from "./helpers";
 
 const started = startedPerTest();
 
@@ -53,45 +49,23 @@ describe("the back office's pages", () => {
     expect(sent.status, JSON.stringify(sent)).toBe("ok");
     const reference = String(sent.reference);
 
-    const hasher = new PasswordHasher(inlineScrypt, TEST_COST);
-    const email = "manager@veltaro.example.com";
-    const staffPassword = "a long staff password";
-    const added = await addStaff(
+    const { cookie, formToken } = await signedInStaff(
       lender.service.storage,
-      hasher,
-      email,
+      lender,
+      "manager@veltaro.example.com",
       "manager",
-      staffPassword,
-      lender.clock.now(),
-      null,
     );
-    if (!added.ok) throw new Error(added.message);
-    const totp = URI.parse(added.value.uri);
-    if (!(totp instanceof TOTP)) throw new Error("not a TOTP enrolment");
-    const signedIn = await fetch(`${staffUrl}/sign-in`, {
-      method: "POST",
-      redirect: "manual",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({
-        email,
-        password: staffPassword,
-        code: totp.generate({ timestamp: lender.clock.now() }),
-      }).toString(),
-    });
-    expect(signedIn.status).toBe(303);
-    const cookie = signedIn.headers.getSetCookie()[0].split(";")[0];
     const get = async (path: string) => {
       const reply = await fetch(`${staffUrl}${path}`, { headers: { Cookie: cookie }, redirect: "manual" });
       expect(reply.status, path).toBe(200);
       return reply.text();
     };
     const post = async (path: string, form: Record<string, string>) => {
-      const token = /name="csrf" value="([^"]+)"/.exec(await get(`/applications/${reference}`))?.[1] ?? "";
       const reply = await fetch(`${staffUrl}${path}`, {
         method: "POST",
         redirect: "manual",
         headers: { Cookie: cookie, "Content-Type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({ csrf: token, ...form }).toString(),
+        body: new URLSearchParams({ csrf: formToken, ...form }).toString(),
       });
       expect(reply.status, path).toBe(303);
     };
