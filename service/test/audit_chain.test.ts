@@ -208,17 +208,25 @@ describe("the chain", () => {
     const stores = await Promise.all(
       (place.databaseUrl ? [1, 2, 3] : [1]).map(() => openStorage({ ...place, now: T0 })),
     );
+    // Eight requests at a time on each instance, each appending one row after another.
+    const workers = 8;
+    const each = 240 / (stores.length * workers);
     try {
       await Promise.all(
-        Array.from({ length: 240 }, (_, n) =>
-          stores[n % stores.length].office.appendAudit({
-            at: T0 + n,
-            staffId: null,
-            accountId: null,
-            client: `10.1.0.${n % 250}`,
-            applicationId: null,
-            action: "view",
-            note: `append ${n}`,
+        stores.flatMap((store, s) =>
+          Array.from({ length: workers }, async (_, w) => {
+            for (let i = 0; i < each; i++) {
+              const n = (s * workers + w) * each + i;
+              await store.office.appendAudit({
+                at: T0 + n,
+                staffId: null,
+                accountId: null,
+                client: `10.1.0.${n % 250}`,
+                applicationId: null,
+                action: "view",
+                note: `append ${n}`,
+              });
+            }
           }),
         ),
       );
