@@ -20,7 +20,8 @@ import type { Clock } from "../clock";
 import { decisionMail } from "../mail/decision_mail";
 import { DOCUMENT_TEXTS, isDocumentId } from "../../../domain/documents_to_bring";
 import type { AuditEntry, NewAuditEntry } from "../storage/office";
-import type { NewMail, Storage } from "../storage/storage";
+import type { NewMail } from "../storage/mail_records";
+import type { Storage } from "../storage/storage";
 import { loanFigures, reasonWords } from "./customer_view";
 import { documentsToBring } from "./documents";
 

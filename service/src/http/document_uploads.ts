@@ -12,12 +12,13 @@ import type { Accounts } from "../auth/accounts";
 import { CustomerDocuments, UPLOAD_REFUSALS, type UploadRefusal } from "../application/documents";
 import { SESSION_EXPIRED } from "../application/submissions";
 import type { Clock } from "../clock";
-import { ok, refuse } from "../protocol";
+import { ok, refuse } from "../replies";
 import type { Storage } from "../storage/storage";
 import { DatabaseUploadStore } from "../storage/upload_store";
 import type { CorsPolicy } from "./cors";
 import { writeJson } from "./json_reply";
-import { DOCUMENT_LIST_ROUTE, type Exchange } from "./routes";
+import type { Exchange } from "./exchange";
+import { DOCUMENT_LIST_ROUTE } from "./paths";
 
 export const DOCUMENT_UPLOAD_ROUTE = `/lender${DOCUMENT_UPLOAD_PATH}`;
 

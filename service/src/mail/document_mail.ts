@@ -1,6 +1,6 @@
 // The customer's mail when an officer asks for a document again: which
 // document, why, and where to send it. It names the reference only.
-import type { NewMail } from "../storage/storage";
+import type { NewMail } from "../storage/mail_records";
 import { composeMessage } from "./compose";
 
 export interface AskAgainFacts {

@@ -3,7 +3,7 @@
 // with their state. The bytes live in the database on both backends.
 import type { DocumentState } from "../../../domain/documents";
 import type { NewAuditEntry } from "./office";
-import type { NewMail } from "./storage";
+import type { NewMail } from "./mail_records";
 
 export interface NewUpload {
   readonly id: string;
