@@ -62,3 +62,16 @@ export function momentText(at: number): string {
   const local = new Date(at + OFFSET_MS);
   return `${dayText(lenderDay(at))}, ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
 }
+
+/** True for a real calendar day written "YYYY-MM-DD". */
+export function isCalendarDay(text: string): boolean {
+  return !Number.isNaN(dayNumber(text));
+}
+
+/** Days from `from` to `to` (negative when `to` is earlier); both "YYYY-MM-DD". */
+export function daysBetween(from: string, to: string): number {
+  const start = dayNumber(from);
+  const end = dayNumber(to);
+  if (Number.isNaN(start) || Number.isNaN(end)) throw new RangeError(`not a calendar day: ${from} or ${to}`);
+  return end - start;
+}
