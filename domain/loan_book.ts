@@ -210,7 +210,7 @@ export function loanStanding(terms: LoanTerms, entries: readonly LedgerEntry[], 
       daysPastDue: 0,
       arrears: 0,
       bucket: null,
-      closedOn: settledBy?.on ?? payments.map((e) => e.on).sort().at(-1) ?? null,
+      closedOn: settledBy?.on ?? lastDay(payments),
     };
   }
   const pastDue = schedule.filter((r, i) => r.dueOn < day && shares[i] < r.amount);
@@ -230,6 +230,11 @@ export function loanStanding(terms: LoanTerms, entries: readonly LedgerEntry[], 
     bucket: arrearsBucket(daysPastDue),
     closedOn: null,
   };
+}
+
+/** The latest day among the entries. */
+function lastDay(entries: readonly LedgerEntry[]): string | null {
+  return entries.map((e) => e.on).sort().at(-1) ?? null;
 }
 
 const KINA_TEXT = /^K?(\d{1,3}(,\d{3})+|\d+)(\.\d{1,2})?$/;
