@@ -75,3 +75,15 @@ export function daysBetween(from: string, to: string): number {
   if (Number.isNaN(start) || Number.isNaN(end)) throw new RangeError(`not a calendar day: ${from} or ${to}`);
   return end - start;
 }
+
+/** The day's number: days since 1970-01-01 (for sums of days in a database). */
+export function dayIndex(day: string): number {
+  const days = dayNumber(day);
+  if (Number.isNaN(days)) throw new RangeError(`not a calendar day: ${day}`);
+  return days;
+}
+
+/** The day "YYYY-MM-DD" of a day's number. */
+export function dayOfIndex(days: number): string {
+  return dayOfNumber(days);
+}

@@ -234,7 +234,12 @@ export function loanStanding(terms: LoanTerms, entries: readonly LedgerEntry[], 
 
 /** The latest day among the entries. */
 function lastDay(entries: readonly LedgerEntry[]): string | null {
-  return entries.map((e) => e.on).sort().at(-1) ?? null;
+  return (
+    entries
+      .map((e) => e.on)
+      .sort()
+      .at(-1) ?? null
+  );
 }
 
 const KINA_TEXT = /^K?(\d{1,3}(,\d{3})+|\d+)(\.\d{1,2})?$/;

@@ -3,6 +3,7 @@
 // of who did what, and the reads of the list and the application pages.
 import type { ApplicationStatus, StaffRole } from "../../../domain/application_status";
 import { isShortReference, normaliseReference } from "../../../domain/reference";
+import type { PayoutLoan } from "./loans";
 import type { MailKind, NewMail } from "./storage";
 
 export interface StaffAccount {
@@ -42,6 +43,10 @@ export const AUDIT_ACTIONS = [
   "note",
   "status",
   "export",
+  "loan_payout",
+  "loan_repayment",
+  "loan_reversal",
+  "loan_settlement",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -90,6 +95,8 @@ export interface StoredStatusChange {
   readonly audit: NewAuditEntry;
   /** Mails that go out only if the change is made; they belong to the application. */
   readonly mails: readonly NewMail[];
+  /** The loan a payout opens with the change; the change is undone (LoanNotOpened) if it cannot be. */
+  readonly payout?: PayoutLoan;
 }
 
 export type StatusChangeResult =

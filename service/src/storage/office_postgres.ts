@@ -37,6 +37,7 @@ import {
   toOfficeApplication,
   toStaffAccount,
 } from "./office_rows";
+import type { PayoutLoan } from "./loans";
 import type { NewMail } from "./storage";
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -47,6 +48,8 @@ export interface PostgresOfficeDeps {
   transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
   /** Adds a mail of an application on that connection: the store's own insert. */
   insertMail(client: pg.PoolClient, mail: NewMail, applicationId: number): Promise<number>;
+  /** Opens a payout's loan on that connection; rejects with LoanNotOpened when it cannot. */
+  openPayoutLoan(client: pg.PoolClient, payout: PayoutLoan): Promise<void>;
 }
 
 const INSERT_AUDIT = `INSERT INTO ${INSERT_AUDIT_COLUMNS} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`;
@@ -209,6 +212,7 @@ export class PostgresOfficeStorage implements OfficeStorage {
         };
       }
       await this.audit(client, change.audit);
+      if (change.payout) await this.deps.openPayoutLoan(client, change.payout);
       for (const mail of change.mails) await this.deps.insertMail(client, mail, change.applicationId);
       return { changed: true };
     });

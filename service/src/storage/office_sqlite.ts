@@ -35,10 +35,14 @@ import {
   toOfficeApplication,
   toStaffAccount,
 } from "./office_rows";
+import type { PayoutLoan } from "./loans";
 import type { NewMail } from "./storage";
 
 /** Adds a mail of an application inside the caller's transaction; the store's own insert. */
 export type InsertMail = (mail: NewMail, applicationId: number) => number;
+
+/** Opens a payout's loan inside the caller's transaction; throws LoanNotOpened when it cannot. */
+export type OpenPayoutLoan = (payout: PayoutLoan) => void;
 
 export class SqliteOfficeStorage implements OfficeStorage {
   private readonly prepared = new Map<string, Statement>();
@@ -46,6 +50,9 @@ export class SqliteOfficeStorage implements OfficeStorage {
   constructor(
     private readonly db: Database,
     private readonly insertMail: InsertMail,
+    private readonly openPayoutLoan: OpenPayoutLoan = () => {
+      throw new Error("this store opens no loans");
+    },
   ) {}
 
   private s(sql: string): Statement {
@@ -210,6 +217,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
           return { changed: false, current, lastChange: this.lastChange(change.applicationId, null) };
         }
         this.audit(change.audit);
+        if (change.payout) this.openPayoutLoan(change.payout);
         for (const mail of change.mails) this.insertMail(mail, change.applicationId);
         return { changed: true };
       })

@@ -5,6 +5,8 @@ import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
 import { lockDataDir, ownerOnlyDatabase, ownerOnlyFolder } from "./data_folder_lock";
 import { MIGRATIONS, migrate } from "./migrations";
+import { LoanNotOpened } from "./loans";
+import { SqliteLoanStorage } from "./loans_sqlite";
 import { SqliteOfficeStorage } from "./office_sqlite";
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
@@ -100,6 +102,7 @@ export function openSqliteReader(dataDir: string): SqliteStorage {
 export class SqliteStorage implements Storage {
   private readonly statements;
   readonly office: SqliteOfficeStorage;
+  readonly loans: SqliteLoanStorage;
 
   constructor(
     private readonly db: Database,
@@ -200,7 +203,15 @@ export class SqliteStorage implements Storage {
       emailKeyById: s("SELECT email_key FROM accounts WHERE id = ?"),
       ping: s("SELECT 1"),
     };
-    this.office = new SqliteOfficeStorage(db, (mail, applicationId) => this.insertMail(mail, applicationId));
+    this.loans = new SqliteLoanStorage(db);
+    this.office = new SqliteOfficeStorage(
+      db,
+      (mail, applicationId) => this.insertMail(mail, applicationId),
+      (payout) => {
+        const opened = this.loans.openLoanWithin(payout.loan, payout.actor, payout.topUp);
+        if (!opened.opened) throw new LoanNotOpened(opened.reason);
+      },
+    );
   }
 
   async createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }> {

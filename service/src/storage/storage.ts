@@ -4,6 +4,7 @@
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import type { ThrottleState } from "../auth/throttle";
+import type { LoanStorage } from "./loans";
 import type { OfficeStorage } from "./office";
 
 export interface Account {
@@ -37,9 +38,18 @@ export interface ResetTokenRecord {
 
 /**
  * The sales team's copy of an application, the customer's confirmation of
- * it, a reset link, the customer's word of a decision on it.
+ * it, a reset link, the customer's word of a decision on it; the loan
+ * book's word of an overdue repayment, of a loan repaid, and the link that
+ * confirms the address of a loan brought in from earlier records.
  */
-export type MailKind = "application" | "confirmation" | "password_reset" | "decision";
+export type MailKind =
+  | "application"
+  | "confirmation"
+  | "password_reset"
+  | "decision"
+  | "arrears"
+  | "loan_repaid"
+  | "loan_confirmation";
 
 export interface NewMail {
   readonly kind: MailKind;
@@ -171,6 +181,8 @@ export type PasswordResetOutcome = { changed: true; emailKey: string } | { chang
 export interface Storage {
   /** Staff, their sessions, the states of applications and the record of who did what. */
   readonly office: OfficeStorage;
+  /** The loan book: loans, their ledger, deduction files. */
+  readonly loans: LoanStorage;
 
   createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }>;
   findAccountByEmailKey(emailKey: string): Promise<Account | null>;

@@ -13,6 +13,10 @@ export const ACTION_WORDS: Readonly<Record<AuditAction, string>> = {
   note: "Added a note",
   status: "Changed the status",
   export: "Exported the audit trail",
+  loan_payout: "Paid out a loan",
+  loan_repayment: "Recorded a repayment",
+  loan_reversal: "Reversed a repayment",
+  loan_settlement: "Settled a loan by a top-up",
 };
 
 const MAIL_KINDS: Readonly<Record<string, string>> = {
@@ -20,6 +24,9 @@ const MAIL_KINDS: Readonly<Record<string, string>> = {
   confirmation: "Confirmation to the customer",
   password_reset: "Password reset",
   decision: "Decision to the customer",
+  arrears: "Overdue repayment to the customer",
+  loan_repaid: "Loan repaid to the customer",
+  loan_confirmation: "Address confirmation of an imported loan",
 };
 
 export const mailKindWords = (kind: string): string => MAIL_KINDS[kind] ?? kind.replace(/_/g, " ");
