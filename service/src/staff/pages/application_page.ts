@@ -16,6 +16,8 @@ import type { ApplicationMail, AuditEntry, OfficeApplication } from "../../stora
 import { escapeHtml } from "../web";
 import { hiddenToken, notice, type PageFrame, page, statusBadge, timeElement } from "./layout";
 import { customerName } from "./list_page";
+import { payoutFields } from "./payout_fields";
+import type { PayoutPlan } from "../../application/payout";
 import { ACTION_WORDS, actorWords, entryDetail, mailKindWords, mailStateWords } from "./words";
 
 export interface ApplicationView {
@@ -27,6 +29,8 @@ export interface ApplicationView {
   readonly approverId: number | null;
   readonly done: string | null;
   readonly problem: string | null;
+  /** What a payout would do, while one is open to the viewer; the lender's today. */
+  readonly payout?: { readonly plan: PayoutPlan | null; readonly today: string };
 }
 
 function actionForm(view: ApplicationView, token: string, transition: Transition): string {
@@ -46,8 +50,10 @@ ${hidden}
 <button type="submit" class="btn danger">${escapeHtml(transition.label)}</button>
 </form>`;
   }
+  const extra =
+    transition.action === "disburse" && view.payout ? payoutFields(view.payout.plan, view.payout.today) : "";
   return `<form method="post" action="${action}" class="action">
-${hidden}
+${hidden}${extra}
 <button type="submit" class="btn primary">${escapeHtml(transition.label)}</button>
 </form>`;
 }
