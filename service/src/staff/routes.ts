@@ -4,6 +4,7 @@
 import type { Exchange } from "../http/routes";
 import { applicationRoutes } from "./handlers/application_routes";
 import { auditRoutes } from "./handlers/audit_routes";
+import { loanRoutes } from "./handlers/loan_routes";
 import { sessionRoutes } from "./handlers/session_routes";
 import { type Context, createKit, FORM_EXPIRED, type StaffDeps, type StaffRoute } from "./kit";
 import { formTokenMatches } from "./staff_auth";
@@ -46,6 +47,7 @@ export function createStaffRoutes(deps: StaffDeps) {
     ...sessionRoutes(kit),
     ...applicationRoutes(kit),
     ...auditRoutes(kit),
+    ...loanRoutes(kit),
   ];
   for (const route of routes) {
     if (!STAFF_ROUTE_TEMPLATES.includes(route.template))
@@ -123,6 +125,10 @@ export const STAFF_ROUTE_TEMPLATES: readonly string[] = [
   "/staff/applications/:reference/notes",
   "/staff/audit",
   "/staff/audit.csv",
+  "/staff/loans",
+  "/staff/loans/:reference",
+  "/staff/loans/:reference/repayments",
+  "/staff/loans/:reference/reversals",
 ];
 
 /** The template a back-office path falls under, or null for none. */
