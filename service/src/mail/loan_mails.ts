@@ -14,6 +14,8 @@ export interface LoanMailContext {
   /** The From of the mail. */
   readonly sender: string;
   readonly callCentreNumber: string;
+  /** Told once a change has queued a mail, so the outbox delivers it soon. */
+  readonly mailQueued?: () => void;
 }
 
 export interface LoanMailFacts {
