@@ -191,6 +191,7 @@ export interface LoanStorage {
   /** Opens a loan with its payout entry (and settles a top-up's old loan) in one transaction. */
   openLoan(loan: NewLoan, actor: LoanActor, topUp: TopUp | null): Promise<OpenLoanResult>;
   loanByReference(reference: string): Promise<LoanWithEntries | null>;
+  loanById(id: number): Promise<LoanWithEntries | null>;
   loanOfApplication(applicationId: number): Promise<LoanWithEntries | null>;
   /** The account's loans, newest payout first, each with its entries. */
   loansOfAccount(accountId: number): Promise<LoanWithEntries[]>;

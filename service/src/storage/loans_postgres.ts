@@ -252,6 +252,10 @@ export class PostgresLoanStorage implements LoanStorage {
     return this.deps.transaction((client) => this.one(client, SQL.loanByReference.pg, [reference]));
   }
 
+  async loanById(id: number): Promise<LoanWithEntries | null> {
+    return this.deps.transaction((client) => this.one(client, SQL.loanById.pg, [id]));
+  }
+
   async loanOfApplication(applicationId: number): Promise<LoanWithEntries | null> {
     return this.deps.transaction((client) => this.one(client, SQL.loanOfApplication.pg, [applicationId]));
   }

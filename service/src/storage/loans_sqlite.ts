@@ -209,6 +209,10 @@ export class SqliteLoanStorage implements LoanStorage {
     return this.one(SQL.loanByReference.sqlite, reference);
   }
 
+  async loanById(id: number): Promise<LoanWithEntries | null> {
+    return this.one(SQL.loanById.sqlite, id);
+  }
+
   async loanOfApplication(applicationId: number): Promise<LoanWithEntries | null> {
     return this.one(SQL.loanOfApplication.sqlite, applicationId);
   }
