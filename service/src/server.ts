@@ -371,6 +371,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const router = createRouter({
     storage,
+    clock,
     accounts,
     submissions: parts.submissions,
     customerApplications: parts.customerApplications,

@@ -103,6 +103,8 @@ export interface NewLoan {
   readonly payoutChannel: Channel;
   readonly staffId: number | null;
   readonly note: string | null;
+  /** Entries after the payout, in the same transaction (what a loan brought in was repaid before). */
+  readonly laterEntries?: readonly NewLoanEntry[];
 }
 
 /** What opening a loan does to the account's loan still open: it is settled by the new one. */

@@ -231,6 +231,7 @@ export class PostgresLoanStorage implements LoanStorage {
             note: loan.note,
           },
         },
+        ...(loan.laterEntries ?? []).map((entry) => ({ loanId, entry })),
       ],
       mails: [],
     });

@@ -183,6 +183,7 @@ export class SqliteLoanStorage implements LoanStorage {
             note: loan.note,
           },
         },
+        ...(loan.laterEntries ?? []).map((entry) => ({ loanId, entry })),
       ],
       mails: [],
     });
