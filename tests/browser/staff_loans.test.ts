@@ -166,6 +166,19 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
     await submit(page, "Record repayment");
     expect(await page.getByRole("alert").textContent()).toMatch(/changed meanwhile/);
 
+    await reviewer.goto(`${desk.staffUrl}/staff/portfolio`);
+    expect(await reviewer.getByRole("heading", { level: 1 }).textContent()).toBe("Portfolio");
+    expect(
+      await reviewer.locator("tr", { hasText: "1–30 days" }).locator("td").first().textContent(),
+    ).not.toBe("0");
+    await checked(reviewer);
+    await shoot(reviewer, "portfolio", { fullPage: true });
+    const csv = await reviewer.request.get(`${desk.staffUrl}/staff/portfolio/loans.csv`);
+    expect(csv.headers()["content-type"]).toBe("text/csv; charset=utf-8");
+    expect(await csv.text()).toContain(`"${reference}","Kila Mek","${paidOutOn}","5000.00","6796.04","in_arrears"`);
+    const refused = await page.request.get(`${desk.staffUrl}/staff/portfolio`);
+    expect(refused.status()).toBe(403);
+
     const loan = await desk.store.loans.loanByReference(reference);
     expect(loan?.entries.map((e) => [e.kind, e.amount, e.channel])).toEqual([
       ["payout", 500_000, "bank"],
