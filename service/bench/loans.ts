@@ -318,13 +318,9 @@ async function runBackend(backend: Backend): Promise<Figures[]> {
       // A different amount each run makes a file of other bytes, for loans with room left.
       const lines = open.slice(0, LINES).map((l) => `${l.reference},${l.surname},0.${10 + run},${today}`);
       const content = Buffer.from(`reference,name,amount,pay_date\n${lines.join("\n")}\n`);
-      let started = performance.now();
+      const started = performance.now();
       parseDeductionFile(content);
-      figures.set(
-        `file of ${lines.length} lines: reading alone (baseline) s`,
-        (performance.now() - started) / 1000,
-      );
-      started = performance.now();
+      figures.set(`file of ${lines.length} lines: reading alone (baseline) ms`, performance.now() - started);
       const { check, post, posted } = await postFile(url, cookie, content);
       if (posted !== lines.length) throw new Error(`posted ${posted} of ${lines.length} lines`);
       figures.set(`file of ${lines.length} lines: check ms`, check);
