@@ -94,6 +94,9 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
     expect(await axeViolations(payer)).toEqual([]);
     await submit(payer, "Mark as paid out");
     expect(await payer.locator(".summary .badge").textContent()).toBe("Paid out");
+    expect(await payer.locator('.summary dt:text-is("Loan") + dd').textContent()).toBe(
+      `${reference} in the loan book`,
+    );
 
     await payer.goto(`${desk.staffUrl}/staff/loans`);
     const row = payer.locator("tr", { hasText: reference });
@@ -175,7 +178,9 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
     await shoot(reviewer, "portfolio", { fullPage: true });
     const csv = await reviewer.request.get(`${desk.staffUrl}/staff/portfolio/loans.csv`);
     expect(csv.headers()["content-type"]).toBe("text/csv; charset=utf-8");
-    expect(await csv.text()).toContain(`"${reference}","Kila Mek","${paidOutOn}","5000.00","6796.04","in_arrears"`);
+    expect(await csv.text()).toContain(
+      `"${reference}","Kila Mek","${paidOutOn}","5000.00","6796.04","in_arrears"`,
+    );
     const refused = await page.request.get(`${desk.staffUrl}/staff/portfolio`);
     expect(refused.status()).toBe(403);
 
