@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { loanStanding } from "../../domain/loan_book";
+import { payoutPlan, payoutWords } from "../src/application/payout";
 import { type Actor, changeStatus } from "../src/application/status_changes";
 import type { Storage } from "../src/storage/storage";
 import { customerWithApplication, freshPlace, openPlace, staffMember } from "./support/loan_fixture";
@@ -125,6 +126,11 @@ describe("a top-up", () => {
     expect(settlement).toBe(106_741);
 
     const second = await secondApplication(store, customer.accountId, 3000);
+    const application = await store.office.officeApplication(second);
+    const plan = application && (await payoutPlan(store, application, "2027-01-20"));
+    expect(plan && payoutWords(plan)).toBe(
+      `Pay K1,932.59 to the customer's bank; K1,067.41 settles loan ${customer.reference}.`,
+    );
     expect(await payOut(store, second, manager.id, { seenSettlement: settlement - 1 })).toMatchObject({
       ok: false,
       code: "top_up_changed",
