@@ -224,6 +224,8 @@ export interface LoanStorage {
     >,
   ): Promise<DeductionFileRecord>;
   deductionFile(id: number): Promise<DeductionFileRecord | null>;
+  /** The files checked most lately, newest first, without their content. */
+  recentDeductionFiles(limit: number): Promise<Omit<DeductionFileRecord, "content">[]>;
   /**
    * Posts a file's repayments: marks it posted (only if it is not yet) and,
    * in the same transaction, changes the loans as `decide` says. Null when
