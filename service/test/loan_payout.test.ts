@@ -170,8 +170,10 @@ describe("a top-up", () => {
       await secondApplication(store, customer.accountId, 3000),
       await secondApplication(store, customer.accountId, 4000),
     ];
+    // Both were shown the first loan settling at K1,067.41 (worked above), so the later one
+    // cannot settle the loan the earlier one opened instead.
     const outcomes = await Promise.all(
-      [second, third].map((reference) => payOut(store, reference, manager.id, {})),
+      [second, third].map((reference) => payOut(store, reference, manager.id, { seenSettlement: 106_741 })),
     );
     expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
     expect(outcomes.find((o) => !o.ok)).toMatchObject({ ok: false, code: "top_up_changed" });
