@@ -5,7 +5,7 @@
 // transaction (its row locked), so two changes of one loan take turns and
 // the figures cached on the loan row always follow from its entries.
 import type { ArrearsBucket, Channel, EntryKind, LedgerEntry, LoanTerms } from "../../../domain/loan_book";
-import type { NewMail } from "./storage";
+import type { NewMail } from "./mail_records";
 
 /** A loan as the book keeps it; amounts in toea. */
 export interface LoanRecord {

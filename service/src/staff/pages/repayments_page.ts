@@ -105,7 +105,7 @@ function recentFiles(files: RepaymentsView["recent"]): SafeHtml | "" {
 </section>`;
 }
 
-export function repaymentsPage(frame: PageFrame, view: RepaymentsView): string {
+export function repaymentsPage(frame: PageFrame, view: RepaymentsView): SafeHtml {
   const token = frame.staff?.formToken ?? "";
   return page(
     frame,
@@ -114,6 +114,6 @@ ${notice("done", view.done)}
 ${notice("problem", view.problem)}
 ${report(view, token)}
 ${uploadForm(token)}
-${recentFiles(view.recent)}`.toString(),
+${recentFiles(view.recent)}`,
   );
 }
