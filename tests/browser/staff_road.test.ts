@@ -123,9 +123,9 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
     // The customer brought the documents on paper: the manager pays out saying so.
     expect(await payer.locator(".documents .missing").textContent()).toContain("2 x latest payslips");
     await payer
-      .getByLabel(/^Reason to pay out without them/)
+      .getByLabel(/^Reason to pay out without every document/)
       .fill("Documents brought on paper to the branch");
-    await press(payer, "Mark as paid out without them");
+    await press(payer, "Mark as paid out");
     expect(await statusShown(payer)).toBe("Paid out");
     expect(await payer.getByRole("heading", { name: "Audit trail" }).count()).toBe(1);
     await checked(payer);

@@ -29,7 +29,7 @@ const SQL = Object.fromEntries(
 
 export class PostgresDocumentStorage implements DocumentStorage {
   constructor(
-    private readonly deps: PostgresOfficeDeps,
+    private readonly deps: Pick<PostgresOfficeDeps, "pool" | "transaction" | "insertMail">,
     private readonly appendAudit: AppendAudit,
   ) {}
 

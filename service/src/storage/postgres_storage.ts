@@ -5,6 +5,8 @@
 import pg from "pg";
 import type { ThrottleState } from "../auth/throttle";
 import { PostgresDocumentStorage } from "./documents_postgres";
+import { LoanNotOpened } from "./loans";
+import { PostgresLoanStorage } from "./loans_postgres";
 import { PostgresOfficeStorage } from "./office_postgres";
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
@@ -184,17 +186,32 @@ type Queryable = pg.Pool | pg.PoolClient;
 export class PostgresStorage implements Storage {
   private closed = false;
   readonly office: PostgresOfficeStorage;
+  readonly loans: PostgresLoanStorage;
   readonly documents: PostgresDocumentStorage;
 
   constructor(private readonly pool: pg.Pool) {
-    const deps = {
+    this.loans = new PostgresLoanStorage({
       pool,
-      transaction: <T>(work: (client: pg.PoolClient) => Promise<T>) => this.transaction(work),
-      insertMail: (client: pg.PoolClient, mail: NewMail, applicationId: number) =>
-        this.insertMail(client, mail, applicationId),
-    };
-    this.office = new PostgresOfficeStorage(deps);
-    this.documents = new PostgresDocumentStorage(deps, (client, entry) => this.office.audit(client, entry));
+      transaction: (work) => this.transaction(work),
+      audit: (client, entries) => this.office.auditWithin(client, entries),
+    });
+    this.office = new PostgresOfficeStorage({
+      pool,
+      transaction: (work) => this.transaction(work),
+      insertMail: (client, mail, applicationId) => this.insertMail(client, mail, applicationId),
+      openPayoutLoan: async (client, payout) => {
+        const opened = await this.loans.openLoanWithin(client, payout.loan, payout.actor, payout.topUp);
+        if (!opened.opened) throw new LoanNotOpened(opened.reason);
+      },
+    });
+    this.documents = new PostgresDocumentStorage(
+      {
+        pool,
+        transaction: (work) => this.transaction(work),
+        insertMail: (client, mail, applicationId) => this.insertMail(client, mail, applicationId),
+      },
+      (client, entry) => this.office.audit(client, entry),
+    );
   }
 
   /** Runs `work` in one transaction on one connection. */

@@ -6,6 +6,8 @@ import type { ThrottleState } from "../auth/throttle";
 import { lockDataDir, ownerOnlyDatabase, ownerOnlyFolder } from "./data_folder_lock";
 import { MIGRATIONS, migrate } from "./migrations";
 import { SqliteDocumentStorage } from "./documents_sqlite";
+import { LoanNotOpened } from "./loans";
+import { SqliteLoanStorage } from "./loans_sqlite";
 import { SqliteOfficeStorage } from "./office_sqlite";
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
@@ -98,6 +100,7 @@ export class SqliteStorage implements Storage {
   >;
   readonly office: SqliteOfficeStorage;
   readonly documents: SqliteDocumentStorage;
+  readonly loans: SqliteLoanStorage;
 
   constructor(
     private readonly db: Database,
@@ -123,7 +126,15 @@ export class SqliteStorage implements Storage {
       releaseMail: s("UPDATE outbox SET lease_until = 0 WHERE id = ? AND status = 'pending'"),
       nextDue: s("SELECT MIN(MAX(next_attempt_at, lease_until)) FROM outbox WHERE status = 'pending'"),
     };
-    this.office = new SqliteOfficeStorage(db, (mail, applicationId) => this.insertMail(mail, applicationId));
+    this.loans = new SqliteLoanStorage(db, (entries) => this.office.auditWithin(entries));
+    this.office = new SqliteOfficeStorage(
+      db,
+      (mail, applicationId) => this.insertMail(mail, applicationId),
+      (payout) => {
+        const opened = this.loans.openLoanWithin(payout.loan, payout.actor, payout.topUp);
+        if (!opened.opened) throw new LoanNotOpened(opened.reason);
+      },
+    );
     this.documents = new SqliteDocumentStorage(
       db,
       (mail, applicationId) => this.insertMail(mail, applicationId),

@@ -5,6 +5,7 @@ import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import type { ThrottleState } from "../auth/throttle";
 import type { DocumentStorage } from "./documents";
+import type { LoanStorage } from "./loans";
 import type { DueMail, MailRecord, NewMail, UnmadeMail } from "./mail_records";
 import type { OfficeStorage } from "./office";
 
@@ -118,6 +119,8 @@ export interface Storage {
   readonly office: OfficeStorage;
   /** Documents customers send for their applications. */
   readonly documents: DocumentStorage;
+  /** The loan book: loans, their ledger, deduction files. */
+  readonly loans: LoanStorage;
 
   createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }>;
   findAccountByEmailKey(emailKey: string): Promise<Account | null>;

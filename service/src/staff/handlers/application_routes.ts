@@ -5,7 +5,10 @@ import {
   isTransitionAction,
   type TransitionAction,
 } from "../../../../domain/application_status";
+import { DOCUMENT_TEXTS } from "../../../../domain/documents_to_bring";
 import { documentsToBring, missingDocuments } from "../../application/documents";
+import { lenderDay } from "../../../../domain/lender_calendar";
+import { payoutPlan } from "../../application/payout";
 import { readDocument } from "../../application/render";
 import { addNote } from "../../application/notes";
 import { changeStatus, type RefusedChange } from "../../application/status_changes";
@@ -38,6 +41,10 @@ const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
   approver: 403,
   documents_missing: 409,
   changed: 409,
+  payout_day: 400,
+  no_terms: 409,
+  top_up_too_large: 409,
+  top_up_changed: 409,
 };
 
 export function applicationRoutes(kit: Kit): StaffRoute[] {
@@ -52,13 +59,21 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
     message: { done: string | null; problem: string | null },
   ) => {
     await audit(context, { applicationId: application.id, action: "view" });
-    const [mails, trail, approval, documents] = await Promise.all([
+    const today = lenderDay(clock());
+    const paysOut = application.status === "approved" && session(context).staff.role === "manager";
+    const [mails, trail, approval, plan, loan, documents] = await Promise.all([
       storage.office.applicationMails(application.id),
       storage.office.applicationAudit(application.id),
       storage.office.lastChangeTo(application.id, "approved"),
+      paysOut ? payoutPlan(storage, application, today) : null,
+      application.status === "disbursed" ? storage.loans.loanOfApplication(application.id) : null,
       storage.documents.listDocuments(application.id),
     ]);
     const needed = await documentsToBring(storage, application.accountId, application.id);
+    const missing = missingDocuments(
+      needed,
+      documents.filter((document) => document.state === "accepted").map((document) => document.kind),
+    );
     const staff = session(context);
     context.exchange.fields.outcome = status === 200 ? "shown" : `refused_${status}`;
     sendHtml(
@@ -70,20 +85,19 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         mails,
         trail,
         approverId: approval?.staffId ?? null,
+        missingDocuments: missing.map((id) => DOCUMENT_TEXTS[id]),
         documents: documentsSection({
           reference: application.reference,
           status: application.status,
           needed,
           documents,
-          missing: missingDocuments(
-            needed,
-            documents.filter((document) => document.state === "accepted").map((document) => document.kind),
-          ),
+          missing,
           formToken: staff.formToken,
-          manager: staff.staff.role === "manager",
         }),
         done: message.done,
         problem: message.problem,
+        payout: paysOut ? { plan, today } : undefined,
+        loanReference: loan?.loan.reference ?? null,
       }),
     );
   };
@@ -184,6 +198,10 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
             reason: form.get("reason"),
             note: form.get("note"),
             override: form.get("override"),
+            payout: {
+              paidOutOn: form.get("paid_out_on"),
+              seenSettlement: form.has("seen_settlement") ? Number(form.get("seen_settlement")) : null,
+            },
           },
           notices,
         );

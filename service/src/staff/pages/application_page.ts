@@ -18,6 +18,8 @@ import type { ApplicationMail } from "../../storage/mail_records";
 import type { AuditEntry, OfficeApplication } from "../../storage/office";
 import { hiddenToken, notice, type PageFrame, page, statusBadge, timeElement } from "./layout";
 import { customerName } from "./list_page";
+import { loanLine, payoutFields } from "./payout_fields";
+import type { PayoutPlan } from "../../application/payout";
 import { ACTION_WORDS, actorWords, entryDetail, mailKindWords, mailStateWords } from "./words";
 
 export interface ApplicationView {
@@ -29,8 +31,14 @@ export interface ApplicationView {
   readonly approverId: number | null;
   /** The documents the customer sent, and what is missing before payout. */
   readonly documents: SafeHtml;
+  /** The documents to bring not accepted yet, in words. */
+  readonly missingDocuments?: readonly string[];
   readonly done: string | null;
   readonly problem: string | null;
+  /** The reference of the loan the payout opened, once paid out. */
+  readonly loanReference?: string | null;
+  /** What a payout would do, while one is open to the viewer; the lender's today. */
+  readonly payout?: { readonly plan: PayoutPlan | null; readonly today: string };
 }
 
 function actionForm(view: ApplicationView, token: string, transition: Transition): SafeHtml {
@@ -50,8 +58,16 @@ ${hidden}
 <button type="submit" class="btn danger">${transition.label}</button>
 </form>`;
   }
+  const extra =
+    transition.action === "disburse" && view.payout ? payoutFields(view.payout.plan, view.payout.today) : "";
+  // Documents not accepted yet: the manager may pay out all the same, saying why (the audit trail keeps it).
+  const override =
+    transition.action === "disburse" &&
+    (view.missingDocuments ?? []).length > 0 &&
+    html`<div class="field"><label for="override">Reason to pay out without every document <span class="hint-inline">(kept in the audit trail)</span></label>
+<textarea id="override" name="override" rows="2" maxlength="${MAX_NOTE_LENGTH}"></textarea></div>`;
   return html`<form method="post" action="${action}" class="action">
-${hidden}
+${hidden}${extra}${override}
 <button type="submit" class="btn primary">${transition.label}</button>
 </form>`;
 }
@@ -173,6 +189,7 @@ ${notice("problem", view.problem)}
 <div><dt>Account e-mail</dt><dd>${customerText(application.accountEmail)}</dd></div>
 <div><dt>Received</dt><dd>${timeElement(application.receivedAt)}</dd></div>
 <div><dt>Last change</dt><dd>${timeElement(application.updatedAt)}</dd></div>
+${view.loanReference ? loanLine(view.loanReference) : ""}
 </dl>
 ${pdf}
 </section>

@@ -1,8 +1,7 @@
 // The documents of one application as staff see them: each document to
 // bring with the files the customer sent for it (kind, size, when, from
 // which phone), a link that opens each one, "Accept" and "Ask again" with a
-// reason, and what is still missing before payout, with a manager's way to
-// pay out all the same, giving the reason.
+// reason, and what is still missing before payout.
 import type { ApplicationStatus } from "../../../../domain/application_status";
 import { ASK_AGAIN_REASONS, type DocumentState } from "../../../../domain/documents";
 import { DOCUMENT_TEXTS, type DocumentId } from "../../../../domain/documents_to_bring";
@@ -19,7 +18,6 @@ export interface DocumentsView {
   readonly documents: readonly DocumentRecord[];
   readonly missing: readonly DocumentId[];
   readonly formToken: string;
-  readonly manager: boolean;
 }
 
 const STATE_WORDS: Readonly<Record<DocumentState, string>> = {
@@ -72,17 +70,6 @@ function documentRow(view: DocumentsView, document: DocumentRecord): SafeHtml {
 </tr>`;
 }
 
-function payoutOverride(view: DocumentsView): SafeHtml | null {
-  if (!view.manager || view.status !== "approved" || view.missing.length === 0) return null;
-  const action = `/staff/applications/${encodeURIComponent(view.reference)}/status`;
-  return html`<form method="post" action="${action}" class="action override">
-<input type="hidden" name="csrf" value="${view.formToken}"><input type="hidden" name="action" value="disburse"><input type="hidden" name="seen" value="approved">
-<div class="field"><label for="override">Reason to pay out without them <span class="hint-inline">(kept in the audit trail)</span></label>
-<textarea id="override" name="override" rows="2" maxlength="${MAX_NOTE_LENGTH}" required></textarea></div>
-<button type="submit" class="btn danger">Mark as paid out without them</button>
-</form>`;
-}
-
 export function documentsSection(view: DocumentsView): SafeHtml {
   const rows = view.documents.map((document) => documentRow(view, document));
   const missing =
@@ -107,6 +94,5 @@ export function documentsSection(view: DocumentsView): SafeHtml {
   )}.</p>
 ${missing}
 ${table}
-${payoutOverride(view)}
 </section>`;
 }

@@ -18,6 +18,10 @@ export const ACTION_WORDS: Readonly<Record<AuditAction, string>> = {
   document_accept: "Accepted a document",
   document_ask_again: "Asked for a document again",
   payout_override: "Paid out without every document accepted",
+  loan_payout: "Paid out a loan",
+  loan_repayment: "Recorded a repayment",
+  loan_reversal: "Reversed a repayment",
+  loan_settlement: "Settled a loan by a top-up",
   staff_added: "Added a staff account",
   staff_disabled: "Disabled a staff account",
   staff_code_reset: "Re-enrolled a staff account's codes",
@@ -29,6 +33,9 @@ const MAIL_KINDS: Readonly<Record<string, string>> = {
   password_reset: "Password reset",
   decision: "Decision to the customer",
   document: "Document asked again, to the customer",
+  arrears: "Overdue repayment to the customer",
+  loan_repaid: "Loan repaid to the customer",
+  loan_confirmation: "Address confirmation of an imported loan",
 };
 
 export const mailKindWords = (kind: string): string => MAIL_KINDS[kind] ?? kind.replace(/_/g, " ");
