@@ -47,6 +47,7 @@ export type RefusedChange =
   | "note_required"
   | "note_too_long"
   | "approver"
+  | "reviewer"
   | "changed";
 
 export type StatusChangeOutcome =
@@ -99,6 +100,24 @@ export function changedByWords(entry: AuditEntry | null): string {
   if (entry.staffEmail !== null) return entry.staffEmail;
   if (entry.accountId !== null) return "the customer";
   return "someone else";
+}
+
+/** Refused because another member of staff has the application in review. */
+export function reviewingWords(email: string): string {
+  return `${email} is reviewing this application. Take it over first. Nothing was changed.`;
+}
+
+/** The reviewer's rule of each change: a review's start names its reviewer, a decision needs it. */
+function reviewerRule(
+  action: TransitionAction,
+  actor: Actor,
+  current: number | null,
+): { reviewerAfter: number | null; onlyByReviewer: number | null } {
+  if (actor.kind !== "staff") return { reviewerAfter: current, onlyByReviewer: null };
+  if (action === "start_review") return { reviewerAfter: actor.staffId, onlyByReviewer: null };
+  if (action === "approve" || action === "decline")
+    return { reviewerAfter: actor.staffId, onlyByReviewer: actor.staffId };
+  return { reviewerAfter: current, onlyByReviewer: null };
 }
 
 export function changedMeanwhile(current: ApplicationStatus, by: string): string {
@@ -198,7 +217,11 @@ export async function changeStatus(
       note,
     },
     mails,
+    ...reviewerRule(request.action, actor, application.reviewer?.staffId ?? null),
   });
+  if (!result.changed && result.heldBy !== undefined) {
+    return { ok: false, code: "reviewer", message: reviewingWords(result.heldBy.email) };
+  }
   if (!result.changed) {
     const by = changedByWords(result.lastChange);
     return {

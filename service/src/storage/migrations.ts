@@ -197,6 +197,16 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX applications_account ON applications(account_id, received_at, id);
     `,
   },
+  {
+    // Who has an application in review, and since when: the officer who
+    // started the review, or whoever took it over or was given it.
+    version: 12,
+    sql: `
+      ALTER TABLE applications ADD COLUMN reviewer_id INTEGER REFERENCES staff_accounts(id);
+      ALTER TABLE applications ADD COLUMN reviewer_since INTEGER;
+      CREATE INDEX applications_reviewer ON applications(reviewer_id, status, received_at);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

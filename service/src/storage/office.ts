@@ -42,6 +42,7 @@ export const AUDIT_ACTIONS = [
   "note",
   "status",
   "export",
+  "reviewer",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -90,6 +91,10 @@ export interface StoredStatusChange {
   readonly audit: NewAuditEntry;
   /** Mails that go out only if the change is made; they belong to the application. */
   readonly mails: readonly NewMail[];
+  /** Who has it afterwards: a review's start names its reviewer; the end of a review (any other change) clears it. */
+  readonly reviewerAfter: number | null;
+  /** Made only if nobody else has it in review (null: whoever has it). */
+  readonly onlyByReviewer: number | null;
 }
 
 export type StatusChangeResult =
@@ -100,6 +105,8 @@ export type StatusChangeResult =
       readonly current: ApplicationStatus;
       /** The change that put it there, when there was one. */
       readonly lastChange: AuditEntry | null;
+      /** Still in the state seen, but another member of staff has it in review. */
+      readonly heldBy?: Reviewer;
     };
 
 export interface OfficeApplication {
@@ -114,6 +121,14 @@ export interface OfficeApplication {
   /** The submitted fields as JSON text, in record order. */
   readonly document: string;
   readonly hasPdf: boolean;
+  /** The member of staff who has it in review, and since when; null when nobody has. */
+  readonly reviewer: Reviewer | null;
+}
+
+export interface Reviewer {
+  readonly staffId: number;
+  readonly email: string;
+  readonly since: number;
 }
 
 export interface ApplicationMail {
@@ -137,6 +152,29 @@ export interface ApplicationListQuery {
   readonly receivedBefore: number | null;
   readonly limit: number;
   readonly offset: number;
+  /** With no single state asked for, only these states (none: every state). */
+  readonly statuses?: readonly ApplicationStatus[];
+  /** Only those this member of staff has in review. */
+  readonly reviewerId?: number | null;
+  /** Newest received first unless told. */
+  readonly sort?: ListSort;
+}
+
+/** The columns the list sorts by. */
+export const LIST_SORT_COLUMNS = [
+  "reference",
+  "customer",
+  "amount",
+  "term",
+  "received",
+  "status",
+  "reviewer",
+] as const;
+export type ListSortColumn = (typeof LIST_SORT_COLUMNS)[number];
+
+export interface ListSort {
+  readonly by: ListSortColumn;
+  readonly descending: boolean;
 }
 
 export interface ApplicationListRow {
@@ -144,10 +182,11 @@ export interface ApplicationListRow {
   readonly receivedAt: number;
   readonly status: ApplicationStatus;
   readonly document: string;
+  readonly reviewer: Reviewer | null;
 }
 
 export interface ApplicationListPage {
-  /** Newest first. */
+  /** In the order asked for. */
   readonly rows: readonly ApplicationListRow[];
   /** Applications that match the search and dates, by state (the state filter aside). */
   readonly counts: Readonly<Record<ApplicationStatus, number>>;
@@ -180,6 +219,12 @@ export interface OfficeStorage {
   appendAudit(entry: NewAuditEntry): Promise<void>;
   /** Compare-and-set of the state, its record and its mails, in one transaction. */
   changeStatus(change: StoredStatusChange): Promise<StatusChangeResult>;
+  /**
+   * Makes `staffId` the reviewer of an application that is in review, in one
+   * transaction with its record; only while `expected` has it (null: nobody), so
+   * two take-overs at once cannot both win.
+   */
+  assignReviewer(change: ReviewerChange): Promise<{ readonly changed: boolean }>;
   /** The latest change of the application into `to`, or null. */
   lastChangeTo(applicationId: number, to: ApplicationStatus): Promise<AuditEntry | null>;
 
@@ -191,6 +236,15 @@ export interface OfficeStorage {
   /** Every record made at or after `from` and before `to`, oldest first, at most `limit`. */
   auditBetween(from: number, to: number, limit: number): Promise<AuditEntry[]>;
   listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage>;
+}
+
+export interface ReviewerChange {
+  readonly applicationId: number;
+  readonly staffId: number;
+  /** The reviewer the actor saw. */
+  readonly expected: number | null;
+  readonly now: number;
+  readonly audit: NewAuditEntry;
 }
 
 /** The form a search text takes to be looked up among the stored terms. */

@@ -13,6 +13,7 @@ import {
   type NewStaffAccount,
   type OfficeApplication,
   type OfficeStorage,
+  type ReviewerChange,
   type StaffAccount,
   type StaffSessionRecord,
   type StatusChangeResult,
@@ -21,6 +22,15 @@ import {
 } from "./office";
 import {
   type ApplicationMailRow,
+  ASSIGN_REVIEWER_SQL,
+  assignReviewerValues,
+  CHANGE_STATUS_SQL,
+  changeStatusValues,
+  LIST_SELECT,
+  type ListRow,
+  listOrder,
+  refusedChange,
+  toListRow,
   AUDIT_SELECT,
   type AuditRow,
   applicationMailsSql,
@@ -37,6 +47,7 @@ import {
   toOfficeApplication,
   toStaffAccount,
 } from "./office_rows";
+import { numbered } from "./sql";
 import type { NewMail } from "./storage";
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -192,24 +203,26 @@ export class PostgresOfficeStorage implements OfficeStorage {
 
   async changeStatus(change: StoredStatusChange): Promise<StatusChangeResult> {
     return this.deps.transaction(async (client): Promise<StatusChangeResult> => {
-      const updated = await client.query(
-        `UPDATE applications SET status = $1, updated_at = $2, decline_reason = $3
-         WHERE id = $4 AND status = $5`,
-        [change.to, change.now, change.reason, change.applicationId, change.from],
-      );
+      const updated = await client.query(PG_CHANGE_STATUS, changeStatusValues(change));
       if (updated.rowCount !== 1) {
-        const { rows } = await client.query<{ status: ApplicationStatus }>(
-          "SELECT status FROM applications WHERE id = $1",
-          [change.applicationId],
+        const { rows } = await client.query<OfficeApplicationRow>(PG_APPLICATION_BY_ID, [change.applicationId]);
+        return refusedChange(
+          change,
+          rows[0] ? toOfficeApplication(rows[0]) : null,
+          await this.lastChange(client, change.applicationId, null),
         );
-        return {
-          changed: false,
-          current: rows[0].status,
-          lastChange: await this.lastChange(client, change.applicationId, null),
-        };
       }
       await this.audit(client, change.audit);
       for (const mail of change.mails) await this.deps.insertMail(client, mail, change.applicationId);
+      return { changed: true };
+    });
+  }
+
+  async assignReviewer(change: ReviewerChange): Promise<{ readonly changed: boolean }> {
+    return this.deps.transaction(async (client) => {
+      const updated = await client.query(PG_ASSIGN_REVIEWER, assignReviewerValues(change));
+      if (updated.rowCount !== 1) return { changed: false };
+      await this.audit(client, change.audit);
       return { changed: true };
     });
   }
@@ -264,14 +277,9 @@ export class PostgresOfficeStorage implements OfficeStorage {
     const counted = listConditions(query, false, numbered(), termRangeEnd);
     const next = filtered.params.length;
     const [rows, counts] = await Promise.all([
-      this.pool.query<{
-        reference: string;
-        received_at: number;
-        status: ApplicationStatus;
-        document: string;
-      }>(
-        `SELECT a.reference, a.received_at, a.status, a.document FROM applications a ${filtered.where}
-         ORDER BY a.received_at DESC, a.id DESC LIMIT $${next + 1} OFFSET $${next + 2}`,
+      this.pool.query<ListRow>(
+        `${LIST_SELECT} ${filtered.where} ${listOrder(query.sort, POSTGRES_SORTS)}
+         LIMIT $${next + 1} OFFSET $${next + 2}`,
         [...filtered.params, query.limit, query.offset],
       ),
       this.pool.query<{ status: string; n: number }>(
@@ -279,14 +287,18 @@ export class PostgresOfficeStorage implements OfficeStorage {
         counted.params,
       ),
     ]);
-    return {
-      rows: rows.rows.map((row) => ({
-        reference: row.reference,
-        receivedAt: row.received_at,
-        status: row.status,
-        document: row.document,
-      })),
-      counts: countsByStatus(counts.rows),
-    };
+    return { rows: rows.rows.map(toListRow), counts: countsByStatus(counts.rows) };
   }
 }
+
+const PG_CHANGE_STATUS = numbered(CHANGE_STATUS_SQL);
+const PG_ASSIGN_REVIEWER = numbered(ASSIGN_REVIEWER_SQL);
+const PG_APPLICATION_BY_ID = numbered(`${OFFICE_APPLICATION_SELECT} WHERE a.id = ?`);
+
+const POSTGRES_SORTS = {
+  customer:
+    "lower(trim(a.document::jsonb ->> 'last_name') || ' ' || trim(a.document::jsonb ->> 'first_name'))",
+  amount:
+    "CASE WHEN jsonb_typeof(a.document::jsonb -> 'loan_amount') = 'number' THEN (a.document::jsonb ->> 'loan_amount')::numeric END",
+  term: "CASE WHEN (a.document::jsonb ->> 'loan_term') ~ '^[0-9]{1,6}$' THEN (a.document::jsonb ->> 'loan_term')::integer END",
+};

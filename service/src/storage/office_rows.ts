@@ -8,6 +8,13 @@ import {
 } from "../../../domain/application_status";
 import type {
   ApplicationListQuery,
+  ApplicationListRow,
+  ListSort,
+  ListSortColumn,
+  Reviewer,
+  ReviewerChange,
+  StatusChangeResult,
+  StoredStatusChange,
   ApplicationMail,
   AuditAction,
   AuditEntry,
@@ -98,8 +105,68 @@ export const auditValues = (entry: NewAuditEntry): (string | number | null)[] =>
 
 export const OFFICE_APPLICATION_SELECT = `SELECT a.id, a.reference, a.account_id, c.email AS account_email,
     a.received_at, a.updated_at, a.status, a.decline_reason, a.document,
-    CASE WHEN a.pdf IS NULL THEN 0 ELSE 1 END AS has_pdf
-  FROM applications a JOIN accounts c ON c.id = a.account_id`;
+    CASE WHEN a.pdf IS NULL THEN 0 ELSE 1 END AS has_pdf,
+    a.reviewer_id, r.email AS reviewer_email, a.reviewer_since
+  FROM applications a JOIN accounts c ON c.id = a.account_id
+  LEFT JOIN staff_accounts r ON r.id = a.reviewer_id`;
+
+/** The columns of the reviewer, as both selects read them. */
+export interface ReviewerColumns {
+  reviewer_id: number | string | null;
+  reviewer_email: string | null;
+  reviewer_since: number | string | null;
+}
+
+export const toReviewer = (row: ReviewerColumns): Reviewer | null =>
+  row.reviewer_id === null || row.reviewer_email === null
+    ? null
+    : { staffId: Number(row.reviewer_id), email: row.reviewer_email, since: Number(row.reviewer_since ?? 0) };
+
+/** The list's rows, with their reviewer; conditions and order follow. */
+export const LIST_SELECT = `SELECT a.reference, a.received_at, a.status, a.document,
+    a.reviewer_id, r.email AS reviewer_email, a.reviewer_since
+  FROM applications a LEFT JOIN staff_accounts r ON r.id = a.reviewer_id`;
+
+export interface ListRow extends ReviewerColumns {
+  reference: string;
+  received_at: number;
+  status: ApplicationStatus;
+  document: string;
+}
+
+export const toListRow = (row: ListRow): ApplicationListRow => ({
+  reference: row.reference,
+  receivedAt: Number(row.received_at),
+  status: row.status,
+  document: row.document,
+  reviewer: toReviewer(row),
+});
+
+/** How each store reads a field of the stored document, for sorting. */
+export interface DocumentSortExpressions {
+  readonly customer: string;
+  readonly amount: string;
+  readonly term: string;
+}
+
+/** The ORDER BY of the list: the column asked for, then the order of arrival, so pages never overlap. */
+export function listOrder(sort: ListSort | undefined, document: DocumentSortExpressions): string {
+  const by = sort ?? { by: "received", descending: true };
+  const direction = by.descending ? "DESC" : "ASC";
+  const column: Record<ListSortColumn, string> = {
+    reference: "a.reference",
+    customer: document.customer,
+    amount: document.amount,
+    term: document.term,
+    received: "a.received_at",
+    status: "a.status",
+    reviewer: "r.email",
+  };
+  const nulls = by.by !== "reference" && by.by !== "received" && by.by !== "status";
+  // Missing values come last whichever way, as both stores then agree.
+  const first = nulls ? `CASE WHEN ${column[by.by]} IS NULL THEN 1 ELSE 0 END, ` : "";
+  return `ORDER BY ${first}${column[by.by]} ${direction}, a.received_at ${direction}, a.id ${direction}`;
+}
 
 export interface OfficeApplicationRow {
   id: number;
@@ -112,6 +179,9 @@ export interface OfficeApplicationRow {
   decline_reason: string | null;
   document: string;
   has_pdf: number;
+  reviewer_id: number | string | null;
+  reviewer_email: string | null;
+  reviewer_since: number | string | null;
 }
 
 /** The mails of one application; `param` is the store's placeholder of its id. */
@@ -144,6 +214,7 @@ export const toOfficeApplication = (row: OfficeApplicationRow): OfficeApplicatio
   declineReason: row.decline_reason,
   document: row.document,
   hasPdf: Number(row.has_pdf) === 1,
+  reviewer: toReviewer(row),
 });
 
 /** Counts by state, every state present. */
@@ -180,6 +251,13 @@ export function listConditions(
   if (withStatus && query.status !== null) {
     conditions.push(`a.status = ${placeholder()}`);
     params.push(query.status);
+  } else if (withStatus && query.statuses !== undefined && query.statuses.length > 0) {
+    conditions.push(`a.status IN (${query.statuses.map(() => placeholder()).join(", ")})`);
+    params.push(...query.statuses);
+  }
+  if (query.reviewerId !== undefined && query.reviewerId !== null) {
+    conditions.push(`a.reviewer_id = ${placeholder()}`);
+    params.push(query.reviewerId);
   }
   if (query.receivedFrom !== null) {
     conditions.push(`a.received_at >= ${placeholder()}`);
@@ -190,4 +268,53 @@ export function listConditions(
     params.push(query.receivedBefore);
   }
   return { where: conditions.length === 0 ? "" : `WHERE ${conditions.join(" AND ")}`, params };
+}
+
+/**
+ * A change of state, compared and set: made only while the application is
+ * in the state seen and, when the change asks it, nobody else has it in
+ * review. It names the reviewer afterwards (null: nobody) and since when.
+ * Parameters: to, now, reason, reviewer after, reviewer since, id, from,
+ * only-by-reviewer twice.
+ */
+export const CHANGE_STATUS_SQL = `UPDATE applications SET status = ?, updated_at = ?, decline_reason = ?,
+    reviewer_id = CAST(? AS BIGINT), reviewer_since = CAST(? AS BIGINT)
+  WHERE id = ? AND status = ?
+    AND (CAST(? AS BIGINT) IS NULL OR reviewer_id IS NULL OR reviewer_id = CAST(? AS BIGINT))`;
+
+export const changeStatusValues = (change: StoredStatusChange): (string | number | null)[] => [
+  change.to,
+  change.now,
+  change.reason,
+  change.reviewerAfter,
+  change.reviewerAfter === null ? null : change.now,
+  change.applicationId,
+  change.from,
+  change.onlyByReviewer,
+  change.onlyByReviewer,
+];
+
+/** A new reviewer of an application in review, only while the one expected still has it. */
+export const ASSIGN_REVIEWER_SQL = `UPDATE applications SET reviewer_id = ?, reviewer_since = ?
+  WHERE id = ? AND status = 'in_review'
+    AND (reviewer_id = CAST(? AS BIGINT) OR (reviewer_id IS NULL AND CAST(? AS BIGINT) IS NULL))`;
+
+export const assignReviewerValues = (change: ReviewerChange): (number | null)[] => [
+  change.staffId,
+  change.now,
+  change.applicationId,
+  change.expected,
+  change.expected,
+];
+
+/** The state and reviewer of a change that was not made: in the state seen, someone else has it. */
+export function refusedChange(
+  change: StoredStatusChange,
+  now: OfficeApplication | null,
+  lastChange: AuditEntry | null,
+): StatusChangeResult {
+  const current = now?.status ?? change.from;
+  if (now !== null && now.status === change.from && now.reviewer !== null)
+    return { changed: false, current, lastChange, heldBy: now.reviewer };
+  return { changed: false, current, lastChange };
 }

@@ -11,6 +11,7 @@ import {
   type NewStaffAccount,
   type OfficeApplication,
   type OfficeStorage,
+  type ReviewerChange,
   type StaffAccount,
   type StaffSessionRecord,
   type StatusChangeResult,
@@ -19,13 +20,22 @@ import {
 } from "./office";
 import {
   type ApplicationMailRow,
+  ASSIGN_REVIEWER_SQL,
+  assignReviewerValues,
+  CHANGE_STATUS_SQL,
+  changeStatusValues,
+  refusedChange,
   AUDIT_SELECT,
   type AuditRow,
   applicationMailsSql,
   auditValues,
   countsByStatus,
   INSERT_AUDIT_COLUMNS,
+  LIST_SELECT,
+  type ListRow,
   listConditions,
+  listOrder,
+  toListRow,
   OFFICE_APPLICATION_SELECT,
   type OfficeApplicationRow,
   STAFF_COLUMNS,
@@ -200,17 +210,30 @@ export class SqliteOfficeStorage implements OfficeStorage {
   async changeStatus(change: StoredStatusChange): Promise<StatusChangeResult> {
     return this.db
       .transaction((): StatusChangeResult => {
-        const result = this.s(
-          "UPDATE applications SET status = ?, updated_at = ?, decline_reason = ? WHERE id = ? AND status = ?",
-        ).run(change.to, change.now, change.reason, change.applicationId, change.from);
+        const result = this.s(CHANGE_STATUS_SQL).run(...changeStatusValues(change));
         if (result.changes !== 1) {
-          const current = this.s("SELECT status FROM applications WHERE id = ?")
-            .pluck()
-            .get(change.applicationId) as ApplicationStatus;
-          return { changed: false, current, lastChange: this.lastChange(change.applicationId, null) };
+          const row = this.s(`${OFFICE_APPLICATION_SELECT} WHERE a.id = ?`).get(change.applicationId) as
+            | OfficeApplicationRow
+            | undefined;
+          return refusedChange(
+            change,
+            row ? toOfficeApplication(row) : null,
+            this.lastChange(change.applicationId, null),
+          );
         }
         this.audit(change.audit);
         for (const mail of change.mails) this.insertMail(mail, change.applicationId);
+        return { changed: true };
+      })
+      .immediate();
+  }
+
+  async assignReviewer(change: ReviewerChange): Promise<{ readonly changed: boolean }> {
+    return this.db
+      .transaction(() => {
+        const result = this.s(ASSIGN_REVIEWER_SQL).run(...assignReviewerValues(change));
+        if (result.changes !== 1) return { changed: false };
+        this.audit(change.audit);
         return { changed: true };
       })
       .immediate();
@@ -262,26 +285,18 @@ export class SqliteOfficeStorage implements OfficeStorage {
     const counted = listConditions(query, false, placeholder, termRangeEnd);
     return this.db.transaction((): ApplicationListPage => {
       const rows = this.s(
-        `SELECT a.reference, a.received_at, a.status, a.document FROM applications a ${filtered.where}
-         ORDER BY a.received_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-      ).all(...filtered.params, query.limit, query.offset) as {
-        reference: string;
-        received_at: number;
-        status: ApplicationStatus;
-        document: string;
-      }[];
+        `${LIST_SELECT} ${filtered.where} ${listOrder(query.sort, SQLITE_SORTS)} LIMIT ? OFFSET ?`,
+      ).all(...filtered.params, query.limit, query.offset) as ListRow[];
       const counts = this.s(
         `SELECT a.status, COUNT(*) AS n FROM applications a ${counted.where} GROUP BY a.status`,
       ).all(...counted.params) as { status: string; n: number }[];
-      return {
-        rows: rows.map((row) => ({
-          reference: row.reference,
-          receivedAt: row.received_at,
-          status: row.status,
-          document: row.document,
-        })),
-        counts: countsByStatus(counts),
-      };
+      return { rows: rows.map(toListRow), counts: countsByStatus(counts) };
     })();
   }
 }
+
+const SQLITE_SORTS = {
+  customer: "lower(trim(json_extract(a.document, '$.last_name')) || ' ' || trim(json_extract(a.document, '$.first_name')))",
+  amount: "json_extract(a.document, '$.loan_amount')",
+  term: "CAST(json_extract(a.document, '$.loan_term') AS INTEGER)",
+};

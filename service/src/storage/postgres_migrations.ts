@@ -194,6 +194,16 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         CHECK (kind IN ('application', 'password_reset', 'confirmation', 'decision'));
     `,
   },
+  {
+    // Who has an application in review, and since when: the officer who
+    // started the review, or whoever took it over or was given it.
+    version: 12,
+    sql: `
+      ALTER TABLE applications ADD COLUMN reviewer_id BIGINT REFERENCES staff_accounts(id);
+      ALTER TABLE applications ADD COLUMN reviewer_since BIGINT;
+      CREATE INDEX applications_reviewer ON applications(reviewer_id, status, received_at);
+    `,
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS[PG_MIGRATIONS.length - 1].version;

@@ -31,6 +31,7 @@ const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
   note_required: 400,
   note_too_long: 400,
   approver: 403,
+  reviewer: 409,
   changed: 409,
 };
 
@@ -85,12 +86,12 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         const { filter, problem } = readListFilter(context.params);
         if (isSearch(filter))
           await audit(context, { applicationId: null, action: "search", note: describeSearch(filter) });
-        const result = await storage.office.listOfficeApplications(listQuery(filter));
+        const result = await storage.office.listOfficeApplications(listQuery(filter, session(context).staff.id));
         context.exchange.fields.outcome = "listed";
         sendHtml(
           context.exchange.res,
           200,
-          listPage(frame(context, "Applications", "applications"), filter, result, problem),
+          listPage(frame(context, "Applications", "applications"), filter, result, problem, clock()),
         );
       },
     },

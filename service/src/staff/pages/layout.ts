@@ -2,6 +2,7 @@
 // who is signed in, with a way to sign out.
 import { STATUS_LABELS, type ApplicationStatus } from "../../../../domain/application_status";
 import type { StaffAccount } from "../../storage/office";
+import { html, type SafeHtml } from "../../../../domain/html";
 import { lenderTime } from "../times";
 import { escapeHtml } from "../web";
 
@@ -13,21 +14,23 @@ export interface PageFrame {
   readonly current?: "applications" | "audit";
   /** The app's logo as inline SVG, or null for the name in type. */
   readonly logo: string | null;
+  /** The skip link's target when it is not the whole content. */
+  readonly skipTo?: { readonly href: string; readonly label: string };
 }
 
 export const ROLE_LABELS = { officer: "Officer", manager: "Manager" } as const;
 
-export function hiddenToken(formToken: string): string {
-  return `<input type="hidden" name="csrf" value="${escapeHtml(formToken)}">`;
+export function hiddenToken(formToken: string): SafeHtml {
+  return html`<input type="hidden" name="csrf" value="${formToken}">`;
 }
 
 /** A time as staff read it, with the exact instant for machines. */
-export function timeElement(at: number): string {
-  return `<time datetime="${new Date(at).toISOString()}">${lenderTime(at)}</time>`;
+export function timeElement(at: number): SafeHtml {
+  return html`<time datetime="${new Date(at).toISOString()}">${lenderTime(at)}</time>`;
 }
 
-export function statusBadge(status: ApplicationStatus): string {
-  return `<span class="badge status-${status}">${escapeHtml(STATUS_LABELS[status])}</span>`;
+export function statusBadge(status: ApplicationStatus): SafeHtml {
+  return html`<span class="badge status-${status}"><span class="badge-icon" aria-hidden="true"></span>${STATUS_LABELS[status]}</span>`;
 }
 
 function navigation(frame: PageFrame): string {
@@ -44,7 +47,7 @@ function navigation(frame: PageFrame): string {
 </div>`;
 }
 
-export function page(frame: PageFrame, body: string): string {
+export function page(frame: PageFrame, body: string | SafeHtml): string {
   const brand = frame.logo ?? '<span class="wordmark">Veltaro</span>';
   return `<!doctype html>
 <html lang="en">
@@ -56,7 +59,7 @@ export function page(frame: PageFrame, body: string): string {
 <link rel="stylesheet" href="/staff/staff.css">
 </head>
 <body>
-<a class="skip" href="#main">Skip to the content</a>
+<a class="skip" href="${frame.skipTo?.href ?? "#main"}">${escapeHtml(frame.skipTo?.label ?? "Skip to the content")}</a>
 <header class="top">
 <div class="brand">${brand}<span class="desk">Back office</span></div>
 ${navigation(frame)}
@@ -70,9 +73,9 @@ ${body}
 }
 
 /** A message after an action: a status for success, an alert for a refusal. */
-export function notice(kind: "done" | "problem", text: string | null): string {
-  if (text === null) return "";
+export function notice(kind: "done" | "problem", text: string | null): SafeHtml {
+  if (text === null) return html``;
   return kind === "done"
-    ? `<p class="notice done" role="status">${escapeHtml(text)}</p>`
-    : `<p class="notice problem" role="alert">${escapeHtml(text)}</p>`;
+    ? html`<p class="notice done" role="status">${text}</p>`
+    : html`<p class="notice problem" role="alert">${text}</p>`;
 }

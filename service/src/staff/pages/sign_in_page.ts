@@ -13,7 +13,7 @@ export function signInPage(
     return `${wrong ? ' aria-invalid="true"' : ""}${all.length ? ` aria-describedby="${all.join(" ")}"` : ""}`;
   };
   const problem = message
-    ? notice(message.kind, message.text).replace("<p ", '<p id="sign-in-problem" ')
+    ? notice(message.kind, message.text).toString().replace("<p ", '<p id="sign-in-problem" ')
     : "";
   return page(
     { title: "Sign in", logo },
@@ -27,7 +27,7 @@ ${problem}
 </div>
 <div class="field">
 <label for="password">Password</label>
-<input id="password" name="password" type="password" autocomplete="current-password" required${described()}>
+<input id="password" name="password" type="password" autocomplete="current-password" required${described()}${wrong ? " autofocus" : ""}>
 </div>
 <div class="field">
 <label for="code">Code from your authenticator app</label>

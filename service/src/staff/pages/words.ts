@@ -13,6 +13,7 @@ export const ACTION_WORDS: Readonly<Record<AuditAction, string>> = {
   note: "Added a note",
   status: "Changed the status",
   export: "Exported the audit trail",
+  reviewer: "Changed the reviewer",
 };
 
 const MAIL_KINDS: Readonly<Record<string, string>> = {
