@@ -45,8 +45,7 @@ export function waitingSince(receivedAt: number, now: number): Waiting {
   const minutes = workingMinutesBetween(receivedAt, now);
   const days = Math.floor(minutes / WORKING_DAY_MINUTES);
   const hours = Math.floor((minutes % WORKING_DAY_MINUTES) / 60);
-  const text =
-    days > 0 ? `${days} d ${hours} h` : hours > 0 ? `${hours} h` : `${minutes % 60} min`;
+  const text = days > 0 ? `${days} d ${hours} h` : hours > 0 ? `${hours} h` : `${minutes % 60} min`;
   const level: WaitingLevel =
     minutes > WAITING_OVERDUE_WORKING_DAYS * WORKING_DAY_MINUTES
       ? "overdue"

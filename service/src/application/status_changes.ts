@@ -124,6 +124,25 @@ export function changedMeanwhile(current: ApplicationStatus, by: string): string
   return `This application was changed meanwhile by ${by}: it is now ${STATUS_LABELS[current].toLowerCase()}. Nothing was changed.`;
 }
 
+export type ReasonAndNote =
+  | { readonly ok: true; readonly reason: string | null; readonly note: string | null }
+  | { readonly ok: false; readonly code: "reason_required" | "note_required" | "note_too_long" };
+
+/** The note of a change (trimmed, within its length) and, for a decline, its reason (the note explains "other"). */
+export function checkReasonAndNote(
+  needsReason: boolean,
+  reasonCode: string | null | undefined,
+  noteText: string | null | undefined,
+): ReasonAndNote {
+  const note = noteText?.trim() ? noteText.trim() : null;
+  if (note !== null && [...note].length > MAX_NOTE_LENGTH) return { ok: false, code: "note_too_long" };
+  if (!needsReason) return { ok: true, reason: null, note };
+  const chosen = findDeclineReason(reasonCode ?? "");
+  if (chosen === undefined) return { ok: false, code: "reason_required" };
+  if (chosen.code === "other" && note === null) return { ok: false, code: "note_required" };
+  return { ok: true, reason: chosen.code, note };
+}
+
 /** The customer's mail of a change to a decision; null for other changes. */
 async function customerMail(
   application: { readonly reference: string; readonly accountEmail: string; readonly document: string },
@@ -173,21 +192,9 @@ export async function changeStatus(
   if (!transition.by.includes(role)) {
     return { ok: false, code: "forbidden", message: forbidden(transition.label, transition.by) };
   }
-  const note = request.note?.trim() ? request.note.trim() : null;
-  if (note !== null && [...note].length > MAX_NOTE_LENGTH) {
-    return { ok: false, code: "note_too_long", message: CHANGE_MESSAGES.note_too_long };
-  }
-  let reason: string | null = null;
-  if (transition.needsReason) {
-    const chosen = findDeclineReason(request.reason ?? "");
-    if (chosen === undefined) {
-      return { ok: false, code: "reason_required", message: CHANGE_MESSAGES.reason_required };
-    }
-    if (chosen.code === "other" && note === null) {
-      return { ok: false, code: "note_required", message: CHANGE_MESSAGES.note_required };
-    }
-    reason = chosen.code;
-  }
+  const checked = checkReasonAndNote(Boolean(transition.needsReason), request.reason, request.note);
+  if (!checked.ok) return { ok: false, code: checked.code, message: CHANGE_MESSAGES[checked.code] };
+  const { reason, note } = checked;
   if (transition.notByApprover && actor.kind === "staff") {
     const approval = await storage.office.lastChangeTo(application.id, "approved");
     if (approval !== null && approval.staffId === actor.staffId) {

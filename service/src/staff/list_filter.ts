@@ -104,7 +104,11 @@ export function isSearch(filter: ListFilter): boolean {
 
 /** True when anything narrows the list that "Clear" would undo. */
 export const isFiltered = (filter: ListFilter): boolean =>
-  filter.q.trim() !== "" || filter.status !== "waiting" || filter.from !== "" || filter.to !== "" || filter.mine;
+  filter.q.trim() !== "" ||
+  filter.status !== "waiting" ||
+  filter.from !== "" ||
+  filter.to !== "" ||
+  filter.mine;
 
 /** What a search asked for, for the record. */
 export function describeSearch(filter: ListFilter): string {

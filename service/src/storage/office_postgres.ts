@@ -205,7 +205,9 @@ export class PostgresOfficeStorage implements OfficeStorage {
     return this.deps.transaction(async (client): Promise<StatusChangeResult> => {
       const updated = await client.query(PG_CHANGE_STATUS, changeStatusValues(change));
       if (updated.rowCount !== 1) {
-        const { rows } = await client.query<OfficeApplicationRow>(PG_APPLICATION_BY_ID, [change.applicationId]);
+        const { rows } = await client.query<OfficeApplicationRow>(PG_APPLICATION_BY_ID, [
+          change.applicationId,
+        ]);
         return refusedChange(
           change,
           rows[0] ? toOfficeApplication(rows[0]) : null,

@@ -296,7 +296,8 @@ export class SqliteOfficeStorage implements OfficeStorage {
 }
 
 const SQLITE_SORTS = {
-  customer: "lower(trim(json_extract(a.document, '$.last_name')) || ' ' || trim(json_extract(a.document, '$.first_name')))",
+  customer:
+    "lower(trim(json_extract(a.document, '$.last_name')) || ' ' || trim(json_extract(a.document, '$.first_name')))",
   amount: "json_extract(a.document, '$.loan_amount')",
   term: "CAST(json_extract(a.document, '$.loan_term') AS INTEGER)",
 };

@@ -1,26 +1,41 @@
 // The list, one application with its PDF, its changes of state and its notes.
 import {
-  type ApplicationStatus,
+  findTransition,
   isApplicationStatus,
   isTransitionAction,
   type TransitionAction,
+  WAITING_STATUSES,
 } from "../../../../domain/application_status";
 import { readDocument } from "../../application/render";
-import { changeStatus, MAX_NOTE_LENGTH, type RefusedChange } from "../../application/status_changes";
+import { changeReviewer } from "../../application/reviewers";
+import {
+  CHANGE_MESSAGES,
+  changeStatus,
+  checkReasonAndNote,
+  MAX_NOTE_LENGTH,
+  type RefusedChange,
+} from "../../application/status_changes";
 import type { OfficeApplication } from "../../storage/office";
 import type { Context, Kit, StaffRoute } from "../kit";
 import { describeSearch, isSearch, listQuery, readListFilter } from "../list_filter";
-import { applicationPage } from "../pages/application_page";
+import {
+  type ApplicationView,
+  applicationPage,
+  CONFIRMED_ACTIONS,
+  type DeclineDraft,
+  type NoteDraft,
+} from "../pages/application_page";
 import { listPage } from "../pages/list_page";
 import { redirect, sendHtml } from "../web";
 
-const DONE_WORDS: Readonly<Record<TransitionAction | "note", string>> = {
+const DONE_WORDS: Readonly<Record<TransitionAction | "note" | "reviewer", string>> = {
   start_review: "The review has started.",
   approve: "The application is approved.",
   decline: "The application is declined.",
   disburse: "The application is marked as paid out.",
   withdraw: "The application is withdrawn.",
   note: "The note is added.",
+  reviewer: "The reviewer is changed.",
 };
 
 const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
@@ -36,24 +51,40 @@ const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
 };
 
 const NOTE_EMPTY = "Please write the note first.";
+const CONFIRM_FIRST = "Nothing was changed: please check the details and confirm below.";
+const SAVE_ANYWAY = "Your decline note was not saved. You can save it as a note.";
 const NOTE_TOO_LONG = `A note can be at most ${MAX_NOTE_LENGTH} characters long.`;
 
 export function applicationRoutes(kit: Kit): StaffRoute[] {
   const { frame, audit, messagePage, session } = kit;
   const { storage, clock, notices } = kit.deps;
 
+  type Shown = Partial<Pick<ApplicationView, "done" | "problem" | "confirm" | "decline" | "noteDraft">>;
+
   /** Shows one application, on record as a view; the page after a refused change too. */
   const showApplication = async (
     context: Context,
     application: OfficeApplication,
     status: number,
-    message: { done: string | null; problem: string | null },
+    shown: Shown,
   ) => {
     await audit(context, { applicationId: application.id, action: "view" });
-    const [mails, trail, approval] = await Promise.all([
+    const manager = session(context).staff.role === "manager";
+    const [mails, trail, approval, staff, queue] = await Promise.all([
       storage.office.applicationMails(application.id),
       storage.office.applicationAudit(application.id),
       storage.office.lastChangeTo(application.id, "approved"),
+      manager ? storage.office.listStaff() : Promise.resolve([]),
+      storage.office.listOfficeApplications({
+        search: null,
+        status: null,
+        statuses: WAITING_STATUSES,
+        receivedFrom: null,
+        receivedBefore: null,
+        sort: { by: "received", descending: false },
+        limit: 2,
+        offset: 0,
+      }),
     ]);
     context.exchange.fields.outcome = status === 200 ? "shown" : `refused_${status}`;
     sendHtml(
@@ -64,9 +95,15 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         fields: readDocument(application.document),
         mails,
         trail,
-        approverId: approval?.staffId ?? null,
-        done: message.done,
-        problem: message.problem,
+        approval,
+        done: shown.done ?? null,
+        problem: shown.problem ?? null,
+        now: clock(),
+        confirm: shown.confirm ?? null,
+        decline: shown.decline ?? null,
+        noteDraft: shown.noteDraft ?? null,
+        staff,
+        nextInQueue: queue.rows.find((row) => row.reference !== application.reference)?.reference ?? null,
       }),
     );
   };
@@ -78,6 +115,13 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
     return application;
   };
 
+  const backTo = (context: Context, application: OfficeApplication, done: keyof typeof DONE_WORDS) => {
+    redirect(
+      context.exchange.res,
+      `/staff/applications/${encodeURIComponent(application.reference)}?done=${done}`,
+    );
+  };
+
   return [
     {
       method: "GET",
@@ -86,7 +130,9 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         const { filter, problem } = readListFilter(context.params);
         if (isSearch(filter))
           await audit(context, { applicationId: null, action: "search", note: describeSearch(filter) });
-        const result = await storage.office.listOfficeApplications(listQuery(filter, session(context).staff.id));
+        const result = await storage.office.listOfficeApplications(
+          listQuery(filter, session(context).staff.id),
+        );
         context.exchange.fields.outcome = "listed";
         sendHtml(
           context.exchange.res,
@@ -102,9 +148,13 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         const application = await findApplication(context);
         if (application === null) return;
         const done = context.params.get("done") ?? "";
+        const confirm = context.params.get("confirm") ?? "";
         await showApplication(context, application, 200, {
           done: Object.hasOwn(DONE_WORDS, done) ? DONE_WORDS[done as keyof typeof DONE_WORDS] : null,
-          problem: null,
+          confirm:
+            isTransitionAction(confirm) && CONFIRMED_ACTIONS.includes(confirm) && confirm !== "decline"
+              ? confirm
+              : null,
         });
       },
     },
@@ -149,9 +199,45 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         const seen = form.get("seen") ?? "";
         if (!isTransitionAction(action) || !isApplicationStatus(seen)) {
           await showApplication(context, application, 400, {
-            done: null,
             problem: "That is not a change this page offers. Nothing was changed.",
           });
+          return;
+        }
+        const typed: DeclineDraft = {
+          reason: form.get("reason") ?? "",
+          note: form.get("note") ?? "",
+          invalid: null,
+          message: null,
+        };
+        const refusedDraft = (code: RefusedChange): DeclineDraft | null =>
+          action !== "decline"
+            ? null
+            : code === "reason_required"
+              ? { ...typed, invalid: "reason", message: CHANGE_MESSAGES.reason_required }
+              : code === "note_required" || code === "note_too_long"
+                ? { ...typed, invalid: "note", message: CHANGE_MESSAGES[code] }
+                : typed;
+        // A change that moves money or decides is made only from its confirmation;
+        // without it, the page asks (a decline's reason and note checked first).
+        const transition = findTransition(seen, action);
+        const open =
+          transition?.by.includes(staff.role) === true &&
+          application.status === seen &&
+          CONFIRMED_ACTIONS.includes(action);
+        if (open && form.get("confirmed") !== "yes") {
+          if (action === "decline") {
+            const checked = checkReasonAndNote(true, typed.reason, typed.note);
+            if (!checked.ok) {
+              await showApplication(context, application, 400, {
+                problem: CHANGE_MESSAGES[checked.code],
+                decline: refusedDraft(checked.code),
+              });
+              return;
+            }
+            await showApplication(context, application, 200, { confirm: "decline", decline: typed });
+            return;
+          }
+          await showApplication(context, application, 400, { problem: CONFIRM_FIRST, confirm: action });
           return;
         }
         const outcome = await changeStatus(
@@ -160,7 +246,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
           {
             reference: application.reference,
             action,
-            seen: seen as ApplicationStatus,
+            seen,
             actor: { kind: "staff", staffId: staff.id, role: staff.role, client: context.exchange.client },
             reason: form.get("reason"),
             note: form.get("note"),
@@ -169,17 +255,51 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         );
         if (outcome.ok) {
           context.exchange.fields.outcome = `changed_${outcome.to}`;
-          redirect(
-            context.exchange.res,
-            `/staff/applications/${encodeURIComponent(application.reference)}?done=${action}`,
-          );
+          backTo(context, application, action);
           return;
         }
         const now = (await storage.office.officeApplication(application.reference)) ?? application;
+        const stillOpen = now.status === application.status && outcome.code !== "changed";
+        const keptNote = typed.note.trim();
+        const lostNote: NoteDraft | null =
+          !stillOpen && keptNote !== "" ? { text: keptNote, invalid: false, message: SAVE_ANYWAY } : null;
         await showApplication(context, now, REFUSAL_STATUS[outcome.code], {
-          done: null,
           problem: outcome.message,
+          decline: stillOpen ? refusedDraft(outcome.code) : null,
+          noteDraft: lostNote,
         });
+      },
+    },
+    {
+      method: "POST",
+      template: "/staff/applications/:reference/reviewer",
+      handle: async (context) => {
+        const staff = session(context).staff;
+        const form = context.form;
+        const application = await findApplication(context);
+        if (application === null) return;
+        const seenText = form.get("seen_reviewer") ?? "";
+        const to = Number(form.get("to") ?? "");
+        const seen = seenText === "" ? null : Number(seenText);
+        if (!Number.isSafeInteger(to) || (seen !== null && !Number.isSafeInteger(seen))) {
+          await showApplication(context, application, 400, {
+            problem: "That is not a change this page offers. Nothing was changed.",
+          });
+          return;
+        }
+        const outcome = await changeReviewer(storage, clock, {
+          reference: application.reference,
+          actor: { staffId: staff.id, role: staff.role, client: context.exchange.client },
+          seen,
+          to,
+        });
+        if (outcome.ok) {
+          context.exchange.fields.outcome = "reviewer";
+          backTo(context, application, "reviewer");
+          return;
+        }
+        const now = (await storage.office.officeApplication(application.reference)) ?? application;
+        await showApplication(context, now, 409, { problem: outcome.message });
       },
     },
     {
@@ -189,20 +309,19 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         const form = context.form;
         const application = await findApplication(context);
         if (application === null) return;
-        const note = (form.get("note") ?? "").trim();
+        const typed = form.get("note") ?? "";
+        const note = typed.trim();
         if (note === "" || [...note].length > MAX_NOTE_LENGTH) {
+          const message = note === "" ? NOTE_EMPTY : NOTE_TOO_LONG;
           await showApplication(context, application, 400, {
-            done: null,
-            problem: note === "" ? NOTE_EMPTY : NOTE_TOO_LONG,
+            problem: message,
+            noteDraft: { text: typed, invalid: true, message },
           });
           return;
         }
         await audit(context, { applicationId: application.id, action: "note", note });
         context.exchange.fields.outcome = "noted";
-        redirect(
-          context.exchange.res,
-          `/staff/applications/${encodeURIComponent(application.reference)}?done=note`,
-        );
+        backTo(context, application, "note");
       },
     },
   ];

@@ -3,7 +3,7 @@
 import type { AuditEntry } from "../../storage/office";
 import { escapeHtml } from "../web";
 import { notice, type PageFrame, page } from "./layout";
-import { trailTable } from "./application_page";
+import { trailTable } from "./trail_table";
 
 export interface AuditView {
   readonly from: string;

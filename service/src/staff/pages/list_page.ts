@@ -12,7 +12,14 @@ import { html, joinHtml, type SafeHtml } from "../../../../domain/html";
 import { OFFICE_CLOSES_HOUR, OFFICE_OPENS_HOUR, waitingSince } from "../../../../domain/working_time";
 import { kina } from "../../application/money";
 import type { ApplicationListPage, ApplicationListRow, ListSortColumn } from "../../storage/office";
-import { defaultDescending, isFiltered, type ListFilter, type ListScope, listHref, PAGE_SIZE } from "../list_filter";
+import {
+  defaultDescending,
+  isFiltered,
+  type ListFilter,
+  type ListScope,
+  listHref,
+  PAGE_SIZE,
+} from "../list_filter";
 import { LENDER_TIME_ZONE_NAME } from "../times";
 import { notice, type PageFrame, page, statusBadge, timeElement } from "./layout";
 
@@ -118,7 +125,13 @@ function row(entry: ApplicationListRow, now: number): SafeHtml {
 function emptyState(filter: ListFilter, everything: number): SafeHtml {
   if (everything === 0 && !isFiltered(filter))
     return html`<p class="empty" role="status">No applications yet.</p>`;
-  if (filter.status === "waiting" && filter.q.trim() === "" && filter.from === "" && filter.to === "" && !filter.mine)
+  if (
+    filter.status === "waiting" &&
+    filter.q.trim() === "" &&
+    filter.from === "" &&
+    filter.to === "" &&
+    !filter.mine
+  )
     return html`<p class="empty" role="status">Nothing is waiting for staff. <a href="${listHref(filter, {
       status: "all",
       page: 1,
@@ -137,7 +150,11 @@ export function listPage(
   const everything = APPLICATION_STATUSES.reduce((sum, status) => sum + result.counts[status], 0);
   const waiting = WAITING_STATUSES.reduce((sum, status) => sum + result.counts[status], 0);
   const total =
-    filter.status === "all" ? everything : filter.status === "waiting" ? waiting : result.counts[filter.status];
+    filter.status === "all"
+      ? everything
+      : filter.status === "waiting"
+        ? waiting
+        : result.counts[filter.status];
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const scopes: readonly ListScope[] = ["waiting", "all", ...APPLICATION_STATUSES];
   const countOf = (scope: ListScope) =>
@@ -153,7 +170,8 @@ export function listPage(
       html`<li><a href="${scopeHref(scope)}"${filter.status === scope ? html` aria-current="true"` : ""}><span class="count-label">${scopeLabel(scope)}</span> <span class="count">${countOf(scope).toLocaleString("en")}</span></a></li>`,
   );
   const orderWords = `${scopeLabel(filter.status)}, sorted by ${
-    COLUMNS.find((column) => column.sort === filter.sort && !column.reversed)?.label.toLowerCase() ?? filter.sort
+    COLUMNS.find((column) => column.sort === filter.sort && !column.reversed)?.label.toLowerCase() ??
+    filter.sort
   }, ${filter.descending ? "descending" : "ascending"}`;
   const table =
     result.rows.length === 0
