@@ -124,7 +124,7 @@ function row(entry: ApplicationListRow, now: number): SafeHtml {
 
 function emptyState(filter: ListFilter, everything: number): SafeHtml {
   if (everything === 0 && !isFiltered(filter))
-    return html`<p class="empty" role="status">No applications yet.</p>`;
+    return html`<p class="empty" role="status" id="results" tabindex="-1">No applications yet.</p>`;
   if (
     filter.status === "waiting" &&
     filter.q.trim() === "" &&
@@ -132,12 +132,15 @@ function emptyState(filter: ListFilter, everything: number): SafeHtml {
     filter.to === "" &&
     !filter.mine
   )
-    return html`<p class="empty" role="status">Nothing is waiting for staff. <a href="${listHref(filter, {
-      status: "all",
-      page: 1,
-      descending: defaultDescending("all"),
-    })}">See all applications</a></p>`;
-  return html`<p class="empty" role="status">No applications match. <a href="/staff/applications">Clear the filters</a></p>`;
+    return html`<p class="empty" role="status" id="results" tabindex="-1">Nothing is waiting for staff. <a href="${listHref(
+      filter,
+      {
+        status: "all",
+        page: 1,
+        descending: defaultDescending("all"),
+      },
+    )}">See all applications</a></p>`;
+  return html`<p class="empty" role="status" id="results" tabindex="-1">No applications match. <a href="/staff/applications">Clear the filters</a></p>`;
 }
 
 export function listPage(
@@ -179,7 +182,7 @@ export function listPage(
       : html`<div class="table-wrap"><table class="list">
 <caption class="visually-hidden">${orderWords}</caption>
 <thead><tr>${COLUMNS.map((column) => columnHeader(filter, column))}</tr></thead>
-<tbody>
+<tbody id="results" tabindex="-1">
 ${joinHtml(
   result.rows.map((entry) => row(entry, now)),
   "\n",
@@ -231,9 +234,7 @@ ${filter.descending === defaultDescending(filter.status) ? "" : keep("dir", filt
 </div>
 </form>
 <nav class="counts" aria-label="Applications by status"><ul>${counts}</ul></nav>
-<div id="results" tabindex="-1">
 ${table}
-</div>
 <nav class="pager" aria-label="Pages">
 ${previous}
 <span>Times in ${LENDER_TIME_ZONE_NAME} · Waiting in working time (weekdays ${OFFICE_HOURS}) · Page ${filter.page.toLocaleString("en")} of ${pages.toLocaleString("en")} · ${total.toLocaleString("en")} ${total === 1 ? "application" : "applications"}</span>
