@@ -50,6 +50,10 @@ const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
   changed: 409,
 };
 
+/** Another member of staff has it in review. */
+const heldByOther = (application: OfficeApplication, staffId: number): boolean =>
+  application.reviewer !== null && application.reviewer.staffId !== staffId;
+
 const NOTE_EMPTY = "Please write the note first.";
 const CONFIRM_FIRST = "Nothing was changed: please check the details and confirm below.";
 const SAVE_ANYWAY = "Your decline note was not saved. You can save it as a note.";
@@ -220,10 +224,15 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         // A change that moves money or decides is made only from its confirmation;
         // without it, the page asks (a decline's reason and note checked first).
         const transition = findTransition(seen, action);
+        const approval = transition?.notByApprover
+          ? await storage.office.lastChangeTo(application.id, "approved")
+          : null;
         const open =
           transition?.by.includes(staff.role) === true &&
           application.status === seen &&
-          CONFIRMED_ACTIONS.includes(action);
+          CONFIRMED_ACTIONS.includes(action) &&
+          approval?.staffId !== staff.id &&
+          !(transition.action !== "disburse" && heldByOther(application, staff.id));
         if (open && form.get("confirmed") !== "yes") {
           if (action === "decline") {
             const checked = checkReasonAndNote(true, typed.reason, typed.note);

@@ -346,12 +346,12 @@ export function applicationPage(frame: PageFrame, view: ApplicationView): string
 </div>
 ${notice("done", view.done)}
 ${notice("problem", view.problem)}
-<div class="desk">
-<div class="desk-main">
+<div class="bench">
+<div class="bench-main">
 ${decisionStrip(fields)}
 <p class="pdf-link">${pdf}</p>
 </div>
-<div class="desk-side">
+<div class="bench-side">
 ${actions(view, frame)}
 ${notesBlock(view, frame)}
 </div>

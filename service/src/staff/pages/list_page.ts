@@ -80,6 +80,8 @@ interface Column {
   readonly number?: true;
   /** The column reads the sort backwards ("Waiting" longest first is "Received" oldest first). */
   readonly reversed?: true;
+  /** Left out on a narrow screen, where another column says the same. */
+  readonly wideOnly?: true;
 }
 
 const COLUMNS: readonly Column[] = [
@@ -87,7 +89,7 @@ const COLUMNS: readonly Column[] = [
   { label: "Customer", sort: "customer", startDescending: false },
   { label: "Amount", sort: "amount", startDescending: true, number: true },
   { label: "Term", sort: "term", startDescending: true, number: true },
-  { label: "Received", sort: "received", startDescending: true },
+  { label: "Received", sort: "received", startDescending: true, wideOnly: true },
   { label: "Waiting", sort: "received", startDescending: false, reversed: true },
   { label: "Status", sort: "status", startDescending: false },
   { label: "Reviewer", sort: "reviewer", startDescending: false },
@@ -99,8 +101,11 @@ function columnHeader(filter: ListFilter, column: Column): SafeHtml {
   const nextDescending = sorted ? !filter.descending : column.startDescending !== Boolean(column.reversed);
   const ariaSort = sorted ? (shownDescending ? "descending" : "ascending") : null;
   const arrow = sorted ? (shownDescending ? "▼" : "▲") : "";
+  const classes = [column.number ? "number" : "", column.wideOnly ? "wide-only" : ""]
+    .filter(Boolean)
+    .join(" ");
   return html`<th scope="col"${ariaSort ? html` aria-sort="${ariaSort}"` : ""}${
-    column.number ? html` class="number"` : ""
+    classes === "" ? "" : html` class="${classes}"`
   }><a class="sort" href="${listHref(filter, { sort: column.sort, descending: nextDescending, page: 1 })}">${
     column.label
   }${arrow === "" ? "" : html` <span aria-hidden="true">${arrow}</span>`}</a></th>`;
@@ -115,7 +120,7 @@ function row(entry: ApplicationListRow, now: number): SafeHtml {
 <td>${customerName(fields)}</td>
 <td class="number">${amount}</td>
 <td class="number nowrap">${term === "" ? "—" : `${term} fn`}</td>
-<td>${timeElement(entry.receivedAt)}</td>
+<td class="wide-only">${timeElement(entry.receivedAt)}</td>
 <td class="nowrap">${waitingCell(entry.status, entry.receivedAt, now)}</td>
 <td>${statusBadge(entry.status)}</td>
 <td>${entry.reviewer === null ? html`<span class="muted">—</span>` : staffShortName(entry.reviewer.email)}</td>
