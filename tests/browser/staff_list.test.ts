@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { changeStatus } from "../../service/src/application/status_changes";
@@ -280,14 +281,38 @@ describe.each(BACKENDS)("the list and the audit trail on %s", (backend) => {
     ]);
     const rows = await page.locator("table tbody tr").allTextContents();
     expect(rows.some((row) => row.includes("Added a note") && row.includes(kila))).toBe(true);
+    expect(
+      await page
+        .locator("table tbody tr")
+        .first()
+        .locator("time")
+        .evaluate((time) => time.getClientRects().length),
+    ).toBe(1);
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, "audit-trail");
 
-    const href = (await page.getByRole("link", { name: "Export as CSV" }).getAttribute("href")) ?? "";
-    const csv = await page.request.get(new URL(href, desk.url).toString());
+    // Newest first: the sign-in comes after the note that followed it.
+    const times = await page
+      .locator("table tbody time")
+      .evaluateAll((all) => all.map((time) => time.getAttribute("datetime") ?? ""));
+    expect(times).toEqual([...times].sort().reverse());
+    expect(rows.findIndex((row) => row.includes("Added a note"))).toBeLessThan(
+      rows.findIndex((row) => row.includes("Signed in")),
+    );
+    // The export takes the dates as typed, without pressing Show first.
+    const today = lenderDate(desk.clock.now());
+    const lastWeek = lenderDate(desk.clock.now() - 7 * DAY);
+    await page.getByLabel("First day").fill(lastWeek);
+    await page.getByLabel("Last day").fill(today);
+    const [csv, download] = await Promise.all([
+      page.waitForResponse((response) => new URL(response.url()).pathname === "/staff/audit.csv"),
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Export as CSV" }).click(),
+    ]);
+    expect(new URL(csv.url()).searchParams.get("from")).toBe(lastWeek);
     expect(csv.headers()["content-type"]).toBe("text/csv; charset=utf-8");
-    expect(csv.headers()["content-disposition"]).toMatch(/^attachment; filename="veltaro-audit-/);
-    const text = await csv.text();
+    expect(download.suggestedFilename()).toBe(`veltaro-audit-${lastWeek}-to-${today}.csv`);
+    const text = readFileSync(await download.path(), "utf8");
     expect(text.split("\r\n")[0]).toBe(
       '"Time (UTC)","Time (Port Moresby)","Who","Client address","Application","Action","From","To","Reason","Details"',
     );
@@ -297,7 +322,23 @@ describe.each(BACKENDS)("the list and the audit trail on %s", (backend) => {
     const exports = (await desk.store.office.auditBetween(0, Number.MAX_SAFE_INTEGER, 10_000)).filter(
       (entry) => entry.action === "export",
     );
-    expect(exports.map((entry) => entry.staffEmail)).toEqual([manager.email]);
+    expect(exports.map((entry) => [entry.staffEmail, entry.note])).toEqual([
+      [manager.email, `from ${lastWeek} to ${today}`],
+    ]);
+    // The filters: one member of staff, one application, one action.
+    await page.getByLabel("Member of staff").selectOption({ label: manager.email });
+    await page.getByLabel("Application").fill(kila);
+    await page.getByLabel("Action").selectOption("note");
+    await Promise.all([page.waitForURL(/action=note/), page.getByRole("button", { name: "Show" }).click()]);
+    const filtered = await page.locator("table tbody tr").allTextContents();
+    expect(filtered).toHaveLength(1);
+    expect(filtered[0]).toContain("=HYPERLINK");
+    expect(await axeViolations(page)).toEqual([]);
+    await page.setViewportSize({ width: 768, height: 1024 });
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(768);
+    expect(await unwrapped(page, "table time, table .reference")).toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     const officerPage = await signedIn(officer);
     expect(await officerPage.getByRole("link", { name: "Audit trail" }).count()).toBe(0);

@@ -70,6 +70,8 @@ export interface AuditEntry {
   readonly staffId: number | null;
   readonly staffEmail: string | null;
   readonly accountId: number | null;
+  /** The customer's account e-mail, when the customer acted. */
+  readonly customerEmail: string | null;
   readonly client: string;
   readonly applicationId: number | null;
   readonly reference: string | null;
@@ -236,6 +238,19 @@ export interface OfficeStorage {
   /** Every record made at or after `from` and before `to`, oldest first, at most `limit`. */
   auditBetween(from: number, to: number, limit: number): Promise<AuditEntry[]>;
   listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage>;
+  /** Records at or after `from` and before `to` that match every filter given, at most `limit`. */
+  findAudit(query: AuditQuery): Promise<AuditEntry[]>;
+}
+
+export interface AuditQuery {
+  readonly from: number;
+  readonly to: number;
+  readonly staffId: number | null;
+  /** An application's reference. */
+  readonly reference: string | null;
+  readonly action: AuditAction | null;
+  readonly newestFirst: boolean;
+  readonly limit: number;
 }
 
 export interface ReviewerChange {

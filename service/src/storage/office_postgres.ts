@@ -9,6 +9,7 @@ import {
   type ApplicationListQuery,
   type ApplicationMail,
   type AuditEntry,
+  type AuditQuery,
   type NewAuditEntry,
   type NewStaffAccount,
   type OfficeApplication,
@@ -31,7 +32,10 @@ import {
   listOrder,
   refusedChange,
   toListRow,
+  AUDIT_FIND_NEWEST_SQL,
+  AUDIT_FIND_OLDEST_SQL,
   AUDIT_SELECT,
+  auditFindValues,
   type AuditRow,
   applicationMailsSql,
   auditValues,
@@ -270,6 +274,12 @@ export class PostgresOfficeStorage implements OfficeStorage {
     return rows.map(toAuditEntry);
   }
 
+  async findAudit(query: AuditQuery): Promise<AuditEntry[]> {
+    const sql = query.newestFirst ? PG_AUDIT_FIND_NEWEST : PG_AUDIT_FIND_OLDEST;
+    const { rows } = await this.pool.query<AuditRow>(sql, auditFindValues(query));
+    return rows.map(toAuditEntry);
+  }
+
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {
     const numbered = () => {
       let n = 0;
@@ -294,6 +304,8 @@ export class PostgresOfficeStorage implements OfficeStorage {
 }
 
 const PG_CHANGE_STATUS = numbered(CHANGE_STATUS_SQL);
+const PG_AUDIT_FIND_NEWEST = numbered(AUDIT_FIND_NEWEST_SQL);
+const PG_AUDIT_FIND_OLDEST = numbered(AUDIT_FIND_OLDEST_SQL);
 const PG_ASSIGN_REVIEWER = numbered(ASSIGN_REVIEWER_SQL);
 const PG_APPLICATION_BY_ID = numbered(`${OFFICE_APPLICATION_SELECT} WHERE a.id = ?`);
 

@@ -18,6 +18,7 @@ import type {
   ApplicationMail,
   AuditAction,
   AuditEntry,
+  AuditQuery,
   NewAuditEntry,
   OfficeApplication,
   StaffAccount,
@@ -48,11 +49,40 @@ export const toStaffAccount = (row: StaffRow): StaffAccount => ({
 });
 
 /** The records with the staff member's address and the application's reference. */
-export const AUDIT_SELECT = `SELECT l.id, l.at, l.staff_id, s.email AS staff_email, l.account_id, l.client,
+export const AUDIT_SELECT = `SELECT l.id, l.at, l.staff_id, s.email AS staff_email, l.account_id,
+    u.email AS customer_email, l.client,
     l.application_id, a.reference, l.action, l.from_status, l.to_status, l.reason, l.note
   FROM audit_log l
   LEFT JOIN staff_accounts s ON s.id = l.staff_id
+  LEFT JOIN accounts u ON u.id = l.account_id
   LEFT JOIN applications a ON a.id = l.application_id`;
+
+/**
+ * Records in a range that match the filters given (a null filter matches
+ * everything). Parameters: from, to, staff twice, reference twice, action
+ * twice, limit.
+ */
+const auditFindSql = (direction: "ASC" | "DESC") => `${AUDIT_SELECT}
+  WHERE l.at >= ? AND l.at < ?
+    AND (CAST(? AS BIGINT) IS NULL OR l.staff_id = CAST(? AS BIGINT))
+    AND (CAST(? AS TEXT) IS NULL OR a.reference = CAST(? AS TEXT))
+    AND (CAST(? AS TEXT) IS NULL OR l.action = CAST(? AS TEXT))
+  ORDER BY l.at ${direction}, l.id ${direction} LIMIT ?`;
+
+export const AUDIT_FIND_NEWEST_SQL = auditFindSql("DESC");
+export const AUDIT_FIND_OLDEST_SQL = auditFindSql("ASC");
+
+export const auditFindValues = (query: AuditQuery): (string | number | null)[] => [
+  query.from,
+  query.to,
+  query.staffId,
+  query.staffId,
+  query.reference,
+  query.reference,
+  query.action,
+  query.action,
+  query.limit,
+];
 
 export interface AuditRow {
   id: number;
@@ -60,6 +90,7 @@ export interface AuditRow {
   staff_id: number | null;
   staff_email: string | null;
   account_id: number | null;
+  customer_email: string | null;
   client: string;
   application_id: number | null;
   reference: string | null;
@@ -76,6 +107,7 @@ export const toAuditEntry = (row: AuditRow): AuditEntry => ({
   staffId: row.staff_id,
   staffEmail: row.staff_email,
   accountId: row.account_id,
+  customerEmail: row.customer_email,
   client: row.client,
   applicationId: row.application_id,
   reference: row.reference,

@@ -7,6 +7,7 @@ import {
   type ApplicationListQuery,
   type ApplicationMail,
   type AuditEntry,
+  type AuditQuery,
   type NewAuditEntry,
   type NewStaffAccount,
   type OfficeApplication,
@@ -25,7 +26,10 @@ import {
   CHANGE_STATUS_SQL,
   changeStatusValues,
   refusedChange,
+  AUDIT_FIND_NEWEST_SQL,
+  AUDIT_FIND_OLDEST_SQL,
   AUDIT_SELECT,
+  auditFindValues,
   type AuditRow,
   applicationMailsSql,
   auditValues,
@@ -277,6 +281,11 @@ export class SqliteOfficeStorage implements OfficeStorage {
         limit,
       ) as AuditRow[]
     ).map(toAuditEntry);
+  }
+
+  async findAudit(query: AuditQuery): Promise<AuditEntry[]> {
+    const sql = query.newestFirst ? AUDIT_FIND_NEWEST_SQL : AUDIT_FIND_OLDEST_SQL;
+    return (this.s(sql).all(...auditFindValues(query)) as AuditRow[]).map(toAuditEntry);
   }
 
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {

@@ -1,11 +1,13 @@
 // The whole record of who did what for a date range, and its CSV, for managers.
 import { auditCsv } from "../audit_csv";
 import type { Context, Kit, StaffRoute } from "../kit";
-import { auditPage } from "../pages/audit_page";
+import { AUDIT_ACTIONS, type AuditAction, type AuditQuery } from "../../storage/office";
+import { type AuditFilter, auditPage } from "../pages/audit_page";
 import { dayEnd, dayStart, lenderDate } from "../times";
 import { sendFile, sendHtml } from "../web";
 
 const MANAGERS_ONLY = "This page is for managers.";
+const DATES_PROBLEM = "Please give two dates, the first no later than the last.";
 /** Records shown on the audit page; the export holds all of them. */
 const AUDIT_PAGE_ROWS = 500;
 const AUDIT_EXPORT_ROWS = 1_000_000;
@@ -16,12 +18,33 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
   const { storage, clock } = kit.deps;
 
   const auditRange = (context: Context) => {
+    const params = context.params;
     const today = lenderDate(clock());
-    const from = context.params.get("from") ?? lenderDate(clock() - 6 * DAY_MS);
-    const to = context.params.get("to") ?? today;
+    const from = params.get("from") ?? lenderDate(clock() - 6 * DAY_MS);
+    const to = params.get("to") ?? today;
     const start = dayStart(from);
     const end = dayEnd(to);
-    return { from, to, start, end };
+    const staffText = params.get("staff") ?? "";
+    const staffId = /^[0-9]{1,15}$/.test(staffText) ? Number(staffText) : null;
+    const actionText = params.get("action") ?? "";
+    const action = (AUDIT_ACTIONS as readonly string[]).includes(actionText)
+      ? (actionText as AuditAction)
+      : null;
+    const reference = (params.get("reference") ?? "").trim().slice(0, 100);
+    const filter: AuditFilter = { from, to, staffId, reference, action };
+    const query = (newestFirst: boolean, limit: number): AuditQuery | null =>
+      start === null || end === null || start >= end
+        ? null
+        : {
+            from: start,
+            to: end,
+            staffId,
+            reference: reference === "" ? null : reference,
+            action,
+            newestFirst,
+            limit,
+          };
+    return { filter, query };
   };
 
   return [
@@ -33,19 +56,22 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
           messagePage(context, 403, "Managers only", MANAGERS_ONLY);
           return;
         }
-        const { from, to, start, end } = auditRange(context);
-        const valid = start !== null && end !== null && start < end;
-        const entries = valid ? await storage.office.auditBetween(start, end, AUDIT_PAGE_ROWS + 1) : [];
+        const { filter, query } = auditRange(context);
+        const page = query(true, AUDIT_PAGE_ROWS + 1);
+        const [entries, staff] = await Promise.all([
+          page === null ? Promise.resolve([]) : storage.office.findAudit(page),
+          storage.office.listStaff(),
+        ]);
         context.exchange.fields.outcome = "audit";
         sendHtml(
           context.exchange.res,
           200,
           auditPage(frame(context, "Audit trail", "audit"), {
-            from,
-            to,
+            filter,
+            staff,
             entries: entries.slice(0, AUDIT_PAGE_ROWS),
             more: entries.length > AUDIT_PAGE_ROWS,
-            problem: valid ? null : "Please give two dates, the first no later than the last.",
+            problem: page === null ? DATES_PROBLEM : null,
           }),
         );
       },
@@ -58,18 +84,15 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
           messagePage(context, 403, "Managers only", MANAGERS_ONLY);
           return;
         }
-        const { from, to, start, end } = auditRange(context);
-        if (start === null || end === null || start >= end) {
-          messagePage(
-            context,
-            400,
-            "Audit trail",
-            "Please give two dates, the first no later than the last.",
-          );
+        const { filter, query } = auditRange(context);
+        const all = query(false, AUDIT_EXPORT_ROWS);
+        if (all === null) {
+          messagePage(context, 400, "Audit trail", DATES_PROBLEM);
           return;
         }
+        const { from, to } = filter;
         await audit(context, { applicationId: null, action: "export", note: `from ${from} to ${to}` });
-        const csv = auditCsv(await storage.office.auditBetween(start, end, AUDIT_EXPORT_ROWS));
+        const csv = auditCsv(await storage.office.findAudit(all));
         context.exchange.fields.outcome = "exported";
         sendFile(context.exchange.res, "text/csv; charset=utf-8", csv, {
           "Content-Disposition": `attachment; filename="veltaro-audit-${from}-to-${to}.csv"`,

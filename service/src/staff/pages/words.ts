@@ -39,7 +39,8 @@ export function mailStateWords(mail: ApplicationMail): { state: string; detail: 
 /** Who acted, in words. */
 export function actorWords(entry: AuditEntry): string {
   if (entry.staffEmail !== null) return entry.staffEmail;
-  if (entry.accountId !== null) return "The customer";
+  if (entry.accountId !== null)
+    return entry.customerEmail === null ? "The customer" : `The customer, ${entry.customerEmail}`;
   return "Unknown";
 }
 
