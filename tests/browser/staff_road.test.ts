@@ -1,6 +1,5 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ApplicationStatus } from "../../domain/application_status";
 import { changeStatus } from "../../service/src/application/status_changes";
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
