@@ -4,7 +4,8 @@
 // text from the service is escaped.
 import { dayText, lenderDay, momentText, weekdayText } from "../../domain/lender_calendar";
 import { repaymentPlan } from "../../domain/repayment_plan";
-import { canWithdraw, STATUS_WORDS } from "../../domain/status_words";
+import { DOCUMENTS_TO_BRING } from "../../domain/documents_to_bring";
+import { canWithdraw, STATUS_WORDS, statusSentence, WAITING_SENTENCE } from "../../domain/status_words";
 import { kina } from "./cost_texts";
 import type { MyApplication } from "./my_applications";
 
@@ -33,18 +34,33 @@ function figure(label: string, value: string): string {
   return `<div><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd></div>`;
 }
 
-function planMarkup(application: MyApplication, id: string): string {
+/** "Wed 6 Jan", or "Wed 6 Jan 2028" when it is not this year. */
+function shortDay(day: string, today: string, weekday: boolean): string {
+  const text = weekday ? weekdayText(day) : dayText(day);
+  return day.slice(0, 4) === today.slice(0, 4) ? text.replace(/ \d{4}$/, "") : text;
+}
+
+/** "Next: K396.30 on Wed 6 Jan": the first repayment not yet due, or null when all are past. */
+export function nextRepaymentLine(dates: readonly string[], repayment: number, today: string): string | null {
+  const next = dates.find((day) => day >= today);
+  return next === undefined ? null : `Next: ${kina(repayment)} on ${shortDay(next, today, true)}`;
+}
+
+function planMarkup(application: MyApplication, id: string, now: number): string {
   const paidOut = payoutAt(application);
   if (paidOut === null) return "";
   const plan = repaymentPlan(paidOut, application.repayment, application.term);
+  const today = lenderDay(now);
+  const next = nextRepaymentLine(plan.dates, plan.repayment, today);
   const rows = plan.dates
-    .map(
-      (day, i) =>
-        `<tr><td>${i + 1}</td><td>${escapeHtml(weekdayText(day))}</td><td>${escapeHtml(kina(plan.repayment))}</td></tr>`,
-    )
+    .map((day, i) => {
+      const past = day < today;
+      return `<tr${past ? ' class="past"' : ""}><td>${i + 1}</td><td>${escapeHtml(weekdayText(day))}${past ? '<span class="visually-hidden"> (past)</span>' : ""}</td><td>${escapeHtml(kina(plan.repayment))}</td></tr>`;
+    })
     .join("");
   return `<section class="plan" aria-labelledby="${id}-plan">
 <h3 id="${id}-plan" class="detail-title">Repayment plan</h3>
+${next === null ? "" : `<p class="plan-next">${escapeHtml(next)}</p>`}
 <dl class="plan-figures">${figure("Paid out", dayText(lenderDay(paidOut)))}${figure("Repayments", String(plan.count))}${figure("Each repayment", kina(plan.repayment))}${figure("Total to repay", kina(plan.total))}</dl>
 <p class="plan-rule">One repayment every 14 days, the first 14 days after the payout.</p>
 <table class="plan-dates"><caption class="visually-hidden">Repayment dates</caption>
@@ -68,42 +84,91 @@ function reasonMarkup(application: MyApplication, id: string): string {
   return `<section class="reason" aria-labelledby="${id}-reason"><h3 id="${id}-reason" class="detail-title">Why it was declined</h3><p>${escapeHtml(application.reason)}</p></section>`;
 }
 
-/** Line shown once approved: what comes next. */
-export function approvedLine(callCentreNumber: string): string {
-  return `We will contact you to arrange the payout. Questions? Call our Call Centre on ${callCentreNumber}.`;
+/** What to bring once approved, and the call centre as a number to call. */
+function approvedMarkup(callCentreNumber: string): string {
+  const items = DOCUMENTS_TO_BRING.new.map((item) => `<li>${escapeHtml(item)}</li>`).join("");
+  const number = escapeHtml(callCentreNumber);
+  return `<div class="next-step"><p>We will contact you to arrange the payout. Bring these original documents to your branch:</p>
+<ul class="documents">${items}</ul>
+<p>Questions? Call our Call Centre on <a class="tel" href="tel:${number}">${number}</a>.</p></div>`;
 }
 
-function detailsMarkup(application: MyApplication, index: number, callCentreNumber: string): string {
-  const id = `app-${index}`;
-  const next =
-    application.status === "approved"
-      ? `<p class="next-step">${escapeHtml(approvedLine(callCentreNumber))}</p>`
-      : "";
-  const withdraw = canWithdraw(application.status)
-    ? `<button type="button" class="btn secondary block withdraw" id="${id}-withdraw" data-withdraw="${index}">Withdraw</button>`
+/** What the list knows besides the applications: the time now, and whether the last read failed for want of a connection. */
+export interface ListContext {
+  readonly now: number;
+  readonly offline: boolean;
+}
+
+export const OFFLINE_WITHDRAW = "You are offline. Connect to the internet to withdraw.";
+
+function withdrawMarkup(application: MyApplication, id: string, index: number, offline: boolean): string {
+  if (!canWithdraw(application.status)) return "";
+  const line = offline
+    ? `<p class="withdraw-offline" id="${id}-offline">${escapeHtml(OFFLINE_WITHDRAW)}</p>`
     : "";
-  return `<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${planMarkup(application, id)}${historyMarkup(application, id)}${withdraw}</div>`;
+  const disabled = offline ? ` disabled aria-describedby="${id}-offline"` : "";
+  return `${line}<button type="button" class="btn secondary block withdraw" id="${id}-withdraw" data-withdraw="${index}"${disabled}>Withdraw</button>`;
 }
 
-function cardMarkup(application: MyApplication, index: number, callCentreNumber: string): string {
+function detailsMarkup(
+  application: MyApplication,
+  index: number,
+  callCentreNumber: string,
+  context: ListContext,
+): string {
   const id = `app-${index}`;
-  const word = STATUS_WORDS[application.status];
-  return `<li class="card app-item" data-status="${application.status}">
-<h2 class="app-heading"><button type="button" class="app-summary" id="${id}-toggle" data-toggle="${index}" aria-expanded="false" aria-controls="${id}-details">
-<span class="app-top"><span class="app-ref">${escapeHtml(application.reference)}</span><span class="badge badge-${application.status}">${escapeHtml(word)}</span></span>
-<span class="app-line">${escapeHtml(kina(application.amount))} over ${escapeHtml(fortnights(application.term))}</span>
+  const next = application.status === "approved" ? approvedMarkup(callCentreNumber) : "";
+  return `<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${planMarkup(application, id, context.now)}${historyMarkup(application, id)}${withdrawMarkup(application, id, index, context.offline)}</div>`;
+}
+
+/** "K800.00 over 6 fortnights": the loan, first on the card and in the withdraw question. */
+export const loanWords = (application: MyApplication): string =>
+  `${kina(application.amount)} over ${fortnights(application.term)}`;
+
+/** The card's face: the loan, one sentence of where it stands, then the figures and the reference. */
+function cardSummary(application: MyApplication, id: string, index: number, now: number): string {
+  const paidOut = payoutAt(application);
+  const today = lenderDay(now);
+  const sentence = statusSentence(
+    application.status,
+    paidOut === null ? null : shortDay(lenderDay(paidOut), today, false),
+  );
+  const waiting = application.status === "submitted" || application.status === "in_review";
+  return `<button type="button" class="app-summary" id="${id}-toggle" data-toggle="${index}" aria-expanded="false" aria-controls="${id}-details">
+<span class="app-top"><span class="app-loan">${escapeHtml(loanWords(application))}</span><span class="badge badge-${application.status}"><span class="badge-icon" aria-hidden="true"></span>${escapeHtml(STATUS_WORDS[application.status])}</span></span>
+<span class="app-state">${escapeHtml(sentence)}</span>
+${waiting ? `<span class="app-wait">${escapeHtml(WAITING_SENTENCE)}</span>` : ""}
 <span class="app-line">${escapeHtml(kina(application.repayment))} a fortnight</span>
-<span class="app-meta">Received ${escapeHtml(dayText(lenderDay(application.receivedAt)))}</span>
+<span class="app-meta">Reference <span class="app-ref">${escapeHtml(application.reference)}</span> · sent ${escapeHtml(dayText(lenderDay(application.receivedAt)))}</span>
 <span class="app-meta">Last change: ${escapeHtml(momentText(application.updatedAt))}</span>
-</button></h2>
-${detailsMarkup(application, index, callCentreNumber)}
+</button>`;
+}
+
+function cardMarkup(
+  application: MyApplication,
+  index: number,
+  callCentreNumber: string,
+  context: ListContext,
+): string {
+  const id = `app-${index}`;
+  return `<li class="card app-item" data-status="${application.status}">
+<h2 class="app-heading">${cardSummary(application, id, index, context.now)}</h2>
+${detailsMarkup(application, index, callCentreNumber, context)}
 </li>`;
 }
 
 /** The cards of the list, in its order. */
-export function listMarkup(applications: readonly MyApplication[], callCentreNumber: string): string {
-  return applications.map((application, i) => cardMarkup(application, i, callCentreNumber)).join("");
+export function listMarkup(
+  applications: readonly MyApplication[],
+  callCentreNumber: string,
+  context: ListContext,
+): string {
+  return applications.map((application, i) => cardMarkup(application, i, callCentreNumber, context)).join("");
 }
 
-/** "As of 25 Dec 2026, 18:05". */
-export const asOfText = (at: number): string => `As of ${momentText(at)}`;
+/** "Last updated today at 18:05", or "Last updated 25 Dec 2026 at 18:05" on another day. */
+export function asOfText(at: number, now: number = at): string {
+  const time = momentText(at).slice(-5);
+  const day = lenderDay(at) === lenderDay(now) ? "today" : dayText(lenderDay(at));
+  return `Last updated ${day} at ${time}`;
+}
