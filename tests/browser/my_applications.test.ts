@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type AppSession, DIST, openSession, servicePagesSent } from "../support/app_session";
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
+import { unwrapped } from "../support/layout";
 import { protectedRead } from "../support/protected_store";
 import { readableStorage } from "./account_helpers";
 import {
@@ -83,6 +84,9 @@ afterEach(async () => {
 });
 
 /** A phone session of the account, logged in with a token of its own. */
+/** Where screenshots of the cards go when APP_SHOTS names a folder. */
+const SHOTS = process.env.APP_SHOTS ?? "";
+
 async function sessionOf(email: string): Promise<AppSession> {
   app = await openSession(browser, {
     appUrl: lender.url,
@@ -236,6 +240,20 @@ test("each card leads with the loan and one sentence of where it stands, the ref
   expect(await session.page.locator("#listAsOf").isHidden()).toBe(true);
   expect(session.alerts).toEqual([]);
   await expectNoViolations(session.page, "several");
+  // On a phone and on a small one, with the approved and the paid-out cards open.
+  await openDetails(session.page, refs.approved);
+  await openDetails(session.page, refs.disbursed);
+  for (const width of [390, 320]) {
+    await session.page.setViewportSize({ width, height: 740 });
+    await expectNoViolations(session.page, `cards at ${width} px`);
+    expect(
+      await session.page.evaluate(() => document.documentElement.scrollWidth),
+      `${width} px`,
+    ).toBeLessThanOrEqual(width);
+    expect(await unwrapped(session.page, ".app-ref, .history-at, .tel"), `${width} px`).toEqual([]);
+    if (SHOTS !== "")
+      await session.page.screenshot({ path: join(SHOTS, `cards-${width}.png`), fullPage: true });
+  }
 });
 
 describe("a card's details", () => {
