@@ -108,6 +108,29 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
     expect(await statusShown(page)).toBe("In review");
     await checked(page);
     await shoot(page, "application-in-review");
+    // The decision's facts and the actions fit a laptop's screen.
+    for (const selector of [".strip", ".actions"]) {
+      const box = await page.locator(selector).boundingBox();
+      expect(box && box.y + box.height, selector).toBeLessThanOrEqual(800);
+    }
+    expect(await page.getByRole("link", { name: "Show the PDF beside" }).isVisible()).toBe(false);
+    // From 1600 px the PDF opens beside the fields, framed by this page's policy alone.
+    await page.setViewportSize({ width: 1600, height: 900 });
+    const [framed] = await Promise.all([
+      page.waitForResponse((response) => new URL(response.url()).search === "?pane=pdf"),
+      page.getByRole("link", { name: "Show the PDF beside" }).click(),
+    ]);
+    const pdfPath = `/staff/applications/${reference}/pdf`;
+    expect(framed.headers()["content-security-policy"]).toMatch(
+      new RegExp(`; frame-src http://[^ ;]+${pdfPath}$`),
+    );
+    expect(await page.locator(".pdf-pane iframe").getAttribute("src")).toBe(pdfPath);
+    const approve = await page.getByRole("button", { name: "Approve" }).boundingBox();
+    expect(approve && approve.y + approve.height).toBeLessThanOrEqual(900);
+    await checked(page);
+    if (process.env.STAFF_SHOTS)
+      await page.screenshot({ path: `${process.env.STAFF_SHOTS}/pdf-pane-1600.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     const pdfLink = page.getByRole("link", { name: "Open the PDF" });
     const pdf = await page.request.get(
@@ -185,7 +208,9 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
       [manager.email, "approved", "disbursed"],
     ]);
     const trail = await desk.store.office.applicationAudit((await stored(reference)).id);
+    // Opened twice: in the pane beside the fields, and on its own.
     expect(trail.filter((entry) => entry.action === "view_pdf").map((entry) => entry.staffEmail)).toEqual([
+      officer.email,
       officer.email,
     ]);
     expect(trail.filter((entry) => entry.action === "view").length).toBeGreaterThanOrEqual(5);

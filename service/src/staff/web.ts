@@ -8,6 +8,14 @@ export const STAFF_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; " +
   "frame-ancestors 'none'; base-uri 'none'";
 
+/**
+ * The policy of a page that shows one PDF of its own in a frame: the strict
+ * policy, with frames allowed from that one address only.
+ */
+export function staffCspWithFrame(frameUrl: string): string {
+  return `${STAFF_CSP}; frame-src ${frameUrl}`;
+}
+
 export const STAFF_HEADERS: OutgoingHttpHeaders = {
   "Cache-Control": "no-store",
   "Referrer-Policy": "same-origin",

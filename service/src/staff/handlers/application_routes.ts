@@ -26,7 +26,10 @@ import {
   type NoteDraft,
 } from "../pages/application_page";
 import { listPage } from "../pages/list_page";
-import { redirect, sendHtml } from "../web";
+import { redirect, sendHtml, staffCspWithFrame } from "../web";
+
+/** A Host header fit to name this origin in a policy: a name or address and a port, nothing else. */
+const HOST_FORM = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
 
 const DONE_WORDS: Readonly<Record<TransitionAction | "note" | "reviewer", string>> = {
   start_review: "The review has started.",
@@ -63,7 +66,9 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
   const { frame, audit, messagePage, session } = kit;
   const { storage, clock, notices } = kit.deps;
 
-  type Shown = Partial<Pick<ApplicationView, "done" | "problem" | "confirm" | "decline" | "noteDraft">>;
+  type Shown = Partial<
+    Pick<ApplicationView, "done" | "problem" | "confirm" | "decline" | "noteDraft" | "pdfPane">
+  >;
 
   /** Shows one application, on record as a view; the page after a refused change too. */
   const showApplication = async (
@@ -91,6 +96,9 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
       }),
     ]);
     context.exchange.fields.outcome = status === 200 ? "shown" : `refused_${status}`;
+    const pane = shown.pdfPane === true && application.hasPdf;
+    const host = context.exchange.req.headers.host ?? "";
+    const pdfUrl = `${context.secure ? "https" : "http"}://${host}/staff/applications/${encodeURIComponent(application.reference)}/pdf`;
     sendHtml(
       context.exchange.res,
       status,
@@ -108,7 +116,9 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         noteDraft: shown.noteDraft ?? null,
         staff,
         nextInQueue: queue.rows.find((row) => row.reference !== application.reference)?.reference ?? null,
+        pdfPane: pane,
       }),
+      pane && HOST_FORM.test(host) ? { "Content-Security-Policy": staffCspWithFrame(pdfUrl) } : {},
     );
   };
 
@@ -159,6 +169,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
             isTransitionAction(confirm) && CONFIRMED_ACTIONS.includes(confirm) && confirm !== "decline"
               ? confirm
               : null,
+          pdfPane: context.params.get("pane") === "pdf",
         });
       },
     },

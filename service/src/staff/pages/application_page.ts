@@ -66,6 +66,8 @@ export interface ApplicationView {
   readonly staff: readonly StaffAccount[];
   /** The oldest other application waiting for staff. */
   readonly nextInQueue: string | null;
+  /** The PDF shown in a pane beside the fields (on a wide screen, when asked for). */
+  readonly pdfPane: boolean;
 }
 
 const statusPath = (application: OfficeApplication) =>
@@ -325,8 +327,15 @@ export function applicationPage(frame: PageFrame, view: ApplicationView): string
   );
   const reason = application.declineReason === null ? null : findDeclineReason(application.declineReason);
   const pdf = application.hasPdf
-    ? html`<a class="btn secondary" href="${pagePath(application)}/pdf" target="_blank" rel="noopener">Open the PDF</a>`
-    : html`<p class="hint">The PDF is still being made.</p>`;
+    ? html`<a class="btn secondary" href="${pagePath(application)}/pdf" target="_blank" rel="noopener">Open the PDF</a>${
+        view.pdfPane
+          ? ""
+          : html` <a class="btn secondary pane-link" href="${pagePath(application)}?pane=pdf">Show the PDF beside</a>`
+      }`
+    : html`<span class="hint">The PDF is still being made.</span>`;
+  const pane = view.pdfPane
+    ? html`<div class="pdf-pane"><iframe src="${pagePath(application)}/pdf" title="The application's PDF"></iframe></div>`
+    : "";
   const manager = frame.staff?.account.role === "manager";
   const name = customerName({ first_name: fields.get("first_name"), last_name: fields.get("last_name") });
   const next =
@@ -346,7 +355,7 @@ export function applicationPage(frame: PageFrame, view: ApplicationView): string
 </div>
 ${notice("done", view.done)}
 ${notice("problem", view.problem)}
-<div class="bench">
+<div class="bench${view.pdfPane ? " with-pdf" : ""}">
 <div class="bench-main">
 ${decisionStrip(fields)}
 <p class="pdf-link">${pdf}</p>
@@ -355,6 +364,7 @@ ${decisionStrip(fields)}
 ${actions(view, frame)}
 ${notesBlock(view, frame)}
 </div>
+${pane}
 </div>
 <h2 class="section-title">What the customer gave</h2>
 <section class="card summary" aria-labelledby="summary-title">
