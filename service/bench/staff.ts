@@ -312,7 +312,9 @@ async function runBackend(backend: Backend): Promise<Figures[]> {
     const all = [...applications(now)];
     const byPosition = (x: number) => all[Math.floor(x * all.length)];
     const queries: [string, () => string][] = [
-      ["first page", () => "/staff/applications"],
+      ["work queue", () => "/staff/applications"],
+      ["every state", () => "/staff/applications?status=all"],
+      ["queue by customer", () => "/staff/applications?sort=customer"],
       [
         "surname search",
         () =>
