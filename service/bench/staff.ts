@@ -283,7 +283,7 @@ async function measure(
     const started = performance.now();
     const response = await fetch(`${url}${paths()}`, { headers: { Cookie: cookie }, redirect: "manual" });
     const body = await response.text();
-    if (response.status !== 200 || !body.includes("<h1>Applications</h1>")) {
+    if (response.status !== 200 || !body.includes('<table class="list">')) {
       throw new Error(`the list answered ${response.status}`);
     }
     return performance.now() - started;
@@ -318,9 +318,12 @@ async function runBackend(backend: Backend): Promise<Figures[]> {
       [
         "surname search",
         () =>
-          `/staff/applications?q=${encodeURIComponent(JSON.parse(byPosition(pick()).document).last_name)}`,
+          `/staff/applications?status=all&q=${encodeURIComponent(JSON.parse(byPosition(pick()).document).last_name)}`,
       ],
-      ["reference search", () => `/staff/applications?q=${encodeURIComponent(byPosition(pick()).reference)}`],
+      [
+        "reference search",
+        () => `/staff/applications?status=all&q=${encodeURIComponent(byPosition(pick()).reference)}`,
+      ],
       ["status filter", () => `/staff/applications?status=${APPLICATION_STATUSES[Math.floor(pick() * 6)]}`],
     ];
     const runs: Figures[] = [];

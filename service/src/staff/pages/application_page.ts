@@ -20,7 +20,7 @@ import { kina } from "../../application/money";
 import { displayValue } from "../../application/pdf";
 import { MAX_NOTE_LENGTH } from "../../application/status_changes";
 import type { ApplicationMail, AuditEntry, OfficeApplication, StaffAccount } from "../../storage/office";
-import { LENDER_TIME_ZONE_NAME, lenderTime } from "../times";
+import { LENDER_TIME_ZONE_NAME, lenderDate, lenderTime } from "../times";
 import { decisionStrip, payeeAccount } from "./decision_strip";
 import { hiddenToken, notice, type PageFrame, page, statusBadge, timeElement } from "./layout";
 import { customerName, waitingCell } from "./list_page";
@@ -185,6 +185,10 @@ ${hidden}
 </section>`;
 }
 
+/** "11:11" today, "2027-01-04 11:11" on another day. */
+const sinceText = (at: number, now: number): string =>
+  lenderDate(at) === lenderDate(now) ? lenderTime(at).slice(11) : lenderTime(at);
+
 function reviewerBlock(view: ApplicationView, frame: PageFrame, token: string): SafeHtml {
   const staff = frame.staff;
   const { application } = view;
@@ -213,8 +217,8 @@ function reviewerBlock(view: ApplicationView, frame: PageFrame, token: string): 
     reviewer === null
       ? html`<p class="reviewer">Nobody reviews it yet.</p>`
       : mine
-        ? html`<p class="reviewer">Reviewer: you, since ${lenderTime(reviewer.since).slice(11)}</p>`
-        : html`<p class="reviewer held"><strong>${reviewer.email} is reviewing this</strong> (since ${lenderTime(reviewer.since)}). Take it over to approve or decline.</p>`;
+        ? html`<p class="reviewer">Reviewer: you, since ${sinceText(reviewer.since, view.now)}</p>`
+        : html`<p class="reviewer held"><strong>${reviewer.email} is reviewing this</strong> (since ${sinceText(reviewer.since, view.now)}). Take it over to approve or decline.</p>`;
   return html`${line}<div class="action-forms">${takeOver}${reassign}</div>`;
 }
 
