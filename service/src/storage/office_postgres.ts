@@ -310,8 +310,9 @@ const PG_ASSIGN_REVIEWER = numbered(ASSIGN_REVIEWER_SQL);
 const PG_APPLICATION_BY_ID = numbered(`${OFFICE_APPLICATION_SELECT} WHERE a.id = ?`);
 
 const POSTGRES_SORTS = {
+  // As indexed by the migration of reviewers (applications_customer).
   customer:
-    "lower(trim(a.document::jsonb ->> 'last_name') || ' ' || trim(a.document::jsonb ->> 'first_name'))",
+    "lower(coalesce(trim(a.document::jsonb ->> 'last_name'), '') || ' ' || coalesce(trim(a.document::jsonb ->> 'first_name'), ''))",
   amount:
     "CASE WHEN jsonb_typeof(a.document::jsonb -> 'loan_amount') = 'number' THEN (a.document::jsonb ->> 'loan_amount')::numeric END",
   term: "CASE WHEN (a.document::jsonb ->> 'loan_term') ~ '^[0-9]{1,6}$' THEN (a.document::jsonb ->> 'loan_term')::integer END",

@@ -194,7 +194,8 @@ export function listOrder(sort: ListSort | undefined, document: DocumentSortExpr
     status: "a.status",
     reviewer: "r.email",
   };
-  const nulls = by.by !== "reference" && by.by !== "received" && by.by !== "status";
+  // The customer's name is never missing (see the stores' expressions, indexed as they are).
+  const nulls = by.by === "amount" || by.by === "term" || by.by === "reviewer";
   // Missing values come last whichever way, as both stores then agree.
   const first = nulls ? `CASE WHEN ${column[by.by]} IS NULL THEN 1 ELSE 0 END, ` : "";
   return `ORDER BY ${first}${column[by.by]} ${direction}, a.received_at ${direction}, a.id ${direction}`;
@@ -261,6 +262,12 @@ export function countsByStatus(
   return counts;
 }
 
+/** A state of the table as an SQL literal; anything else is refused. */
+function stateLiteral(status: ApplicationStatus): string {
+  if (!isApplicationStatus(status)) throw new Error(`not a state: ${String(status)}`);
+  return `'${status}'`;
+}
+
 /**
  * The filter of the list as SQL conditions on `applications a`, with a
  * placeholder maker so each store numbers its parameters its own way. The
@@ -284,8 +291,9 @@ export function listConditions(
     conditions.push(`a.status = ${placeholder()}`);
     params.push(query.status);
   } else if (withStatus && query.statuses !== undefined && query.statuses.length > 0) {
-    conditions.push(`a.status IN (${query.statuses.map(() => placeholder()).join(", ")})`);
-    params.push(...query.statuses);
+    // The states as literals (they are the table's own names, never input), so
+    // that the work queue's partial index matches the condition.
+    conditions.push(`a.status IN (${query.statuses.map(stateLiteral).join(", ")})`);
   }
   if (query.reviewerId !== undefined && query.reviewerId !== null) {
     conditions.push(`a.reviewer_id = ${placeholder()}`);

@@ -305,8 +305,9 @@ export class SqliteOfficeStorage implements OfficeStorage {
 }
 
 const SQLITE_SORTS = {
+  // As indexed by the migration of reviewers (applications_customer).
   customer:
-    "lower(trim(json_extract(a.document, '$.last_name')) || ' ' || trim(json_extract(a.document, '$.first_name')))",
+    "lower(coalesce(trim(json_extract(a.document, '$.last_name')), '') || ' ' || coalesce(trim(json_extract(a.document, '$.first_name')), ''))",
   amount: "json_extract(a.document, '$.loan_amount')",
   term: "CAST(json_extract(a.document, '$.loan_term') AS INTEGER)",
 };
