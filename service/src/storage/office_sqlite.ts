@@ -1,7 +1,7 @@
 // The back office's part of the SQLite store. Statements are prepared on
 // first use, so a reader of an older data folder never meets these tables.
 import type { Database, Statement } from "better-sqlite3";
-import type { ApplicationStatus } from "../../../domain/application_status";
+import { type ApplicationStatus, WAITING_STATUSES } from "../../../domain/application_status";
 import {
   type ApplicationListPage,
   type ApplicationListQuery,
@@ -294,7 +294,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
     const counted = listConditions(query, false, placeholder, termRangeEnd);
     return this.db.transaction((): ApplicationListPage => {
       const rows = this.s(
-        `${LIST_SELECT} ${filtered.where} ${listOrder(query.sort, SQLITE_SORTS)} LIMIT ? OFFSET ?`,
+        `${withIndex(LIST_SELECT, orderIndex(query))} ${filtered.where} ${listOrder(query.sort, SQLITE_SORTS)} LIMIT ? OFFSET ?`,
       ).all(...filtered.params, query.limit, query.offset) as ListRow[];
       const counts = this.s(
         `SELECT a.status, COUNT(*) AS n FROM applications a ${counted.where} GROUP BY a.status`,
@@ -303,6 +303,27 @@ export class SqliteOfficeStorage implements OfficeStorage {
     })();
   }
 }
+
+/**
+ * The index that reads an unsearched list in its order, where SQLite's
+ * planner (without statistics) would rather pick the state's index and sort
+ * every waiting application: the work queue oldest or newest first, and the
+ * list by customer.
+ */
+function orderIndex(query: ApplicationListQuery): string | null {
+  if (query.search !== null || query.status !== null) return null;
+  const by = query.sort?.by ?? "received";
+  if (by === "customer") return "applications_customer";
+  const waiting =
+    query.statuses?.length === WAITING_STATUSES.length &&
+    WAITING_STATUSES.every((status) => query.statuses?.includes(status));
+  return by === "received" && waiting ? "applications_waiting" : null;
+}
+
+const withIndex = (select: string, index: string | null): string =>
+  index === null
+    ? select
+    : select.replace("FROM applications a ", `FROM applications a INDEXED BY ${index} `);
 
 const SQLITE_SORTS = {
   // As indexed by the migration of reviewers (applications_customer).
