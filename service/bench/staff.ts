@@ -229,11 +229,11 @@ function postgresBackend(server: PostgresServer): Backend {
   };
 }
 
-/** The service on the prepared store, and the address it listens on. */
+/** The service on the prepared store, and the address its back office listens on. */
 async function startService(env: Record<string, string>): Promise<{ child: Child; url: string }> {
   const child = Child.start({ HASH_THREADS: "2", ...env });
-  const started = JSON.parse(await child.line((l) => l.includes('"service.started"'))) as { url: string };
-  return { child, url: started.url };
+  const started = JSON.parse(await child.line((l) => l.includes('"service.started"'))) as { staff: string };
+  return { child, url: started.staff };
 }
 
 /** A manager on the service's store, signed in; the session cookie. */

@@ -195,12 +195,6 @@ export async function changeStatus(
   const checked = checkReasonAndNote(Boolean(transition.needsReason), request.reason, request.note);
   if (!checked.ok) return { ok: false, code: checked.code, message: CHANGE_MESSAGES[checked.code] };
   const { reason, note } = checked;
-  if (transition.notByApprover && actor.kind === "staff") {
-    const approval = await storage.office.lastChangeTo(application.id, "approved");
-    if (approval !== null && approval.staffId === actor.staffId) {
-      return { ok: false, code: "approver", message: CHANGE_MESSAGES.approver };
-    }
-  }
   const now = clock();
   const mails = [...(request.mails ?? [])];
   const notice = notices ? await customerMail(application, transition.to, reason, now, notices) : null;
@@ -224,8 +218,18 @@ export async function changeStatus(
       note,
     },
     mails,
+    rules: {
+      staffId: actor.kind === "staff" ? actor.staffId : null,
+      roles: transition.by,
+      notByApprover: transition.notByApprover === true,
+    },
     ...reviewerRule(request.action, actor, application.reviewer?.staffId ?? null),
   });
+  if (!result.changed && "refused" in result) {
+    return result.refused === "approver"
+      ? { ok: false, code: "approver", message: CHANGE_MESSAGES.approver }
+      : { ok: false, code: "forbidden", message: forbidden(transition.label, transition.by) };
+  }
   if (!result.changed && result.heldBy !== undefined) {
     return { ok: false, code: "reviewer", message: reviewingWords(result.heldBy.email) };
   }

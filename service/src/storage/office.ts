@@ -1,8 +1,9 @@
 // What the back office keeps, behind the store's interface: staff accounts
 // and their sessions, the states of applications with the append-only record
 // of who did what, and the reads of the list and the application pages.
-import type { ApplicationStatus, StaffRole } from "../../../domain/application_status";
+import type { ActorRole, ApplicationStatus, StaffRole } from "../../../domain/application_status";
 import { isShortReference, normaliseReference } from "../../../domain/reference";
+import type { ChainedRow } from "./audit_chain";
 import type { MailKind, NewMail } from "./storage";
 
 export interface StaffAccount {
@@ -43,6 +44,9 @@ export const AUDIT_ACTIONS = [
   "status",
   "export",
   "reviewer",
+  "staff_added",
+  "staff_disabled",
+  "staff_code_reset",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -62,13 +66,20 @@ export interface NewAuditEntry {
   /** A decline reason's code. */
   readonly reason?: string | null;
   readonly note?: string | null;
+  /** How many attempts one record stands for (refused sign-ins of one window); 1 by default. */
+  readonly attempts?: number;
+  /** The operator of the staff command acted (named by `client`), not a member of staff or a customer. */
+  readonly byOperator?: true;
 }
 
 export interface AuditEntry {
   readonly id: number;
   readonly at: number;
   readonly staffId: number | null;
+  /** The member of staff's e-mail address as it was when they acted. */
   readonly staffEmail: string | null;
+  /** The actor's role as it was: a staff role, "customer" or "operator". */
+  readonly actorRole: string | null;
   readonly accountId: number | null;
   /** The customer's account e-mail, when the customer acted. */
   readonly customerEmail: string | null;
@@ -80,6 +91,7 @@ export interface AuditEntry {
   readonly toStatus: ApplicationStatus | null;
   readonly reason: string | null;
   readonly note: string | null;
+  readonly attempts: number;
 }
 
 /** A change of an application's state, made only while it is still in `from`. */
@@ -93,14 +105,34 @@ export interface StoredStatusChange {
   readonly audit: NewAuditEntry;
   /** Mails that go out only if the change is made; they belong to the application. */
   readonly mails: readonly NewMail[];
-  /** Who has it afterwards: a review's start names its reviewer; the end of a review (any other change) clears it. */
+  /** Who has it afterwards: a review's start names its reviewer; a decision names who made it, other changes keep it. */
   readonly reviewerAfter: number | null;
   /** Made only if nobody else has it in review (null: whoever has it). */
   readonly onlyByReviewer: number | null;
+  /** Who may make it, checked against the stored accounts and record inside the change's transaction. */
+  readonly rules: ChangeRules;
+}
+
+/**
+ * The role rules of a change. They are read and compared in the same
+ * transaction that makes it, after the application is locked, so that no
+ * other change can slip between the check and the change.
+ */
+export interface ChangeRules {
+  /** The member of staff making it (null: the customer); their account must be live and in `roles`. */
+  readonly staffId: number | null;
+  readonly roles: readonly ActorRole[];
+  /** Refused to whoever recorded the application's approval. */
+  readonly notByApprover: boolean;
 }
 
 export type StatusChangeResult =
   | { readonly changed: true }
+  | {
+      readonly changed: false;
+      /** A rule of the change refused this actor. */
+      readonly refused: "forbidden" | "approver";
+    }
   | {
       readonly changed: false;
       /** The state the application is in now. */
@@ -195,14 +227,23 @@ export interface ApplicationListPage {
 }
 
 export interface OfficeStorage {
-  createStaff(account: NewStaffAccount): Promise<{ created: true; id: number } | { created: false }>;
+  /** Adds an account; with `audit`, its record in the same transaction. */
+  createStaff(
+    account: NewStaffAccount,
+    audit?: NewAuditEntry,
+  ): Promise<{ created: true; id: number } | { created: false }>;
   findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null>;
   findStaffById(id: number): Promise<StaffAccount | null>;
   listStaff(): Promise<StaffAccount[]>;
   /** Disables the account and ends its sessions; false when there is no such account. */
-  disableStaff(emailKey: string, now: number): Promise<boolean>;
+  disableStaff(emailKey: string, now: number, audit?: NewAuditEntry): Promise<boolean>;
   /** A new one-time-code secret; ends the account's sessions. False when there is no such account. */
-  replaceStaffSecret(emailKey: string, totpSecret: string, now: number): Promise<boolean>;
+  replaceStaffSecret(
+    emailKey: string,
+    totpSecret: string,
+    now: number,
+    audit?: NewAuditEntry,
+  ): Promise<boolean>;
   /**
    * Uses up one time step of the account's codes: true only when the step
    * is later than every step used before, so a code works once.
@@ -218,7 +259,14 @@ export interface OfficeStorage {
   /** Ends a session, with its sign-out record, in one transaction. */
   endStaffSession(digest: string, now: number, audit: NewAuditEntry): Promise<void>;
 
+  /** Appends a record to the chain (appends are serialized, across instances too). */
   appendAudit(entry: NewAuditEntry): Promise<void>;
+  /** The stored records after `afterId` in id order, as the chain covers them, at most `limit`. */
+  auditChain(afterId: number, limit: number): Promise<ChainedRow[]>;
+  /** Counts a sign-in refused while locked in the address's window starting at `windowStart`. */
+  countRefusedSignIn(client: string, windowStart: number, now: number): Promise<void>;
+  /** Records the count of every window that started before `before`, one record each. */
+  closeRefusalWindows(before: number, now: number): Promise<void>;
   /** Compare-and-set of the state, its record and its mails, in one transaction. */
   changeStatus(change: StoredStatusChange): Promise<StatusChangeResult>;
   /**
@@ -235,22 +283,30 @@ export interface OfficeStorage {
   applicationMails(applicationId: number): Promise<ApplicationMail[]>;
   /** Everything recorded about one application, oldest first. */
   applicationAudit(applicationId: number): Promise<AuditEntry[]>;
-  /** Every record made at or after `from` and before `to`, oldest first, at most `limit`. */
-  auditBetween(from: number, to: number, limit: number): Promise<AuditEntry[]>;
+  /** The records made at or after `from` and before `to`, oldest first, at most `limit` after `offset`. */
+  auditBetween(from: number, to: number, limit: number, offset?: number): Promise<AuditEntry[]>;
+  /** How many records were made at or after `from` and before `to`. */
+  countAuditBetween(from: number, to: number): Promise<number>;
   listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage>;
   /** Records at or after `from` and before `to` that match every filter given, at most `limit`. */
   findAudit(query: AuditQuery): Promise<AuditEntry[]>;
+  /** How many records match the range and filters. */
+  countAudit(query: AuditFilterQuery): Promise<number>;
 }
 
-export interface AuditQuery {
+export interface AuditFilterQuery {
   readonly from: number;
   readonly to: number;
   readonly staffId: number | null;
   /** An application's reference. */
   readonly reference: string | null;
   readonly action: AuditAction | null;
+}
+
+export interface AuditQuery extends AuditFilterQuery {
   readonly newestFirst: boolean;
   readonly limit: number;
+  readonly offset: number;
 }
 
 export interface ReviewerChange {

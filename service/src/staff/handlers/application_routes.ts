@@ -26,7 +26,7 @@ import {
   type NoteDraft,
 } from "../pages/application_page";
 import { listPage } from "../pages/list_page";
-import { redirect, sendHtml, staffCspWithFrame } from "../web";
+import { redirect, STAFF_PDF_HEADERS, sendHtml, staffCspWithFrame } from "../web";
 
 /** A Host header fit to name this origin in a policy: a name or address and a port, nothing else. */
 const HOST_FORM = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
@@ -198,6 +198,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
           "Cache-Control": "no-store",
           "X-Content-Type-Options": "nosniff",
           "Referrer-Policy": "same-origin",
+          ...STAFF_PDF_HEADERS,
         });
         context.exchange.res.end(pdf);
       },

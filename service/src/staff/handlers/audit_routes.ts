@@ -3,13 +3,14 @@ import { auditCsv } from "../audit_csv";
 import type { Context, Kit, StaffRoute } from "../kit";
 import { AUDIT_ACTIONS, type AuditAction, type AuditQuery } from "../../storage/office";
 import { type AuditFilter, auditPage } from "../pages/audit_page";
+import { refusalWindow } from "../staff_auth";
 import { dayEnd, dayStart, lenderDate } from "../times";
 import { sendFile, sendHtml } from "../web";
 
 const MANAGERS_ONLY = "This page is for managers.";
 const DATES_PROBLEM = "Please give two dates, the first no later than the last.";
-/** Records shown on the audit page; the export holds all of them. */
-const AUDIT_PAGE_ROWS = 500;
+/** Records on one audit page; the pages, and the export, hold all of them. */
+export const AUDIT_PAGE_ROWS = 500;
 const AUDIT_EXPORT_ROWS = 1_000_000;
 const DAY_MS = 24 * 3600_000;
 
@@ -32,7 +33,7 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
       : null;
     const reference = (params.get("reference") ?? "").trim().slice(0, 100);
     const filter: AuditFilter = { from, to, staffId, reference, action };
-    const query = (newestFirst: boolean, limit: number): AuditQuery | null =>
+    const query = (newestFirst: boolean, limit: number, offset: number): AuditQuery | null =>
       start === null || end === null || start >= end
         ? null
         : {
@@ -43,9 +44,12 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
             action,
             newestFirst,
             limit,
+            offset,
           };
     return { filter, query };
   };
+  // Counts of refused sign-ins whose window has ended are recorded before the trail is read.
+  const closeRefusals = () => storage.office.closeRefusalWindows(refusalWindow(clock()), clock());
 
   return [
     {
@@ -57,11 +61,20 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
           return;
         }
         const { filter, query } = auditRange(context);
-        const page = query(true, AUDIT_PAGE_ROWS + 1);
-        const [entries, staff] = await Promise.all([
-          page === null ? Promise.resolve([]) : storage.office.findAudit(page),
+        const asked = Number(context.params.get("page") ?? "1");
+        const pageNumber = Number.isSafeInteger(asked) && asked >= 1 ? asked : 1;
+        const range = query(true, AUDIT_PAGE_ROWS, 0);
+        if (range !== null) await closeRefusals();
+        const [total, staff] = await Promise.all([
+          range === null ? Promise.resolve(0) : storage.office.countAudit(range),
           storage.office.listStaff(),
         ]);
+        const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE_ROWS));
+        const shown = Math.min(pageNumber, pages);
+        const entries =
+          range === null
+            ? []
+            : await storage.office.findAudit({ ...range, offset: (shown - 1) * AUDIT_PAGE_ROWS });
         context.exchange.fields.outcome = "audit";
         sendHtml(
           context.exchange.res,
@@ -69,9 +82,9 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
           auditPage(frame(context, "Audit trail", "audit"), {
             filter,
             staff,
-            entries: entries.slice(0, AUDIT_PAGE_ROWS),
-            more: entries.length > AUDIT_PAGE_ROWS,
-            problem: page === null ? DATES_PROBLEM : null,
+            entries,
+            paging: { page: shown, pages, total, first: (shown - 1) * AUDIT_PAGE_ROWS + 1 },
+            problem: range === null ? DATES_PROBLEM : null,
           }),
         );
       },
@@ -85,11 +98,12 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
           return;
         }
         const { filter, query } = auditRange(context);
-        const all = query(false, AUDIT_EXPORT_ROWS);
+        const all = query(false, AUDIT_EXPORT_ROWS, 0);
         if (all === null) {
           messagePage(context, 400, "Audit trail", DATES_PROBLEM);
           return;
         }
+        await closeRefusals();
         const { from, to } = filter;
         await audit(context, { applicationId: null, action: "export", note: `from ${from} to ${to}` });
         const csv = auditCsv(await storage.office.findAudit(all));

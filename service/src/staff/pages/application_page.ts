@@ -3,6 +3,7 @@
 // moves or refuses the application asks once more before it is made; below,
 // every field the customer gave (grouped and labelled as in the PDF), its
 // mails, its history and, for managers, everything on record.
+import { customerText } from "./customer_text";
 import {
   DECLINE_REASONS,
   findDeclineReason,
@@ -134,15 +135,16 @@ function confirmation(view: ApplicationView, frame: PageFrame, token: string): S
   if (action === "disburse") {
     const account = payeeAccount(fields);
     const today = lenderDay(view.now);
-    const question = `Pay ${amount} to ${account.name}, ${account.bank} ${account.branch}, account ${account.number}?`;
+    const c = customerText;
+    const question = html`Pay ${amount} to ${c(account.name)}, ${c(account.bank)} ${c(account.branch)}, account ${c(account.number)}?`;
     return html`<section class="confirm money" aria-labelledby="confirm-title">
 <h2 id="confirm-title">Check the payout</h2>
 <dl>
 <div><dt>Amount to transfer</dt><dd class="number">${amount}</dd></div>
-<div><dt>Bank</dt><dd>${account.bank}</dd></div>
-<div><dt>Branch</dt><dd>${account.branch}</dd></div>
-<div><dt>Account number</dt><dd class="nowrap">${account.number}</dd></div>
-<div><dt>Account name</dt><dd>${account.name}</dd></div>
+<div><dt>Bank</dt><dd>${c(account.bank)}</dd></div>
+<div><dt>Branch</dt><dd>${c(account.branch)}</dd></div>
+<div><dt>Account number</dt><dd class="nowrap">${c(account.number)}</dd></div>
+<div><dt>Account name</dt><dd>${c(account.name)}</dd></div>
 <div><dt>Approved by</dt><dd>${view.approval?.staffEmail ?? "—"}${
       view.approval ? html`, ${timeElement(view.approval.at)}` : ""
     }</dd></div>
@@ -160,7 +162,7 @@ ${hidden}
   if (action === "approve") {
     return html`<section class="confirm" aria-labelledby="confirm-title">
 <h2 id="confirm-title">Approve this application?</h2>
-<p class="question">Approve ${amount} over ${String(fields.get("loan_term") ?? "—")} fortnights for ${name}? The customer is told by e-mail.</p>
+<p class="question">Approve ${amount} over ${String(fields.get("loan_term") ?? "—")} fortnights for ${customerText(name)}? The customer is told by e-mail.</p>
 <form method="post" action="${statusPath(application)}">
 ${hidden}
 <div class="buttons"><button type="submit" class="btn primary">Approve</button>${cancel}</div>
@@ -180,7 +182,7 @@ ${hidden}
 ${hidden}
 <input type="hidden" name="reason" value="${draft?.reason ?? ""}">
 <input type="hidden" name="note" value="${draft?.note ?? ""}">
-<div class="buttons"><button type="submit" class="btn danger">Decline ${name}'s application</button>${cancel}</div>
+<div class="buttons"><button type="submit" class="btn danger">Decline ${customerText(name)}'s application</button>${cancel}</div>
 </form>
 </section>`;
 }
@@ -306,7 +308,7 @@ function fieldSections(fields: ApplicationFields): SafeHtml[] {
   return SECTIONS.map((section) => {
     const rows = FIELDS.filter((field) => field.section === section).map(
       (field) =>
-        html`<div><dt>${field.label}</dt><dd>${displayValue(field, fields.get(field.name))}</dd></div>`,
+        html`<div><dt>${field.label}</dt><dd>${customerText(displayValue(field, fields.get(field.name)))}</dd></div>`,
     );
     const id = `section-${section.toLowerCase().replace(/[^a-z]+/g, "-")}`;
     return html`<section class="card fields" aria-labelledby="${id}"><h3 id="${id}">${section}</h3><dl>${rows}</dl></section>\n`;
@@ -351,7 +353,7 @@ export function applicationPage(frame: PageFrame, view: ApplicationView): string
     html`<nav class="back" aria-label="Queue"><a href="/staff/applications">Work queue</a> · ${next}</nav>
 <div class="head">
 <h1>Application <span class="reference">${application.reference}</span></h1>
-<p class="head-facts">${statusBadge(application.status)}${reason ? html` <span class="reason">${reason.label}</span>` : ""} <strong>${name}</strong> · received ${timeElement(application.receivedAt)}${
+<p class="head-facts">${statusBadge(application.status)}${reason ? html` <span class="reason">${reason.label}</span>` : ""} <strong>${customerText(name)}</strong> · received ${timeElement(application.receivedAt)}${
       WAITING_STATUSES.includes(application.status)
         ? html` · waiting ${waitingCell(application.status, application.receivedAt, view.now)}`
         : ""
@@ -375,8 +377,8 @@ ${pane}
 <h3 id="summary-title">Summary</h3>
 <dl>
 <div><dt>Status</dt><dd>${statusBadge(application.status)}${reason ? html` <span class="reason">${reason.label}</span>` : ""}</dd></div>
-<div><dt>Customer</dt><dd>${name}</dd></div>
-<div><dt>Account e-mail</dt><dd>${application.accountEmail}</dd></div>
+<div><dt>Customer</dt><dd>${customerText(name)}</dd></div>
+<div><dt>Account e-mail</dt><dd>${customerText(application.accountEmail)}</dd></div>
 <div><dt>Received</dt><dd>${timeElement(application.receivedAt)}</dd></div>
 <div><dt>Last change</dt><dd>${timeElement(application.updatedAt)}</dd></div>
 </dl>

@@ -1,7 +1,8 @@
 // The record of who did what for a date range, for managers, newest first,
-// narrowed by member of staff, application and action; one form both shows
-// it and exports it as CSV, with the dates as they are typed when pressed.
-import { html } from "../../../../domain/html";
+// a page at a time, narrowed by member of staff, application and action; one
+// form both shows it and exports it as CSV, with the dates as they are typed
+// when pressed.
+import { html, type SafeHtml } from "../../../../domain/html";
 import { AUDIT_ACTIONS, type AuditAction, type AuditEntry, type StaffAccount } from "../../storage/office";
 import { LENDER_TIME_ZONE_NAME } from "../times";
 import { notice, type PageFrame, page } from "./layout";
@@ -16,13 +17,44 @@ export interface AuditFilter {
   readonly action: AuditAction | null;
 }
 
+/** Where the records shown lie among all of the range's records. */
+export interface AuditPaging {
+  /** 1 for the first page. */
+  readonly page: number;
+  readonly pages: number;
+  readonly total: number;
+  /** The place of the first record shown, counted from 1. */
+  readonly first: number;
+}
+
 export interface AuditView {
   readonly filter: AuditFilter;
   readonly staff: readonly StaffAccount[];
   readonly entries: readonly AuditEntry[];
-  /** More records than shown. */
-  readonly more: boolean;
+  readonly paging: AuditPaging;
   readonly problem: string | null;
+}
+
+/** The address of a page of the records, the filters kept. */
+function pageHref(filter: AuditFilter, page: number): string {
+  const params = new URLSearchParams({ from: filter.from, to: filter.to });
+  if (filter.staffId !== null) params.set("staff", String(filter.staffId));
+  if (filter.reference !== "") params.set("reference", filter.reference);
+  if (filter.action !== null) params.set("action", filter.action);
+  params.set("page", String(page));
+  return `/staff/audit?${params.toString()}`;
+}
+
+/** "Records 501–1,000 of 20,345", with links to the newer and the older pages. */
+function pager(view: AuditView): SafeHtml | null {
+  const { page: at, pages, total, first } = view.paging;
+  if (pages <= 1) return null;
+  const count = (n: number) => n.toLocaleString("en");
+  return html`<nav class="pager" aria-label="Pages of records">
+${at > 1 ? html`<a class="btn secondary" href="${pageHref(view.filter, at - 1)}" rel="prev">Newer records</a>` : null}
+<span>Records ${count(first)}–${count(first + view.entries.length - 1)} of ${count(total)}, newest first</span>
+${at < pages ? html`<a class="btn secondary" href="${pageHref(view.filter, at + 1)}" rel="next">Older records</a>` : null}
+</nav>`;
 }
 
 export function auditPage(frame: PageFrame, view: AuditView): string {
@@ -66,9 +98,9 @@ ${notice("problem", view.problem)}
 <button type="submit" class="btn secondary" formaction="/staff/audit.csv">Export as CSV</button>
 </div>
 </form>
-${view.more ? html`<p class="hint">Showing the newest ${view.entries.length.toLocaleString("en")} records; the CSV holds them all.</p>` : ""}
 <section class="card" aria-label="Records">
 ${trailTable(view.entries, { address: true, reference: true }, "Records in the range, newest first")}
-</section>`,
+</section>
+${pager(view)}`,
   );
 }

@@ -9,6 +9,7 @@ import type { ApplicationFields } from "../../application/document";
 import { FIELD_BY_NAME, FIELDS } from "../../application/fields";
 import { kina } from "../../application/money";
 import { displayValue } from "../../application/pdf";
+import { customerText } from "./customer_text";
 
 const shown = (fields: ApplicationFields, name: string): string => {
   const field = FIELD_BY_NAME.get(name);
@@ -85,8 +86,12 @@ ${item("Repayment share", share)}
 ${item("Sector · permanent", `${shown(fields, "emp_type")} · ${shown(fields, "emp_perm")}`)}
 ${item("Years employed", shown(fields, "emp_length"))}
 ${item("Rule", rule, true)}
-${item("Purposes", purposesLine(fields), true)}
-${item("Pay into", `${account.bank}, ${account.branch} · account ${account.number} · ${account.name}`, true)}
+${item("Purposes", customerText(purposesLine(fields)), true)}
+${item(
+  "Pay into",
+  html`${customerText(account.bank)}, ${customerText(account.branch)} · account ${customerText(account.number)} · ${customerText(account.name)}`,
+  true,
+)}
 </dl>
 </section>`;
 }

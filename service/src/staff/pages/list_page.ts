@@ -2,6 +2,7 @@
 // applications waiting for staff, the longest waiting first, with how long
 // each has waited in working time and who reviews it. Search, state, dates
 // and "Mine" narrow it; every column sorts, and the order stays in the address.
+import { customerText } from "./customer_text";
 import {
   APPLICATION_STATUSES,
   type ApplicationStatus,
@@ -117,7 +118,7 @@ function row(entry: ApplicationListRow, now: number): SafeHtml {
   const term = text(fields.loan_term);
   return html`<tr>
 <th scope="row"><a class="reference" href="/staff/applications/${encodeURIComponent(entry.reference)}">${entry.reference}</a></th>
-<td>${customerName(fields)}</td>
+<td>${customerText(customerName(fields))}</td>
 <td class="number">${amount}</td>
 <td class="number nowrap">${term === "" ? "—" : `${term} fn`}</td>
 <td class="wide-only">${timeElement(entry.receivedAt)}</td>

@@ -14,6 +14,9 @@ export const ACTION_WORDS: Readonly<Record<AuditAction, string>> = {
   status: "Changed the status",
   export: "Exported the audit trail",
   reviewer: "Changed the reviewer",
+  staff_added: "Added a staff account",
+  staff_disabled: "Disabled a staff account",
+  staff_code_reset: "Re-enrolled a staff account's codes",
 };
 
 const MAIL_KINDS: Readonly<Record<string, string>> = {
@@ -41,6 +44,7 @@ export function actorWords(entry: AuditEntry): string {
   if (entry.staffEmail !== null) return entry.staffEmail;
   if (entry.accountId !== null)
     return entry.customerEmail === null ? "The customer" : `The customer, ${entry.customerEmail}`;
+  if (entry.actorRole === "operator") return "Operator (staff command)";
   return "Unknown";
 }
 
@@ -52,5 +56,6 @@ export function entryDetail(entry: AuditEntry): string {
   }
   if (entry.reason !== null) parts.push(`Reason: ${findDeclineReason(entry.reason)?.label ?? entry.reason}`);
   if (entry.note !== null) parts.push(entry.note);
+  if (entry.attempts > 1) parts.push(`${entry.attempts.toLocaleString("en")} attempts`);
   return parts.join(" · ");
 }
