@@ -463,14 +463,13 @@ describe("changes of state", () => {
   });
   it("never let one manager both approve and pay out, whatever the timing of the two", async () => {
     const store = await open(await freshPlace());
-    const officer = await staff(store, "officer");
     const manager = await staff(store, "manager");
     const applications = await Promise.all(Array.from({ length: 40 }, () => customerWithApplication(store)));
     for (const { reference } of applications) {
       const started = await changeStatus(
         store,
         clock,
-        { reference, action: "start_review", seen: "submitted", actor: officer.actor },
+        { reference, action: "start_review", seen: "submitted", actor: manager.actor },
         null,
       );
       expect(started.ok).toBe(true);

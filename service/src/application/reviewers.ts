@@ -66,5 +66,11 @@ export async function changeReviewer(
       note,
     },
   });
-  return result.changed ? { ok: true } : { ok: false, message: REVIEWER_MESSAGES.changed };
+  if (result.changed) return { ok: true };
+  // Lost to another change meanwhile: say which kind.
+  const after = await storage.office.officeApplication(request.reference);
+  return {
+    ok: false,
+    message: after?.status === "in_review" ? REVIEWER_MESSAGES.changed : REVIEWER_MESSAGES.not_in_review,
+  };
 }
