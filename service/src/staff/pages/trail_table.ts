@@ -5,6 +5,12 @@ import type { AuditEntry } from "../../storage/office";
 import { timeElement } from "./layout";
 import { ACTION_WORDS, actorWords, entryDetail } from "./words";
 
+/** An e-mail address that may break before its "@" only, never inside a word. */
+function breakableAddress(text: string): SafeHtml {
+  const at = text.indexOf("@");
+  return at <= 0 ? html`${text}` : html`${text.slice(0, at)}<wbr>${text.slice(at)}`;
+}
+
 export function trailTable(
   entries: readonly AuditEntry[],
   columns: { readonly address: boolean; readonly reference: boolean },
@@ -17,9 +23,9 @@ export function trailTable(
       : html`<td><a class="reference" href="/staff/applications/${encodeURIComponent(entry.reference)}">${entry.reference}</a></td>`;
   const rows = entries.map(
     (entry) =>
-      html`<tr><td>${timeElement(entry.at)}</td><td>${actorWords(entry)}</td>${
-        columns.address ? html`<td>${entry.client}</td>` : ""
-      }${columns.reference ? referenceCell(entry) : ""}<td>${ACTION_WORDS[entry.action]}</td><td>${entryDetail(entry)}</td></tr>\n`,
+      html`<tr><td>${timeElement(entry.at)}</td><td class="actor">${breakableAddress(actorWords(entry))}</td>${
+        columns.address ? html`<td class="nowrap">${entry.client}</td>` : ""
+      }${columns.reference ? referenceCell(entry) : ""}<td>${ACTION_WORDS[entry.action]}</td><td class="detail">${entryDetail(entry)}</td></tr>\n`,
   );
   return html`<div class="table-wrap"><table>
 <caption class="visually-hidden">${caption}</caption>
