@@ -135,7 +135,11 @@ function cardSummary(application: MyApplication, id: string, index: number, now:
   );
   const waiting = application.status === "submitted" || application.status === "in_review";
   return `<button type="button" class="app-summary" id="${id}-toggle" data-toggle="${index}" aria-expanded="false" aria-controls="${id}-details">
-<span class="app-top"><span class="app-loan">${escapeHtml(loanWords(application))}</span><span class="badge badge-${application.status}"><span class="badge-icon" aria-hidden="true"></span>${escapeHtml(STATUS_WORDS[application.status])}</span></span>
+<span class="app-top"><span class="app-what"><span class="app-loan">${escapeHtml(loanWords(application))}</span>${
+    application.purposes.length === 0
+      ? ""
+      : `<span class="app-purposes"> · ${escapeHtml(application.purposes.join(", "))}</span>`
+  }</span><span class="badge badge-${application.status}"><span class="badge-icon" aria-hidden="true"></span>${escapeHtml(STATUS_WORDS[application.status])}</span></span>
 <span class="app-state">${escapeHtml(sentence)}</span>
 ${waiting ? `<span class="app-wait">${escapeHtml(WAITING_SENTENCE)}</span>` : ""}
 <span class="app-line">${escapeHtml(kina(application.repayment))} a fortnight</span>

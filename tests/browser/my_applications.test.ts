@@ -227,6 +227,7 @@ test("each card leads with the loan and one sentence of where it stands, the ref
     expect(await item.locator(".app-ref").innerText(), word).toBe(reference);
     expect(await item.locator(".badge").innerText()).toBe(word);
     expect(await item.locator(".app-loan").innerText()).toBe(loan);
+    expect(await item.locator(".app-purposes").innerText()).toMatch(/^ · tuition(, .+)?$/);
     expect(await item.locator(".app-state").innerText()).toEqual(sentence);
     const waits = ["Received", "Being reviewed"].includes(word);
     expect(await item.locator(".app-wait").allInnerTexts(), word).toEqual(waits ? [waiting] : []);

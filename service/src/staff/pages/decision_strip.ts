@@ -6,7 +6,8 @@ import { html, type SafeHtml } from "../../../../domain/html";
 import { loanCost, ruleMargin } from "../../../../domain/loan";
 import { readNumber } from "../../../../domain/numbers";
 import type { ApplicationFields } from "../../application/document";
-import { FIELD_BY_NAME, FIELDS } from "../../application/fields";
+import { loanPurposes } from "../../../../domain/loan_purposes";
+import { FIELD_BY_NAME } from "../../application/fields";
 import { kina } from "../../application/money";
 import { displayValue } from "../../application/pdf";
 import { customerText } from "./customer_text";
@@ -16,16 +17,9 @@ const shown = (fields: ApplicationFields, name: string): string => {
   return field ? displayValue(field, fields.get(name)) : "—";
 };
 
-/** "school fees, travel": the purposes ticked, by their words without "Purpose: ". */
+/** "school fees, travel": the purposes ticked, in one line. */
 export function purposesLine(fields: ApplicationFields): string {
-  const ticked = FIELDS.filter(
-    (field) =>
-      field.form.kind === "flag" && field.name.startsWith("lp_") && fields.get(field.name) !== undefined,
-  ).map((field) =>
-    field.name === "lp_other" && String(fields.get("lp_other_text") ?? "").trim() !== ""
-      ? String(fields.get("lp_other_text")).trim()
-      : field.label.replace(/^Purpose: /, ""),
-  );
+  const ticked = loanPurposes((name) => fields.get(name));
   return ticked.length === 0 ? "none given" : ticked.join(", ");
 }
 
