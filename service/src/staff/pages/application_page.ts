@@ -182,7 +182,7 @@ ${hidden}
 ${hidden}
 <input type="hidden" name="reason" value="${draft?.reason ?? ""}">
 <input type="hidden" name="note" value="${draft?.note ?? ""}">
-<div class="buttons"><button type="submit" class="btn danger">Decline ${customerText(name)}'s application</button>${cancel}</div>
+<div class="buttons"><button type="submit" class="btn danger">Decline this application</button>${cancel}</div>
 </form>
 </section>`;
 }
