@@ -1,25 +1,15 @@
-// The customer's applications as markup: a card each with what it is and
-// where it stands, and its details (history, the decline's reason, the
-// repayment plan once paid out, Withdraw while it can be withdrawn). Every
-// text from the service is escaped.
-import { dayText, lenderDay, momentText, weekdayText } from "../../domain/lender_calendar";
-import { repaymentPlan } from "../../domain/repayment_plan";
+// The customer's applications as markup: a card each that leads with the
+// loan and one plain sentence of where it stands, and its details (what to
+// bring once approved, the decline's reason, the repayment plan once paid
+// out, the history, Withdraw while it can be withdrawn). Built with the
+// `html` tag, so every text from the service is escaped.
 import { DOCUMENTS_TO_BRING } from "../../domain/documents_to_bring";
+import { html, joinHtml, type SafeHtml } from "../../domain/html";
+import { dayText, lenderDay, momentText, weekdayText } from "../../domain/lender_calendar";
+import { kina } from "../../domain/money";
+import { repaymentPlan } from "../../domain/repayment_plan";
 import { canWithdraw, STATUS_WORDS, statusSentence, WAITING_SENTENCE } from "../../domain/status_words";
-import { kina } from "./cost_texts";
 import type { MyApplication } from "./my_applications";
-
-const ESCAPES: Readonly<Record<string, string>> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
-}
 
 /** The moment it was paid out: the last change to "disbursed" in its history. */
 export function payoutAt(application: MyApplication): number | null {
@@ -30,8 +20,8 @@ export function payoutAt(application: MyApplication): number | null {
 
 const fortnights = (n: number) => `${n} fortnight${n === 1 ? "" : "s"}`;
 
-function figure(label: string, value: string): string {
-  return `<div><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd></div>`;
+function figure(label: string, value: string): SafeHtml {
+  return html`<div><dt>${label}</dt><dd>${value}</dd></div>`;
 }
 
 /** "Wed 6 Jan", or "Wed 6 Jan 2028" when it is not this year. */
@@ -46,21 +36,21 @@ export function nextRepaymentLine(dates: readonly string[], repayment: number, t
   return next === undefined ? null : `Next: ${kina(repayment)} on ${shortDay(next, today, true)}`;
 }
 
-function planMarkup(application: MyApplication, id: string, now: number): string {
+function planMarkup(application: MyApplication, id: string, now: number): SafeHtml | null {
   const paidOut = payoutAt(application);
-  if (paidOut === null) return "";
+  if (paidOut === null) return null;
   const plan = repaymentPlan(paidOut, application.repayment, application.term);
   const today = lenderDay(now);
   const next = nextRepaymentLine(plan.dates, plan.repayment, today);
-  const rows = plan.dates
-    .map((day, i) => {
-      const past = day < today;
-      return `<tr${past ? ' class="past"' : ""}><td>${i + 1}</td><td>${escapeHtml(weekdayText(day))}${past ? '<span class="visually-hidden"> (past)</span>' : ""}</td><td>${escapeHtml(kina(plan.repayment))}</td></tr>`;
-    })
-    .join("");
-  return `<section class="plan" aria-labelledby="${id}-plan">
+  const rows = plan.dates.map((day, i) => {
+    const past = day < today;
+    return html`<tr${past && html` class="past"`}><td>${i + 1}</td><td>${weekdayText(day)}${
+      past && html`<span class="visually-hidden"> (past)</span>`
+    }</td><td>${kina(plan.repayment)}</td></tr>`;
+  });
+  return html`<section class="plan" aria-labelledby="${id}-plan">
 <h3 id="${id}-plan" class="detail-title">Repayment plan</h3>
-${next === null ? "" : `<p class="plan-next">${escapeHtml(next)}</p>`}
+${next !== null && html`<p class="plan-next">${next}</p>`}
 <dl class="plan-figures">${figure("Paid out", dayText(lenderDay(paidOut)))}${figure("Repayments", String(plan.count))}${figure("Each repayment", kina(plan.repayment))}${figure("Total to repay", kina(plan.total))}</dl>
 <p class="plan-rule">One repayment every 14 days, the first 14 days after the payout.</p>
 <table class="plan-dates"><caption class="visually-hidden">Repayment dates</caption>
@@ -69,28 +59,25 @@ ${next === null ? "" : `<p class="plan-next">${escapeHtml(next)}</p>`}
 </section>`;
 }
 
-function historyMarkup(application: MyApplication, id: string): string {
-  const steps = application.history
-    .map(
-      (step) =>
-        `<li><span class="history-status">${escapeHtml(STATUS_WORDS[step.status])}</span> <span class="history-at">${escapeHtml(momentText(step.at))}</span></li>`,
-    )
-    .join("");
-  return `<h3 id="${id}-history" class="detail-title">History</h3><ol class="history" aria-labelledby="${id}-history">${steps}</ol>`;
+function historyMarkup(application: MyApplication, id: string): SafeHtml {
+  const steps = application.history.map(
+    (step) =>
+      html`<li><span class="history-status">${STATUS_WORDS[step.status]}</span> <span class="history-at">${momentText(step.at)}</span></li>`,
+  );
+  return html`<h3 id="${id}-history" class="detail-title">History</h3><ol class="history" aria-labelledby="${id}-history">${steps}</ol>`;
 }
 
-function reasonMarkup(application: MyApplication, id: string): string {
-  if (application.status !== "declined" || application.reason === null) return "";
-  return `<section class="reason" aria-labelledby="${id}-reason"><h3 id="${id}-reason" class="detail-title">Why it was declined</h3><p>${escapeHtml(application.reason)}</p></section>`;
+function reasonMarkup(application: MyApplication, id: string): SafeHtml | null {
+  if (application.status !== "declined" || application.reason === null) return null;
+  return html`<section class="reason" aria-labelledby="${id}-reason"><h3 id="${id}-reason" class="detail-title">Why it was declined</h3><p>${application.reason}</p></section>`;
 }
 
 /** What to bring once approved, and the call centre as a number to call. */
-function approvedMarkup(callCentreNumber: string): string {
-  const items = DOCUMENTS_TO_BRING.new.map((item) => `<li>${escapeHtml(item)}</li>`).join("");
-  const number = escapeHtml(callCentreNumber);
-  return `<div class="next-step"><p>We will contact you to arrange the payout. Bring these original documents to your branch:</p>
+function approvedMarkup(callCentreNumber: string): SafeHtml {
+  const items = DOCUMENTS_TO_BRING.new.map((item) => html`<li>${item}</li>`);
+  return html`<div class="next-step"><p>We will contact you to arrange the payout. Bring these original documents to your branch:</p>
 <ul class="documents">${items}</ul>
-<p>Questions? Call our Call Centre on <a class="tel" href="tel:${number}">${number}</a>.</p></div>`;
+<p>Questions? Call our Call Centre on <a class="tel" href="tel:${callCentreNumber}">${callCentreNumber}</a>.</p></div>`;
 }
 
 /** What the list knows besides the applications: the time now, and whether the last read failed for want of a connection. */
@@ -101,13 +88,16 @@ export interface ListContext {
 
 export const OFFLINE_WITHDRAW = "You are offline. Connect to the internet to withdraw.";
 
-function withdrawMarkup(application: MyApplication, id: string, index: number, offline: boolean): string {
-  if (!canWithdraw(application.status)) return "";
-  const line = offline
-    ? `<p class="withdraw-offline" id="${id}-offline">${escapeHtml(OFFLINE_WITHDRAW)}</p>`
-    : "";
-  const disabled = offline ? ` disabled aria-describedby="${id}-offline"` : "";
-  return `${line}<button type="button" class="btn secondary block withdraw" id="${id}-withdraw" data-withdraw="${index}"${disabled}>Withdraw</button>`;
+function withdrawMarkup(
+  application: MyApplication,
+  id: string,
+  index: number,
+  offline: boolean,
+): SafeHtml | null {
+  if (!canWithdraw(application.status)) return null;
+  return html`${offline && html`<p class="withdraw-offline" id="${id}-offline">${OFFLINE_WITHDRAW}</p>`}<button type="button" class="btn secondary block withdraw" id="${id}-withdraw" data-withdraw="${index}"${
+    offline && html` disabled aria-describedby="${id}-offline"`
+  }>Withdraw</button>`;
 }
 
 function detailsMarkup(
@@ -115,10 +105,10 @@ function detailsMarkup(
   index: number,
   callCentreNumber: string,
   context: ListContext,
-): string {
+): SafeHtml {
   const id = `app-${index}`;
-  const next = application.status === "approved" ? approvedMarkup(callCentreNumber) : "";
-  return `<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${planMarkup(application, id, context.now)}${historyMarkup(application, id)}${withdrawMarkup(application, id, index, context.offline)}</div>`;
+  const next = application.status === "approved" && approvedMarkup(callCentreNumber);
+  return html`<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${planMarkup(application, id, context.now)}${historyMarkup(application, id)}${withdrawMarkup(application, id, index, context.offline)}</div>`;
 }
 
 /** "K800.00 over 6 fortnights": the loan, first on the card and in the withdraw question. */
@@ -126,7 +116,7 @@ export const loanWords = (application: MyApplication): string =>
   `${kina(application.amount)} over ${fortnights(application.term)}`;
 
 /** The card's face: the loan, one sentence of where it stands, then the figures and the reference. */
-function cardSummary(application: MyApplication, id: string, index: number, now: number): string {
+function cardSummary(application: MyApplication, id: string, index: number, now: number): SafeHtml {
   const paidOut = payoutAt(application);
   const today = lenderDay(now);
   const sentence = statusSentence(
@@ -134,17 +124,16 @@ function cardSummary(application: MyApplication, id: string, index: number, now:
     paidOut === null ? null : shortDay(lenderDay(paidOut), today, false),
   );
   const waiting = application.status === "submitted" || application.status === "in_review";
-  return `<button type="button" class="app-summary" id="${id}-toggle" data-toggle="${index}" aria-expanded="false" aria-controls="${id}-details">
-<span class="app-top"><span class="app-what"><span class="app-loan">${escapeHtml(loanWords(application))}</span>${
-    application.purposes.length === 0
-      ? ""
-      : `<span class="app-purposes"> · ${escapeHtml(application.purposes.join(", "))}</span>`
-  }</span><span class="badge badge-${application.status}"><span class="badge-icon" aria-hidden="true"></span>${escapeHtml(STATUS_WORDS[application.status])}</span></span>
-<span class="app-state">${escapeHtml(sentence)}</span>
-${waiting ? `<span class="app-wait">${escapeHtml(WAITING_SENTENCE)}</span>` : ""}
-<span class="app-line">${escapeHtml(kina(application.repayment))} a fortnight</span>
-<span class="app-meta">Reference <span class="app-ref">${escapeHtml(application.reference)}</span> · sent ${escapeHtml(dayText(lenderDay(application.receivedAt)))}</span>
-<span class="app-meta">Last change: ${escapeHtml(momentText(application.updatedAt))}</span>
+  return html`<button type="button" class="app-summary" id="${id}-toggle" data-toggle="${index}" aria-expanded="false" aria-controls="${id}-details">
+<span class="app-top"><span class="app-what"><span class="app-loan">${loanWords(application)}</span>${
+    application.purposes.length > 0 &&
+    html`<span class="app-purposes"> · ${application.purposes.join(", ")}</span>`
+  }</span><span class="badge badge-${application.status}"><span class="badge-icon" aria-hidden="true"></span>${STATUS_WORDS[application.status]}</span></span>
+<span class="app-state">${sentence}</span>
+${waiting && html`<span class="app-wait">${WAITING_SENTENCE}</span>`}
+<span class="app-line">${kina(application.repayment)} a fortnight</span>
+<span class="app-meta">Reference <span class="app-ref">${application.reference}</span> · sent ${dayText(lenderDay(application.receivedAt))}</span>
+<span class="app-meta">Last change: ${momentText(application.updatedAt)}</span>
 </button>`;
 }
 
@@ -153,21 +142,23 @@ function cardMarkup(
   index: number,
   callCentreNumber: string,
   context: ListContext,
-): string {
+): SafeHtml {
   const id = `app-${index}`;
-  return `<li class="card app-item" data-status="${application.status}">
+  return html`<li class="card app-item" data-status="${application.status}">
 <h2 class="app-heading">${cardSummary(application, id, index, context.now)}</h2>
 ${detailsMarkup(application, index, callCentreNumber, context)}
 </li>`;
 }
 
-/** The cards of the list, in its order. */
+/** The cards of the list, in its order, as markup for the list element. */
 export function listMarkup(
   applications: readonly MyApplication[],
   callCentreNumber: string,
   context: ListContext,
 ): string {
-  return applications.map((application, i) => cardMarkup(application, i, callCentreNumber, context)).join("");
+  return joinHtml(
+    applications.map((application, i) => cardMarkup(application, i, callCentreNumber, context)),
+  ).toString();
 }
 
 /** "Last updated today at 18:05", or "Last updated 25 Dec 2026 at 18:05" on another day. */

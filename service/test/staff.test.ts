@@ -11,7 +11,7 @@ import { CODE_KEY_PROBLEM } from "../src/staff/code_secrets";
 import { readListFilter } from "../src/staff/list_filter";
 import { listPage } from "../src/staff/pages/list_page";
 import { mailStateWords } from "../src/staff/pages/words";
-import { STAFF_ROUTE_TEMPLATES, staffRouteTemplate } from "../src/staff/routes";
+import { STAFF_ROUTE_TEMPLATES, staffRouteTemplate } from "../src/http/paths";
 import { searchTerm } from "../src/storage/office";
 import { startedPerTest, type TestService } from "./helpers";
 import { freePort } from "./smtp";
@@ -278,7 +278,9 @@ describe("texts the back office reads and writes", () => {
     ];
     for (const [name, query, counts, words, way] of cases) {
       const { filter } = readListFilter(new URLSearchParams(query));
-      const page = listPage({ title: "Applications", logo: null }, filter, { rows: [], counts }, null, 0);
+      const page = String(
+        listPage({ title: "Applications", logo: null }, filter, { rows: [], counts }, null, 0),
+      );
       const empty = /<p class="empty"[^>]*>(.*?)<\/p>/s.exec(page)?.[1] ?? "";
       expect(empty, name).toContain(words);
       if (way === null) expect(empty, name).not.toContain("<a ");

@@ -7,7 +7,7 @@ import type { ApplicationStatus } from "../../../domain/application_status";
 import { canWithdraw, STATUS_WORDS } from "../../../domain/status_words";
 import type { Accounts } from "../auth/accounts";
 import type { Clock } from "../clock";
-import { ok, type Reply, refuse } from "../protocol";
+import { ok, type Reply, refuse } from "../replies";
 import type { Storage } from "../storage/storage";
 import { type CustomerNotices, changeStatus } from "./status_changes";
 import { customerView, reasonWords } from "./customer_view";

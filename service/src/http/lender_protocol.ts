@@ -5,7 +5,7 @@ import { LENDER_PAGES, type LenderPage } from "../../../domain/protocol";
 import type { Accounts } from "../auth/accounts";
 import type { CustomerApplications } from "../application/customer_applications";
 import type { Submissions } from "../application/submissions";
-import { type Reply, refuse } from "../protocol";
+import { type Reply, refuse } from "../replies";
 
 export interface ProtocolDeps {
   readonly accounts: Accounts;

@@ -10,7 +10,8 @@
 import type { MailMaker } from "../application/render_pool";
 import type { Clock } from "../clock";
 import { describeError, type Logger } from "../log";
-import type { DueMail, Storage } from "../storage/storage";
+import type { DueMail } from "../storage/mail_records";
+import type { Storage } from "../storage/storage";
 import { stopWithin } from "../ops/stopping";
 import { mailServerAway } from "./server_away";
 import type { MailTransport, ReadyMail } from "./transports";

@@ -4,7 +4,7 @@
 import type { ActorRole, ApplicationStatus, StaffRole } from "../../../domain/application_status";
 import { isShortReference, normaliseReference } from "../../../domain/reference";
 import type { ChainedRow } from "./audit_chain";
-import type { MailKind, NewMail } from "./storage";
+import type { ApplicationMail, NewMail } from "./mail_records";
 
 export interface StaffAccount {
   readonly id: number;
@@ -163,17 +163,6 @@ export interface Reviewer {
   readonly staffId: number;
   readonly email: string;
   readonly since: number;
-}
-
-export interface ApplicationMail {
-  readonly id: number;
-  readonly kind: MailKind;
-  readonly recipient: string;
-  readonly status: "pending" | "sent" | "expired";
-  readonly attempts: number;
-  readonly createdAt: number;
-  readonly sentAt: number | null;
-  readonly lastError: string | null;
 }
 
 export interface ApplicationListQuery {

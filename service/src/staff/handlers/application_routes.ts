@@ -7,12 +7,12 @@ import {
   WAITING_STATUSES,
 } from "../../../../domain/application_status";
 import { readDocument } from "../../application/render";
+import { addNote } from "../../application/notes";
 import { changeReviewer } from "../../application/reviewers";
 import {
   CHANGE_MESSAGES,
   changeStatus,
   checkReasonAndNote,
-  MAX_NOTE_LENGTH,
   type RefusedChange,
 } from "../../application/status_changes";
 import type { OfficeApplication } from "../../storage/office";
@@ -57,10 +57,8 @@ const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
 const heldByOther = (application: OfficeApplication, staffId: number): boolean =>
   application.reviewer !== null && application.reviewer.staffId !== staffId;
 
-const NOTE_EMPTY = "Please write the note first.";
 const CONFIRM_FIRST = "Nothing was changed: please check the details and confirm below.";
 const SAVE_ANYWAY = "Your decline note was not saved. You can save it as a note.";
-const NOTE_TOO_LONG = `A note can be at most ${MAX_NOTE_LENGTH} characters long.`;
 
 export function applicationRoutes(kit: Kit): StaffRoute[] {
   const { frame, audit, messagePage, session } = kit;
@@ -327,20 +325,22 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
       method: "POST",
       template: "/staff/applications/:reference/notes",
       handle: async (context) => {
-        const form = context.form;
         const application = await findApplication(context);
         if (application === null) return;
-        const typed = form.get("note") ?? "";
-        const note = typed.trim();
-        if (note === "" || [...note].length > MAX_NOTE_LENGTH) {
-          const message = note === "" ? NOTE_EMPTY : NOTE_TOO_LONG;
-          await showApplication(context, application, 400, {
-            problem: message,
-            noteDraft: { text: typed, invalid: true, message },
+        const typed = context.form.get("note") ?? "";
+        const outcome = await addNote(storage, clock, {
+          reference: application.reference,
+          staffId: session(context).staff.id,
+          client: context.exchange.client,
+          note: typed,
+        });
+        if (!outcome.ok) {
+          await showApplication(context, application, outcome.code === "not_found" ? 404 : 400, {
+            problem: outcome.message,
+            noteDraft: { text: typed, invalid: true, message: outcome.message },
           });
           return;
         }
-        await audit(context, { applicationId: application.id, action: "note", note });
         context.exchange.fields.outcome = "noted";
         backTo(context, application, "note");
       },

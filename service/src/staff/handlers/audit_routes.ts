@@ -3,6 +3,7 @@ import { auditCsv } from "../audit_csv";
 import type { Context, Kit, StaffRoute } from "../kit";
 import { AUDIT_ACTIONS, type AuditAction, type AuditQuery } from "../../storage/office";
 import { type AuditFilter, auditPage } from "../pages/audit_page";
+import { addDays } from "../../../../domain/lender_calendar";
 import { refusalWindow } from "../staff_auth";
 import { dayEnd, dayStart, lenderDate } from "../times";
 import { sendFile, sendHtml } from "../web";
@@ -12,7 +13,6 @@ const DATES_PROBLEM = "Please give two dates, the first no later than the last."
 /** Records on one audit page; the pages, and the export, hold all of them. */
 export const AUDIT_PAGE_ROWS = 500;
 const AUDIT_EXPORT_ROWS = 1_000_000;
-const DAY_MS = 24 * 3600_000;
 
 export function auditRoutes(kit: Kit): StaffRoute[] {
   const { frame, audit, messagePage, session } = kit;
@@ -21,7 +21,7 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
   const auditRange = (context: Context) => {
     const params = context.params;
     const today = lenderDate(clock());
-    const from = params.get("from") ?? lenderDate(clock() - 6 * DAY_MS);
+    const from = params.get("from") ?? addDays(today, -6);
     const to = params.get("to") ?? today;
     const start = dayStart(from);
     const end = dayEnd(to);

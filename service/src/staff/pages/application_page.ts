@@ -14,14 +14,15 @@ import {
   WAITING_STATUSES,
 } from "../../../../domain/application_status";
 import { html, type SafeHtml } from "../../../../domain/html";
-import { addDays, lenderDay } from "../../../../domain/lender_calendar";
+import { addDays, LENDER_TIME_ZONE_NAME, lenderDay } from "../../../../domain/lender_calendar";
+import { FIELDS, SECTIONS } from "../../../../domain/application_fields";
+import { kina } from "../../../../domain/money";
 import type { ApplicationFields } from "../../application/document";
-import { FIELDS, SECTIONS } from "../../application/fields";
-import { kina } from "../../application/money";
 import { displayValue } from "../../application/pdf";
 import { MAX_NOTE_LENGTH } from "../../application/status_changes";
-import type { ApplicationMail, AuditEntry, OfficeApplication, StaffAccount } from "../../storage/office";
-import { LENDER_TIME_ZONE_NAME, lenderDate, lenderTime } from "../times";
+import type { ApplicationMail } from "../../storage/mail_records";
+import type { AuditEntry, OfficeApplication, StaffAccount } from "../../storage/office";
+import { lenderDate, lenderTime } from "../times";
 import { decisionStrip, payeeAccount } from "./decision_strip";
 import { hiddenToken, notice, type PageFrame, page, statusBadge, timeElement } from "./layout";
 import { customerName, waitingCell } from "./list_page";
@@ -326,7 +327,7 @@ function mailTable(mails: readonly ApplicationMail[]): SafeHtml {
 <tbody>${rows}</tbody></table></div>`;
 }
 
-export function applicationPage(frame: PageFrame, view: ApplicationView): string {
+export function applicationPage(frame: PageFrame, view: ApplicationView): SafeHtml {
   const { application, fields } = view;
   const history = view.trail.filter(
     (entry) => entry.action === "status" || entry.action === "note" || entry.action === "reviewer",
@@ -400,7 +401,7 @@ ${
 <h2 id="trail-title">Audit trail</h2>
 ${trailTable(view.trail, { address: true, reference: false }, "Everything on record about this application, oldest first")}
 </section>`
-    : ""
+    : null
 }`,
   );
 }

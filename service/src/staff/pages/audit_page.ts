@@ -3,8 +3,8 @@
 // form both shows it and exports it as CSV, with the dates as they are typed
 // when pressed.
 import { html, type SafeHtml } from "../../../../domain/html";
+import { LENDER_TIME_ZONE_NAME } from "../../../../domain/lender_calendar";
 import { AUDIT_ACTIONS, type AuditAction, type AuditEntry, type StaffAccount } from "../../storage/office";
-import { LENDER_TIME_ZONE_NAME } from "../times";
 import { notice, type PageFrame, page } from "./layout";
 import { trailTable } from "./trail_table";
 import { ACTION_WORDS } from "./words";
@@ -57,7 +57,7 @@ ${at < pages ? html`<a class="btn secondary" href="${pageHref(view.filter, at + 
 </nav>`;
 }
 
-export function auditPage(frame: PageFrame, view: AuditView): string {
+export function auditPage(frame: PageFrame, view: AuditView): SafeHtml {
   const { filter } = view;
   const staffOptions = view.staff.map(
     (member) =>

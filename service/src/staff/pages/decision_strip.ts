@@ -7,8 +7,8 @@ import { loanCost, ruleMargin } from "../../../../domain/loan";
 import { readNumber } from "../../../../domain/numbers";
 import type { ApplicationFields } from "../../application/document";
 import { loanPurposes } from "../../../../domain/loan_purposes";
-import { FIELD_BY_NAME } from "../../application/fields";
-import { kina } from "../../application/money";
+import { FIELD_BY_NAME } from "../../../../domain/application_fields";
+import { kina } from "../../../../domain/money";
 import { displayValue } from "../../application/pdf";
 import { customerText } from "./customer_text";
 

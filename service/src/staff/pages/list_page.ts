@@ -11,7 +11,7 @@ import {
 } from "../../../../domain/application_status";
 import { html, joinHtml, type SafeHtml } from "../../../../domain/html";
 import { OFFICE_CLOSES_HOUR, OFFICE_OPENS_HOUR, waitingSince } from "../../../../domain/working_time";
-import { kina } from "../../application/money";
+import { kina } from "../../../../domain/money";
 import type { ApplicationListPage, ApplicationListRow, ListSortColumn } from "../../storage/office";
 import {
   defaultDescending,
@@ -21,7 +21,7 @@ import {
   listHref,
   PAGE_SIZE,
 } from "../list_filter";
-import { LENDER_TIME_ZONE_NAME } from "../times";
+import { LENDER_TIME_ZONE_NAME } from "../../../../domain/lender_calendar";
 import { notice, type PageFrame, page, statusBadge, timeElement } from "./layout";
 
 interface ListedFields {
@@ -155,7 +155,7 @@ export function listPage(
   result: ApplicationListPage,
   problem: string | null,
   now: number,
-): string {
+): SafeHtml {
   const everything = APPLICATION_STATUSES.reduce((sum, status) => sum + result.counts[status], 0);
   const waiting = WAITING_STATUSES.reduce((sum, status) => sum + result.counts[status], 0);
   const total =
@@ -208,7 +208,7 @@ ${joinHtml(
   const keep = (name: string, value: string) => html`<input type="hidden" name="${name}" value="${value}">`;
   return page(
     { ...frame, skipTo: { href: "#results", label: "Skip to the list" } },
-    String(html`<h1>${filter.status === "waiting" ? "Work queue" : "Applications"}</h1>
+    html`<h1>${filter.status === "waiting" ? "Work queue" : "Applications"}</h1>
 ${notice("problem", problem)}
 <form class="filters" method="get" action="/staff/applications" role="search" aria-label="Applications">
 <div class="field grow">
@@ -245,6 +245,6 @@ ${table}
 ${previous}
 <span>Times in ${LENDER_TIME_ZONE_NAME} · Waiting in working time (weekdays ${OFFICE_HOURS}) · Page ${filter.page.toLocaleString("en")} of ${pages.toLocaleString("en")} · ${total.toLocaleString("en")} ${total === 1 ? "application" : "applications"}</span>
 ${next}
-</nav>`),
+</nav>`,
   );
 }
