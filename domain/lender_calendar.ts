@@ -119,3 +119,22 @@ export function lenderDateTime(at: Date): string {
   const day = `${local.getUTCDate()} ${MONTH_NAMES[local.getUTCMonth()]} ${local.getUTCFullYear()}`;
   return `${day}, ${two(local.getUTCHours())}:${two(local.getUTCMinutes())} ${LENDER_TIME_ZONE}`;
 }
+
+const DAY_MS = 86_400_000;
+
+/** The day's number: days since 1970-01-01 (for sums of days in a database). */
+export function dayIndex(day: string): number {
+  const midnight = midnightOf(day);
+  if (midnight === null) throw new RangeError(`not a calendar day: ${day}`);
+  return Math.round(midnight / DAY_MS);
+}
+
+/** The day "YYYY-MM-DD" of a day's number. */
+export function dayOfIndex(days: number): string {
+  return dayOfDate(new Date(days * DAY_MS));
+}
+
+/** Days from `from` to `to` (negative when `to` is earlier); both "YYYY-MM-DD". */
+export function daysBetween(from: string, to: string): number {
+  return dayIndex(to) - dayIndex(from);
+}

@@ -50,6 +50,8 @@ export interface ServiceOptions {
   hashQueueLimit?: number;
   /** How long the same account sending the same application again counts as the same application. */
   duplicateWindowMs?: number;
+  /** How often the loan book is asked for loans due an arrears mail (default every 10 minutes). */
+  arrearsCheckMs?: number;
   /** Makes new application references (tests give their own to force a clash). */
   newReference?: () => string;
   /** Time a client has to send its request head. Default 30 s. */

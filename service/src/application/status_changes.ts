@@ -18,10 +18,15 @@ import {
 } from "../../../domain/application_status";
 import type { Clock } from "../clock";
 import { decisionMail } from "../mail/decision_mail";
-import type { AuditEntry } from "../storage/office";
+import type { AuditEntry, StoredStatusChange } from "../storage/office";
 import type { NewMail } from "../storage/mail_records";
 import type { Storage } from "../storage/storage";
+import { dayIndex } from "../../../domain/lender_calendar";
+import { LoanNotOpened, type PayoutLoan } from "../storage/loans";
 import { loanFigures, reasonWords } from "./customer_view";
+import { PAYOUT_MESSAGES, type PayoutRefusal, preparePayout } from "./payout";
+
+const DAY_MS = 86_400_000;
 
 export type Actor =
   | { readonly kind: "staff"; readonly staffId: number; readonly role: StaffRole; readonly client: string }
@@ -38,6 +43,8 @@ export interface StatusChangeRequest {
   readonly note?: string | null;
   /** Mails that go out if, and only if, the change is made. */
   readonly mails?: readonly NewMail[];
+  /** For a payout: the day the money went (blank: today) and the top-up's settlement figure shown, in toea. */
+  readonly payout?: { readonly paidOutOn?: string | null; readonly seenSettlement?: number | null };
 }
 
 export type RefusedChange =
@@ -49,7 +56,8 @@ export type RefusedChange =
   | "note_too_long"
   | "approver"
   | "reviewer"
-  | "changed";
+  | "changed"
+  | PayoutRefusal;
 
 export type StatusChangeOutcome =
   | {
@@ -87,6 +95,7 @@ export const CHANGE_MESSAGES = {
   note_required: "Please explain the reason in the note.",
   note_too_long: `A note can be at most ${MAX_NOTE_LENGTH} characters long.`,
   approver: "A manager other than the one who approved it must mark it as paid out.",
+  loan_exists: "This application's loan is in the book already. Nothing was changed.",
 } as const;
 
 const notAllowed = (from: ApplicationStatus) =>
@@ -151,6 +160,7 @@ async function customerMail(
   reason: string | null,
   now: number,
   notices: CustomerNotices,
+  paidOutAt: number,
 ): Promise<NewMail | null> {
   const document = JSON.parse(application.document) as Record<string, unknown>;
   return decisionMail({
@@ -165,6 +175,7 @@ async function customerMail(
     },
     reason: reason === null ? null : reasonWords(reason),
     now,
+    paidOutAt,
   });
 }
 
@@ -197,10 +208,24 @@ export async function changeStatus(
   if (!checked.ok) return { ok: false, code: checked.code, message: CHANGE_MESSAGES[checked.code] };
   const { reason, note } = checked;
   const now = clock();
+  let payout: PayoutLoan | undefined;
+  if (transition.to === "disbursed" && actor.kind === "staff") {
+    const prepared = await preparePayout(
+      storage,
+      application,
+      { at: now, staffId: actor.staffId, accountId: null, client: actor.client },
+      request.payout ?? {},
+    );
+    if (!prepared.ok) return { ok: false, code: prepared.code, message: PAYOUT_MESSAGES[prepared.code] };
+    payout = prepared.payout;
+  }
+  const paidOutAt = payout ? dayIndex(payout.loan.terms.paidOutOn) * DAY_MS : now;
   const mails = [...(request.mails ?? [])];
-  const notice = notices ? await customerMail(application, transition.to, reason, now, notices) : null;
+  const notice = notices
+    ? await customerMail(application, transition.to, reason, now, notices, paidOutAt)
+    : null;
   if (notice !== null) mails.push(notice);
-  const result = await storage.office.changeStatus({
+  const change: StoredStatusChange = {
     applicationId: application.id,
     from: transition.from,
     to: transition.to,
@@ -219,13 +244,25 @@ export async function changeStatus(
       note,
     },
     mails,
+    payout,
     rules: {
       staffId: actor.kind === "staff" ? actor.staffId : null,
       roles: transition.by,
       notByApprover: transition.notByApprover === true,
     },
     ...reviewerRule(request.action, actor, application.reviewer?.staffId ?? null),
-  });
+  };
+  let result: Awaited<ReturnType<typeof storage.office.changeStatus>>;
+  try {
+    result = await storage.office.changeStatus(change);
+  } catch (error) {
+    // The loan could not be opened: the payout was undone with it.
+    if (!(error instanceof LoanNotOpened)) throw error;
+    if (error.reason === "top_up_changed") {
+      return { ok: false, code: "top_up_changed", message: PAYOUT_MESSAGES.top_up_changed };
+    }
+    return { ok: false, code: "changed", message: CHANGE_MESSAGES.loan_exists };
+  }
   if (!result.changed && "refused" in result) {
     return result.refused === "approver"
       ? { ok: false, code: "approver", message: CHANGE_MESSAGES.approver }

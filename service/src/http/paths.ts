@@ -15,6 +15,7 @@ export const SERVICE_PATHS = {
   metrics: "/metrics",
   reset: "/lender/reset",
   resetCss: "/lender/reset.css",
+  confirmLoan: "/lender/confirm-loan",
 } as const;
 
 export const isProtocolPath = (pathname: string): boolean => PROTOCOL_PATHS.includes(pathname);
@@ -42,6 +43,15 @@ export const STAFF_ROUTE_TEMPLATES: readonly string[] = [
   "/staff/applications/:reference/reviewer",
   "/staff/audit",
   "/staff/audit.csv",
+  "/staff/loans",
+  "/staff/loans/:reference",
+  "/staff/loans/:reference/repayments",
+  "/staff/loans/:reference/reversals",
+  "/staff/repayments",
+  "/staff/repayments/check",
+  "/staff/repayments/post",
+  "/staff/portfolio",
+  "/staff/portfolio/loans.csv",
 ];
 
 /** What a :reference segment may hold once decoded. */

@@ -4,9 +4,18 @@
 
 /**
  * The sales team's copy of an application, the customer's confirmation of
- * it, a reset link, the customer's word of a decision on it.
+ * it, a reset link, the customer's word of a decision on it; the loan
+ * book's word of an overdue repayment, of a loan repaid, and the link that
+ * confirms the address of a loan brought in from earlier records.
  */
-export type MailKind = "application" | "confirmation" | "password_reset" | "decision";
+export type MailKind =
+  | "application"
+  | "confirmation"
+  | "password_reset"
+  | "decision"
+  | "arrears"
+  | "loan_repaid"
+  | "loan_confirmation";
 
 /** Where a mail stands: waiting (or retrying), delivered, or dropped undelivered. */
 export type MailStatus = "pending" | "sent" | "expired";

@@ -236,6 +236,94 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    // The loan book: each paid-out loan, its append-only ledger (the figures
+    // cached on the loan are written with each entry), the payroll deduction
+    // files posted against it, the links that confirm an imported loan's
+    // address, and outbox keys that let a mail be queued once only.
+    version: 10,
+    sql: `
+      CREATE TABLE loans (
+        id INTEGER PRIMARY KEY,
+        reference TEXT NOT NULL UNIQUE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        application_id INTEGER UNIQUE REFERENCES applications(id),
+        workfile TEXT,
+        paid_out_on TEXT NOT NULL,
+        paid_out_day INTEGER NOT NULL,
+        amount INTEGER NOT NULL CHECK (amount > 0),
+        term INTEGER NOT NULL CHECK (term > 0),
+        repayment INTEGER NOT NULL CHECK (repayment > 0),
+        created_at INTEGER NOT NULL,
+        import_key TEXT UNIQUE,
+        confirmed_at INTEGER,
+        state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'closed', 'settled')),
+        paid INTEGER NOT NULL DEFAULT 0,
+        next_due_day INTEGER,
+        closed_on TEXT,
+        arrears_mailed_day INTEGER,
+        entries INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX loans_account ON loans(account_id, id);
+      CREATE INDEX loans_paid_out ON loans(paid_out_day, id);
+      CREATE INDEX loans_state ON loans(state, next_due_day);
+      CREATE INDEX loans_workfile ON loans(workfile);
+      CREATE TABLE loan_search (
+        term TEXT NOT NULL,
+        loan_id INTEGER NOT NULL REFERENCES loans(id),
+        PRIMARY KEY (term, loan_id)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE deduction_files (
+        id INTEGER PRIMARY KEY,
+        digest TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        content BLOB NOT NULL,
+        checked_at INTEGER NOT NULL,
+        checked_by INTEGER NOT NULL REFERENCES staff_accounts(id),
+        posted_at INTEGER,
+        posted_by INTEGER REFERENCES staff_accounts(id),
+        posted_lines INTEGER,
+        posted_amount INTEGER
+      );
+
+      CREATE TABLE loan_entries (
+        id INTEGER PRIMARY KEY,
+        loan_id INTEGER NOT NULL REFERENCES loans(id),
+        kind TEXT NOT NULL CHECK (kind IN ('payout', 'repayment', 'reversal', 'settlement')),
+        at INTEGER NOT NULL,
+        on_day TEXT NOT NULL,
+        amount INTEGER NOT NULL CHECK (amount > 0),
+        channel TEXT CHECK (channel IN ('payroll', 'bank', 'cash')),
+        staff_id INTEGER REFERENCES staff_accounts(id),
+        file_id INTEGER REFERENCES deduction_files(id),
+        reverses INTEGER UNIQUE REFERENCES loan_entries(id),
+        settled_by INTEGER REFERENCES loans(id),
+        note TEXT
+      );
+      CREATE INDEX loan_entries_loan ON loan_entries(loan_id, id);
+      CREATE INDEX loan_entries_on ON loan_entries(on_day, kind);
+      CREATE INDEX loan_entries_file ON loan_entries(file_id);
+      CREATE TRIGGER loan_entries_no_update BEFORE UPDATE ON loan_entries BEGIN
+        SELECT RAISE(ABORT, 'loan_entries is append-only');
+      END;
+      CREATE TRIGGER loan_entries_no_delete BEFORE DELETE ON loan_entries BEGIN
+        SELECT RAISE(ABORT, 'loan_entries is append-only');
+      END;
+
+      CREATE TABLE loan_confirmations (
+        digest TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX loan_confirmations_account ON loan_confirmations(account_id);
+
+      ALTER TABLE outbox ADD COLUMN unique_key TEXT;
+      CREATE UNIQUE INDEX outbox_unique_key ON outbox(unique_key);
+    `,
+  },
+  {
     // Who has an application in review, and since when: the officer who
     // started the review, or whoever took it over or was given it. The work
     // queue (what waits for staff, oldest first) and the list by customer

@@ -3,6 +3,7 @@
 // of who did what, and the reads of the list and the application pages.
 import type { ActorRole, ApplicationStatus, StaffRole } from "../../../domain/application_status";
 import { isShortReference, normaliseReference } from "../../../domain/reference";
+import type { PayoutLoan } from "./loans";
 import type { ChainedRow } from "./audit_chain";
 import type { ApplicationMail, NewMail } from "./mail_records";
 
@@ -44,6 +45,10 @@ export const AUDIT_ACTIONS = [
   "status",
   "export",
   "reviewer",
+  "loan_payout",
+  "loan_repayment",
+  "loan_reversal",
+  "loan_settlement",
   "staff_added",
   "staff_disabled",
   "staff_code_reset",
@@ -109,6 +114,8 @@ export interface StoredStatusChange {
   readonly reviewerAfter: number | null;
   /** Made only if nobody else has it in review (null: whoever has it). */
   readonly onlyByReviewer: number | null;
+  /** The loan a payout opens with the change; the change is undone (LoanNotOpened) if it cannot be. */
+  readonly payout?: PayoutLoan;
   /** Who may make it, checked against the stored accounts and record inside the change's transaction. */
   readonly rules: ChangeRules;
 }

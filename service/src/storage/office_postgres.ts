@@ -65,7 +65,8 @@ import {
   toOfficeApplication,
   toStaffAccount,
 } from "./office_rows";
-import { type ChainedRow, ChainWalk, chainHash, GENESIS_HASH } from "./audit_chain";
+import type { PayoutLoan } from "./loans";
+import { CHAINED_COLUMNS, type ChainedRow, ChainWalk, chainHash, GENESIS_HASH } from "./audit_chain";
 import { numbered } from "./sql";
 import type { ApplicationMail, NewMail } from "./mail_records";
 
@@ -77,9 +78,34 @@ export interface PostgresOfficeDeps {
   transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
   /** Adds a mail of an application on that connection: the store's own insert. */
   insertMail(client: pg.PoolClient, mail: NewMail, applicationId: number): Promise<number>;
+  /** Opens a payout's loan on that connection; rejects with LoanNotOpened when it cannot. */
+  openPayoutLoan(client: pg.PoolClient, payout: PayoutLoan): Promise<void>;
 }
 
 const PG_INSERT_AUDIT = numbered(INSERT_AUDIT_SQL);
+/** The types of the chained columns and the hash, in the order of chainedValues. */
+const CHAINED_TYPES = [
+  "bigint",
+  "bigint",
+  "text",
+  "text",
+  "bigint",
+  "text",
+  "bigint",
+  "text",
+  "text",
+  "text",
+  "text",
+  "text",
+  "int",
+  "text",
+] as const;
+/** Many records in one statement, inserted (and so numbered) in the order given. */
+const PG_INSERT_AUDITS = `INSERT INTO audit_log (${CHAINED_COLUMNS.join(", ")}, hash)
+  SELECT ${[...CHAINED_COLUMNS, "hash"].map((column) => `v.${column}`).join(", ")}
+  FROM unnest(${CHAINED_TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(", ")}) WITH ORDINALITY
+    AS v(${[...CHAINED_COLUMNS, "hash"].join(", ")}, ord)
+  ORDER BY v.ord`;
 const PG_CHAIN_ROWS = numbered(CHAIN_ROWS_SQL);
 const PG_STAFF_ACTOR = numbered(STAFF_ACTOR_SQL);
 const PG_CUSTOMER_ACTOR = numbered(CUSTOMER_ACTOR_SQL);
@@ -255,6 +281,31 @@ export class PostgresOfficeStorage implements OfficeStorage {
     await this.deps.transaction((client) => this.audit(client, entry));
   }
 
+  /**
+   * Appends records to the chain in their order, on the caller's connection
+   * inside its transaction, in one statement: the chain's lock is taken and
+   * the last hash read once, and each record follows the one before it.
+   */
+  async auditWithin(client: pg.PoolClient, entries: readonly NewAuditEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    await client.query("SELECT pg_advisory_xact_lock($1)", [AUDIT_CHAIN_LOCK]);
+    const actors = new Map<string, RecordedActor>();
+    let previous = await this.lastHash(client);
+    const rows: (string | number | null)[][] = [];
+    for (const entry of entries) {
+      const key = `${entry.staffId} ${entry.accountId} ${entry.byOperator === true}`;
+      const actor = actors.get(key) ?? (await this.actorOf(client, entry));
+      actors.set(key, actor);
+      const row = chainedFields(entry, actor);
+      previous = chainHash(previous, row);
+      rows.push(chainedValues(row, previous));
+    }
+    await client.query(
+      PG_INSERT_AUDITS,
+      CHAINED_TYPES.map((_, i) => rows.map((row) => row[i])),
+    );
+  }
+
   async auditChain(afterId: number, limit: number): Promise<ChainedRow[]> {
     return (await this.pool.query<ChainedRow>(PG_CHAIN_ROWS, [afterId, limit])).rows;
   }
@@ -307,6 +358,7 @@ export class PostgresOfficeStorage implements OfficeStorage {
         );
       }
       await this.audit(client, change.audit);
+      if (change.payout) await this.deps.openPayoutLoan(client, change.payout);
       for (const mail of change.mails) await this.deps.insertMail(client, mail, change.applicationId);
       return { changed: true };
     });

@@ -63,11 +63,15 @@ import {
   toOfficeApplication,
   toStaffAccount,
 } from "./office_rows";
+import type { PayoutLoan } from "./loans";
 import { type ChainedRow, ChainWalk, chainHash, GENESIS_HASH } from "./audit_chain";
 import type { ApplicationMail, NewMail } from "./mail_records";
 
 /** Adds a mail of an application inside the caller's transaction; the store's own insert. */
 export type InsertMail = (mail: NewMail, applicationId: number) => number;
+
+/** Opens a payout's loan inside the caller's transaction; throws LoanNotOpened when it cannot. */
+export type OpenPayoutLoan = (payout: PayoutLoan) => void;
 
 export class SqliteOfficeStorage implements OfficeStorage {
   private readonly prepared = new Map<string, Statement>();
@@ -75,6 +79,9 @@ export class SqliteOfficeStorage implements OfficeStorage {
   constructor(
     private readonly db: Database,
     private readonly insertMail: InsertMail,
+    private readonly openPayoutLoan: OpenPayoutLoan = () => {
+      throw new Error("this store opens no loans");
+    },
   ) {}
 
   private s(sql: string): Statement {
@@ -241,6 +248,26 @@ export class SqliteOfficeStorage implements OfficeStorage {
     this.audit(entry);
   }
 
+  /**
+   * Appends records to the chain in their order, inside the caller's write
+   * transaction: the last hash is read once and each record follows the
+   * one before it (a deduction file's many entries in one go).
+   */
+  auditWithin(entries: readonly NewAuditEntry[]): void {
+    if (entries.length === 0) return;
+    if (!this.db.inTransaction) throw new Error("records are appended in bulk only inside a transaction");
+    const actors = new Map<string, RecordedActor>();
+    let previous = this.lastHash();
+    for (const entry of entries) {
+      const key = `${entry.staffId} ${entry.accountId} ${entry.byOperator === true}`;
+      const actor = actors.get(key) ?? this.actorOf(entry);
+      actors.set(key, actor);
+      const row = chainedFields(entry, actor);
+      previous = chainHash(previous, row);
+      this.s(INSERT_AUDIT_SQL).run(...chainedValues(row, previous));
+    }
+  }
+
   async auditChain(afterId: number, limit: number): Promise<ChainedRow[]> {
     return this.s(CHAIN_ROWS_SQL).all(afterId, limit) as ChainedRow[];
   }
@@ -296,6 +323,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
           );
         }
         this.audit(change.audit);
+        if (change.payout) this.openPayoutLoan(change.payout);
         for (const mail of change.mails) this.insertMail(mail, change.applicationId);
         return { changed: true };
       })

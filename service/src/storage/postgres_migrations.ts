@@ -229,6 +229,99 @@ export const PG_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    // The loan book: each paid-out loan, its append-only ledger (the figures
+    // cached on the loan are written with each entry), the payroll deduction
+    // files posted against it, the links that confirm an imported loan's
+    // address, and outbox keys that let a mail be queued once only.
+    version: 10,
+    sql: `
+      CREATE TABLE loans (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        reference TEXT NOT NULL UNIQUE,
+        account_id BIGINT NOT NULL REFERENCES accounts(id),
+        application_id BIGINT UNIQUE REFERENCES applications(id),
+        workfile TEXT,
+        paid_out_on TEXT NOT NULL,
+        paid_out_day BIGINT NOT NULL,
+        amount BIGINT NOT NULL CHECK (amount > 0),
+        term INTEGER NOT NULL CHECK (term > 0),
+        repayment BIGINT NOT NULL CHECK (repayment > 0),
+        created_at BIGINT NOT NULL,
+        import_key TEXT UNIQUE,
+        confirmed_at BIGINT,
+        state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'closed', 'settled')),
+        paid BIGINT NOT NULL DEFAULT 0,
+        next_due_day BIGINT,
+        closed_on TEXT,
+        arrears_mailed_day BIGINT,
+        entries BIGINT NOT NULL DEFAULT 0
+      );
+      CREATE INDEX loans_account ON loans(account_id, id);
+      CREATE INDEX loans_paid_out ON loans(paid_out_day, id);
+      CREATE INDEX loans_state ON loans(state, next_due_day);
+      CREATE INDEX loans_workfile ON loans(workfile);
+      CREATE TABLE loan_search (
+        term TEXT NOT NULL,
+        loan_id BIGINT NOT NULL REFERENCES loans(id),
+        PRIMARY KEY (term, loan_id)
+      );
+
+      CREATE TABLE deduction_files (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        digest TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        content BYTEA NOT NULL,
+        checked_at BIGINT NOT NULL,
+        checked_by BIGINT NOT NULL REFERENCES staff_accounts(id),
+        posted_at BIGINT,
+        posted_by BIGINT REFERENCES staff_accounts(id),
+        posted_lines BIGINT,
+        posted_amount BIGINT
+      );
+
+      CREATE TABLE loan_entries (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        loan_id BIGINT NOT NULL REFERENCES loans(id),
+        kind TEXT NOT NULL CHECK (kind IN ('payout', 'repayment', 'reversal', 'settlement')),
+        at BIGINT NOT NULL,
+        on_day TEXT NOT NULL,
+        amount BIGINT NOT NULL CHECK (amount > 0),
+        channel TEXT CHECK (channel IN ('payroll', 'bank', 'cash')),
+        staff_id BIGINT REFERENCES staff_accounts(id),
+        file_id BIGINT REFERENCES deduction_files(id),
+        reverses BIGINT UNIQUE REFERENCES loan_entries(id),
+        settled_by BIGINT REFERENCES loans(id),
+        note TEXT
+      );
+      CREATE INDEX loan_entries_loan ON loan_entries(loan_id, id);
+      CREATE INDEX loan_entries_on ON loan_entries(on_day, kind);
+      CREATE INDEX loan_entries_file ON loan_entries(file_id);
+      CREATE FUNCTION loan_entries_refuse_change() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        RAISE EXCEPTION 'loan_entries is append-only';
+      END $$;
+      CREATE TRIGGER loan_entries_no_change BEFORE UPDATE OR DELETE ON loan_entries
+        FOR EACH ROW EXECUTE FUNCTION loan_entries_refuse_change();
+      CREATE TRIGGER loan_entries_no_truncate BEFORE TRUNCATE ON loan_entries
+        FOR EACH STATEMENT EXECUTE FUNCTION loan_entries_refuse_change();
+
+      CREATE TABLE loan_confirmations (
+        digest TEXT PRIMARY KEY,
+        account_id BIGINT NOT NULL REFERENCES accounts(id),
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT
+      );
+      CREATE INDEX loan_confirmations_account ON loan_confirmations(account_id);
+
+      ALTER TABLE outbox ADD COLUMN unique_key TEXT;
+      CREATE UNIQUE INDEX outbox_unique_key ON outbox(unique_key);
+      ALTER TABLE outbox DROP CONSTRAINT outbox_kind_check;
+      ALTER TABLE outbox ADD CONSTRAINT outbox_kind_check CHECK (kind IN ('application', 'password_reset',
+        'confirmation', 'decision', 'arrears', 'loan_repaid', 'loan_confirmation'));
+    `,
+  },
+  {
     // Who has an application in review, and since when: the officer who
     // started the review, or whoever took it over or was given it. The work
     // queue (what waits for staff, oldest first) and the list by customer

@@ -4,6 +4,8 @@
 // of the database server.
 import pg from "pg";
 import type { ThrottleState } from "../auth/throttle";
+import { LoanNotOpened } from "./loans";
+import { PostgresLoanStorage } from "./loans_postgres";
 import { PostgresOfficeStorage } from "./office_postgres";
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
@@ -183,12 +185,22 @@ type Queryable = pg.Pool | pg.PoolClient;
 export class PostgresStorage implements Storage {
   private closed = false;
   readonly office: PostgresOfficeStorage;
+  readonly loans: PostgresLoanStorage;
 
   constructor(private readonly pool: pg.Pool) {
+    this.loans = new PostgresLoanStorage({
+      pool,
+      transaction: (work) => this.transaction(work),
+      audit: (client, entries) => this.office.auditWithin(client, entries),
+    });
     this.office = new PostgresOfficeStorage({
       pool,
       transaction: (work) => this.transaction(work),
       insertMail: (client, mail, applicationId) => this.insertMail(client, mail, applicationId),
+      openPayoutLoan: async (client, payout) => {
+        const opened = await this.loans.openLoanWithin(client, payout.loan, payout.actor, payout.topUp);
+        if (!opened.opened) throw new LoanNotOpened(opened.reason);
+      },
     });
   }
 

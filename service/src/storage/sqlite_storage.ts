@@ -5,6 +5,8 @@ import BetterSqlite3, { type Database, type Statement } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
 import { lockDataDir, ownerOnlyDatabase, ownerOnlyFolder } from "./data_folder_lock";
 import { MIGRATIONS, migrate } from "./migrations";
+import { LoanNotOpened } from "./loans";
+import { SqliteLoanStorage } from "./loans_sqlite";
 import { SqliteOfficeStorage } from "./office_sqlite";
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
@@ -96,6 +98,7 @@ export class SqliteStorage implements Storage {
     Statement
   >;
   readonly office: SqliteOfficeStorage;
+  readonly loans: SqliteLoanStorage;
 
   constructor(
     private readonly db: Database,
@@ -121,7 +124,15 @@ export class SqliteStorage implements Storage {
       releaseMail: s("UPDATE outbox SET lease_until = 0 WHERE id = ? AND status = 'pending'"),
       nextDue: s("SELECT MIN(MAX(next_attempt_at, lease_until)) FROM outbox WHERE status = 'pending'"),
     };
-    this.office = new SqliteOfficeStorage(db, (mail, applicationId) => this.insertMail(mail, applicationId));
+    this.loans = new SqliteLoanStorage(db, (entries) => this.office.auditWithin(entries));
+    this.office = new SqliteOfficeStorage(
+      db,
+      (mail, applicationId) => this.insertMail(mail, applicationId),
+      (payout) => {
+        const opened = this.loans.openLoanWithin(payout.loan, payout.actor, payout.topUp);
+        if (!opened.opened) throw new LoanNotOpened(opened.reason);
+      },
+    );
   }
 
   async createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }> {

@@ -4,6 +4,7 @@
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import type { ThrottleState } from "../auth/throttle";
+import type { LoanStorage } from "./loans";
 import type { DueMail, MailRecord, NewMail, UnmadeMail } from "./mail_records";
 import type { OfficeStorage } from "./office";
 
@@ -115,6 +116,8 @@ export type PasswordResetOutcome = { changed: true; emailKey: string } | { chang
 export interface Storage {
   /** Staff, their sessions, the states of applications and the record of who did what. */
   readonly office: OfficeStorage;
+  /** The loan book: loans, their ledger, deduction files. */
+  readonly loans: LoanStorage;
 
   createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }>;
   findAccountByEmailKey(emailKey: string): Promise<Account | null>;

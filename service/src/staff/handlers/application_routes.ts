@@ -6,6 +6,8 @@ import {
   type TransitionAction,
   WAITING_STATUSES,
 } from "../../../../domain/application_status";
+import { lenderDay } from "../../../../domain/lender_calendar";
+import { payoutPlan } from "../../application/payout";
 import { readDocument } from "../../application/render";
 import { addNote } from "../../application/notes";
 import { changeReviewer } from "../../application/reviewers";
@@ -51,6 +53,10 @@ const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
   approver: 403,
   reviewer: 409,
   changed: 409,
+  payout_day: 400,
+  no_terms: 409,
+  top_up_too_large: 409,
+  top_up_changed: 409,
 };
 
 /** Another member of staff has it in review. */
@@ -77,7 +83,9 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
   ) => {
     await audit(context, { applicationId: application.id, action: "view" });
     const manager = session(context).staff.role === "manager";
-    const [mails, trail, approval, staff, queue] = await Promise.all([
+    const today = lenderDay(clock());
+    const paysOut = application.status === "approved" && manager;
+    const [mails, trail, approval, staff, queue, plan, loan] = await Promise.all([
       storage.office.applicationMails(application.id),
       storage.office.applicationAudit(application.id),
       storage.office.lastChangeTo(application.id, "approved"),
@@ -92,6 +100,8 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         limit: 2,
         offset: 0,
       }),
+      paysOut ? payoutPlan(storage, application, today) : null,
+      application.status === "disbursed" ? storage.loans.loanOfApplication(application.id) : null,
     ]);
     context.exchange.fields.outcome = status === 200 ? "shown" : `refused_${status}`;
     const pane = shown.pdfPane === true && application.hasPdf;
@@ -115,6 +125,8 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         staff,
         nextInQueue: queue.rows.find((row) => row.reference !== application.reference)?.reference ?? null,
         pdfPane: pane,
+        payout: paysOut ? { plan, today } : undefined,
+        loanReference: loan?.loan.reference ?? null,
       }),
       pane && HOST_FORM.test(host) ? { "Content-Security-Policy": staffCspWithFrame(pdfUrl) } : {},
     );
@@ -269,6 +281,10 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
             actor: { kind: "staff", staffId: staff.id, role: staff.role, client: context.exchange.client },
             reason: form.get("reason"),
             note: form.get("note"),
+            payout: {
+              paidOutOn: form.get("paid_out_on"),
+              seenSettlement: form.has("seen_settlement") ? Number(form.get("seen_settlement")) : null,
+            },
           },
           notices,
         );

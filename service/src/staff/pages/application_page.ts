@@ -32,9 +32,6 @@ import { mailKindWords, mailStateWords } from "./words";
 /** Changes that ask once more before they are made. */
 export const CONFIRMED_ACTIONS: readonly TransitionAction[] = ["approve", "decline", "disburse"];
 
-/** How many days back a payout may be dated. */
-export const PAYOUT_DAYS_BACK = 30;
-
 /** The decline form as it was sent, and which field is wrong. */
 export interface DeclineDraft {
   readonly reason: string;
@@ -49,6 +46,9 @@ export interface NoteDraft {
   readonly invalid: boolean;
   readonly message: string | null;
 }
+import { kinaOfToea } from "../../../../domain/loan_book";
+import { loanLine, payoutFields } from "./payout_fields";
+import type { PayoutPlan } from "../../application/payout";
 
 export interface ApplicationView {
   readonly application: OfficeApplication;
@@ -70,6 +70,10 @@ export interface ApplicationView {
   readonly nextInQueue: string | null;
   /** The PDF shown in a pane beside the fields (on a wide screen, when asked for). */
   readonly pdfPane: boolean;
+  /** The reference of the loan the payout opened, once paid out. */
+  readonly loanReference?: string | null;
+  /** What a payout would do, while one is open to the viewer; the lender's today. */
+  readonly payout?: { readonly plan: PayoutPlan | null; readonly today: string };
 }
 
 const statusPath = (application: OfficeApplication) =>
@@ -135,13 +139,16 @@ function confirmation(view: ApplicationView, frame: PageFrame, token: string): S
   const hidden = html`${changeHidden(view, token, action)}<input type="hidden" name="confirmed" value="yes">`;
   if (action === "disburse") {
     const account = payeeAccount(fields);
+    // With a top-up, only the new money goes to the bank; the rest settles the open loan.
+    const plan = view.payout?.plan ?? null;
+    const transfer = plan === null ? amount : kinaOfToea(plan.toCustomer);
     const today = lenderDay(view.now);
     const c = customerText;
-    const question = html`Pay ${amount} to ${c(account.name)}, ${c(account.bank)} ${c(account.branch)}, account ${c(account.number)}?`;
+    const question = html`Pay ${transfer} to ${c(account.name)}, ${c(account.bank)} ${c(account.branch)}, account ${c(account.number)}?`;
     return html`<section class="confirm money" aria-labelledby="confirm-title">
 <h2 id="confirm-title">Check the payout</h2>
 <dl>
-<div><dt>Amount to transfer</dt><dd class="number">${amount}</dd></div>
+<div><dt>Amount to transfer</dt><dd class="number">${transfer}</dd></div>
 <div><dt>Bank</dt><dd>${c(account.bank)}</dd></div>
 <div><dt>Branch</dt><dd>${c(account.branch)}</dd></div>
 <div><dt>Account number</dt><dd class="nowrap">${c(account.number)}</dd></div>
@@ -152,11 +159,9 @@ function confirmation(view: ApplicationView, frame: PageFrame, token: string): S
 </dl>
 <form method="post" action="${statusPath(application)}">
 ${hidden}
-<div class="field"><label for="paid_out_on">Day of the payout</label>
-<input id="paid_out_on" name="paid_out_on" type="date" value="${today}" min="${addDays(today, -PAYOUT_DAYS_BACK)}" max="${today}" required aria-describedby="paid-out-hint">
-<p class="hint" id="paid-out-hint">Today, or up to ${PAYOUT_DAYS_BACK} days back.</p></div>
+${payoutFields(view.payout?.plan ?? null, view.payout?.today ?? today)}
 <p class="question" id="confirm-question">${question}</p>
-<div class="buttons"><button type="submit" class="btn primary" aria-describedby="confirm-question">Pay ${amount}</button>${cancel}</div>
+<div class="buttons"><button type="submit" class="btn primary" aria-describedby="confirm-question">Pay ${transfer}</button>${cancel}</div>
 </form>
 </section>`;
   }
@@ -382,6 +387,7 @@ ${pane}
 <div><dt>Account e-mail</dt><dd>${customerText(application.accountEmail)}</dd></div>
 <div><dt>Received</dt><dd>${timeElement(application.receivedAt)}</dd></div>
 <div><dt>Last change</dt><dd>${timeElement(application.updatedAt)}</dd></div>
+${view.loanReference ? loanLine(view.loanReference) : ""}
 </dl>
 </section>
 <div class="field-grid">

@@ -15,6 +15,10 @@ export const ACTION_WORDS: Readonly<Record<AuditAction, string>> = {
   status: "Changed the status",
   export: "Exported the audit trail",
   reviewer: "Changed the reviewer",
+  loan_payout: "Paid out a loan",
+  loan_repayment: "Recorded a repayment",
+  loan_reversal: "Reversed a repayment",
+  loan_settlement: "Settled a loan by a top-up",
   staff_added: "Added a staff account",
   staff_disabled: "Disabled a staff account",
   staff_code_reset: "Re-enrolled a staff account's codes",
@@ -25,6 +29,9 @@ const MAIL_KINDS: Readonly<Record<string, string>> = {
   confirmation: "Confirmation to the customer",
   password_reset: "Password reset",
   decision: "Decision to the customer",
+  arrears: "Overdue repayment to the customer",
+  loan_repaid: "Loan repaid to the customer",
+  loan_confirmation: "Address confirmation of an imported loan",
 };
 
 export const mailKindWords = (kind: string): string => MAIL_KINDS[kind] ?? kind.replace(/_/g, " ");

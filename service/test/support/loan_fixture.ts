@@ -1,0 +1,106 @@
+// A store of either kind with a customer, an application and staff, for
+// the loan book's tests; each test's store and database go when it ends.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import pg from "pg";
+import { afterEach } from "vitest";
+import type { StaffRole } from "../../../domain/application_status";
+import { openStorage } from "../../src/storage/open_storage";
+import { DATABASE_FILE } from "../../src/storage/sqlite_storage";
+import type { Storage } from "../../src/storage/storage";
+import { freshTestDatabase, removeTestDatabase } from "./test_database";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+export interface Place {
+  readonly dataDir: string;
+  readonly databaseUrl: string | null;
+}
+
+export async function freshPlace(): Promise<Place> {
+  const dataDir = mkdtempSync(join(tmpdir(), "lender-loans-"));
+  const databaseUrl = await freshTestDatabase();
+  cleanups.push(async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await removeTestDatabase(databaseUrl);
+  });
+  return { dataDir, databaseUrl };
+}
+
+export async function openPlace(place: Place): Promise<Storage> {
+  const store = await openStorage({ ...place, now: Date.now() });
+  cleanups.push(() => store.close());
+  return store;
+}
+
+/** Runs one statement straight on the database, past the store. */
+export async function rawSql(place: Place, sql: string): Promise<void> {
+  if (place.databaseUrl) {
+    const client = new pg.Client({ connectionString: place.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const db = new BetterSqlite3(join(place.dataDir, DATABASE_FILE));
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
+let serial = 0;
+
+/** An account with one application of `amount` kina over `term` fortnights. */
+export async function customerWithApplication(
+  store: Storage,
+  options: { amount?: number; term?: number; workfile?: string; email?: string } = {},
+) {
+  const email = options.email ?? `loan${++serial}@example.com`;
+  const account = await store.createAccount({
+    email,
+    emailKey: email,
+    firstName: "Kila",
+    lastName: `Mek${serial}`,
+    passwordHash: "x",
+    now: 1000,
+  });
+  if (!account.created) throw new Error("no account");
+  const reference = `ref-${++serial}`;
+  const document = JSON.stringify({
+    loan_amount: options.amount ?? 1000,
+    loan_term: String(options.term ?? 5),
+    first_name: "Kila",
+    last_name: `Mek${serial}`,
+    workfile: options.workfile ?? `WF${serial}`,
+  });
+  const saved = await store.saveApplication(
+    { reference, accountId: account.id, document, documentDigest: reference, duplicateSince: 0, now: 1000 },
+    [],
+  );
+  if (!saved.created) throw new Error("no application");
+  return { accountId: account.id, email, reference, applicationId: saved.id };
+}
+
+export async function staffMember(store: Storage, role: StaffRole) {
+  const email = `${role}${++serial}@veltaro.example.com`;
+  const created = await store.office.createStaff({
+    email,
+    emailKey: email,
+    role,
+    passwordHash: "x",
+    totpSecret: "JBSWY3DPEHPK3PXP",
+    now: 1000,
+  });
+  if (!created.created) throw new Error("no staff");
+  return { id: created.id, email, role };
+}
