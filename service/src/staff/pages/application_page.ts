@@ -14,7 +14,7 @@ import {
   WAITING_STATUSES,
 } from "../../../../domain/application_status";
 import { html, type SafeHtml } from "../../../../domain/html";
-import { addDays, LENDER_TIME_ZONE_NAME, lenderDay } from "../../../../domain/lender_calendar";
+import { LENDER_TIME_ZONE_NAME, lenderDay } from "../../../../domain/lender_calendar";
 import { FIELDS, SECTIONS } from "../../../../domain/application_fields";
 import { kina } from "../../../../domain/money";
 import type { ApplicationFields } from "../../application/document";
