@@ -182,7 +182,7 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
       expect(await check.locator(`dt:text-is("${label}") + dd`).textContent(), label).toBe(value);
     }
     expect(await check.locator('dt:text-is("Approved by") + dd').textContent()).toContain(officer.email);
-    expect(await payer.getByLabel("Day of the payout").inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(await payer.getByLabel("Day the money went").inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     await checked(payer);
     await payer.setViewportSize({ width: 768, height: 1024 });
     await checked(payer);

@@ -200,11 +200,8 @@ const sinceText = (at: number, now: number): string =>
 function reviewerBlock(view: ApplicationView, frame: PageFrame, token: string): SafeHtml {
   const staff = frame.staff;
   const { application } = view;
-  if (!staff || application.status !== "in_review") {
-    return application.reviewer === null
-      ? html``
-      : html`<p class="reviewer">Reviewer: ${application.reviewer.email}</p>`;
-  }
+  // Once decided, who decided is in the history (and a payout's confirmation names the approver).
+  if (!staff || application.status !== "in_review") return html``;
   const reviewer = application.reviewer;
   const mine = reviewer?.staffId === staff.account.id;
   const seen = html`<input type="hidden" name="seen_reviewer" value="${reviewer?.staffId ?? ""}">`;
