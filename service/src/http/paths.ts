@@ -48,6 +48,7 @@ export const STAFF_ROUTE_TEMPLATES: readonly string[] = [
   "/staff/applications/:reference/notes",
   "/staff/applications/:reference/document",
   "/staff/applications/:reference/documents",
+  "/staff/applications/:reference/reviewer",
   "/staff/audit",
   "/staff/audit.csv",
   "/staff/loans",

@@ -13,7 +13,7 @@ export type ShowApplication = (
   context: Context,
   application: OfficeApplication,
   status: number,
-  message: { done: string | null; problem: string | null },
+  shown: { readonly problem: string },
 ) => Promise<void>;
 
 const NO_SUCH_DOCUMENT = "There is no such document on this application.";
@@ -81,7 +81,6 @@ export function documentRoutes(kit: Kit, show: ShowApplication): StaffRoute[] {
           !Number.isSafeInteger(id)
         ) {
           await show(context, application, 400, {
-            done: null,
             problem: "That is not a decision this page offers. Nothing was changed.",
           });
           return;
@@ -102,7 +101,7 @@ export function documentRoutes(kit: Kit, show: ShowApplication): StaffRoute[] {
           notices,
         );
         if (!outcome.ok) {
-          await show(context, application, 409, { done: null, problem: outcome.message });
+          await show(context, application, 409, { problem: outcome.message });
           return;
         }
         context.exchange.fields.outcome = `document_${action}`;

@@ -18,6 +18,7 @@ export const ACTION_WORDS: Readonly<Record<AuditAction, string>> = {
   document_accept: "Accepted a document",
   document_ask_again: "Asked for a document again",
   payout_override: "Paid out without every document accepted",
+  reviewer: "Changed the reviewer",
   loan_payout: "Paid out a loan",
   loan_repayment: "Recorded a repayment",
   loan_reversal: "Reversed a repayment",
@@ -54,7 +55,8 @@ export function mailStateWords(mail: ApplicationMail): { state: string; detail: 
 /** Who acted, in words. */
 export function actorWords(entry: AuditEntry): string {
   if (entry.staffEmail !== null) return entry.staffEmail;
-  if (entry.accountId !== null) return "The customer";
+  if (entry.accountId !== null)
+    return entry.customerEmail === null ? "The customer" : `The customer, ${entry.customerEmail}`;
   if (entry.actorRole === "operator") return "Operator (staff command)";
   return "Unknown";
 }
