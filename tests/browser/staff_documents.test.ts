@@ -158,18 +158,26 @@ describe.each(BACKENDS)("documents in the back office on %s", (backend) => {
     });
 
     // Approved by the officer, the manager finds what is missing, and may not pay out without saying why.
-    for (const name of ["Start review", "Approve"]) {
-      await Promise.all([
-        page.waitForURL(/\?done=/),
-        page.getByRole("button", { name, exact: true }).click(),
-      ]);
-    }
+    await Promise.all([
+      page.waitForURL(/\?done=/),
+      page.getByRole("button", { name: "Start review" }).click(),
+    ]);
+    // Approve asks first; its confirmation approves.
+    await Promise.all([
+      page.waitForURL(/confirm=approve$/),
+      page.getByRole("button", { name: "Approve" }).click(),
+    ]);
+    await Promise.all([
+      page.waitForURL(/\?done=/),
+      page.locator(".confirm").getByRole("button", { name: "Approve" }).click(),
+    ]);
     const payer = await signedIn(manager);
     await open(payer, reference);
     await Promise.all([
-      payer.waitForURL(/\/status$/),
+      payer.waitForURL(/confirm=disburse$/),
       payer.getByRole("button", { name: "Mark as paid out", exact: true }).click(),
     ]);
+    await Promise.all([payer.waitForURL(/\/status$/), payer.getByRole("button", { name: /^Pay K/ }).click()]);
     expect(await payer.locator(".problem").textContent()).toContain(
       "Not every document is accepted yet: 2 x latest payslips; bank statement showing salary credits.",
     );

@@ -166,9 +166,13 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
 
     const payer = await signedIn(manager);
     await open(payer, reference);
+    // The documents brought on paper: the manager pays out saying so.
+    await payer
+      .getByLabel(/^Reason to pay out without every document/)
+      .fill("Documents brought on paper to the branch");
     await Promise.all([
-      payer.waitForURL(/confirm=disburse$/),
-      payer.getByRole("button", { name: "Mark as paid out" }).click(),
+      payer.waitForURL(/confirm=disburse/),
+      payer.getByRole("button", { name: "Pay out without them" }).click(),
     ]);
     const check = payer.locator(".confirm");
     expect(await check.locator(".question").textContent()).toBe(
@@ -191,10 +195,6 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
     // The confirmation sits above the fold at 1280 × 800, its button on screen.
     const button = await check.getByRole("button", { name: "Pay K5,000.00" }).boundingBox();
     expect(button && button.y + button.height).toBeLessThanOrEqual(800);
-    // The documents brought on paper: the manager pays out saying so.
-    await payer
-      .getByLabel(/^Reason to pay out without every document/)
-      .fill("Documents brought on paper to the branch");
     await Promise.all([
       payer.waitForURL(/\?done=disburse$/),
       check.getByRole("button", { name: "Pay K5,000.00" }).click(),

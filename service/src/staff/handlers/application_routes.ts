@@ -12,6 +12,7 @@ import { documentsToBring, missingDocuments } from "../../application/documents"
 import { payoutPlan } from "../../application/payout";
 import { readDocument } from "../../application/render";
 import { addNote } from "../../application/notes";
+import { MAX_NOTE_LENGTH } from "../../application/status_changes";
 import { changeReviewer } from "../../application/reviewers";
 import {
   CHANGE_MESSAGES,
@@ -79,7 +80,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
   const { storage, clock, notices } = kit.deps;
 
   type Shown = Partial<
-    Pick<ApplicationView, "done" | "problem" | "confirm" | "decline" | "noteDraft" | "pdfPane">
+    Pick<ApplicationView, "done" | "problem" | "confirm" | "decline" | "noteDraft" | "pdfPane" | "override">
   >;
 
   /** Shows one application, on record as a view; the page after a refused change too. */
@@ -138,11 +139,13 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
           documents,
           missing,
           formToken: session(context).formToken,
+          manager,
         }),
         done: shown.done ?? null,
         problem: shown.problem ?? null,
         now: clock(),
         confirm: shown.confirm ?? null,
+        override: shown.override ?? null,
         decline: shown.decline ?? null,
         noteDraft: shown.noteDraft ?? null,
         staff,
@@ -204,6 +207,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
               ? confirm
               : null,
           pdfPane: context.params.get("pane") === "pdf",
+          override: context.params.get("override")?.trim().slice(0, MAX_NOTE_LENGTH) || null,
         });
       },
     },

@@ -13,7 +13,7 @@ import {
   transitionsFor,
   WAITING_STATUSES,
 } from "../../../../domain/application_status";
-import { html, joinHtml, type SafeHtml } from "../../../../domain/html";
+import { html, type SafeHtml } from "../../../../domain/html";
 import { LENDER_TIME_ZONE_NAME, lenderDay } from "../../../../domain/lender_calendar";
 import { FIELDS, SECTIONS } from "../../../../domain/application_fields";
 import { kina } from "../../../../domain/money";
@@ -66,6 +66,8 @@ export interface ApplicationView {
   readonly now: number;
   /** The change waiting for its confirmation on this page. */
   readonly confirm: TransitionAction | null;
+  /** A manager's reason to pay out without every document, carried into the payout's confirmation. */
+  readonly override?: string | null;
   readonly decline: DeclineDraft | null;
   readonly noteDraft: NoteDraft | null;
   /** Active staff, for a manager to give the review to. */
@@ -164,12 +166,7 @@ function confirmation(view: ApplicationView, frame: PageFrame, token: string): S
 <form method="post" action="${statusPath(application)}">
 ${hidden}
 ${payoutFields(view.payout?.plan ?? null, view.payout?.today ?? today)}
-${
-  (view.missingDocuments ?? []).length > 0 &&
-  html`<p class="hint missing">Not accepted yet: ${joinHtml(view.missingDocuments ?? [], "; ")}.</p>
-<div class="field"><label for="override">Reason to pay out without every document <span class="hint-inline">(kept in the audit trail)</span></label>
-<textarea id="override" name="override" rows="2" maxlength="${MAX_NOTE_LENGTH}"></textarea></div>`
-}
+${view.override ? html`<input type="hidden" name="override" value="${view.override}">` : ""}
 <p class="question" id="confirm-question">${question}</p>
 <div class="buttons"><button type="submit" class="btn primary" aria-describedby="confirm-question">Pay ${transfer}</button>${cancel}</div>
 </form>

@@ -18,6 +18,7 @@ export interface DocumentsView {
   readonly documents: readonly DocumentRecord[];
   readonly missing: readonly DocumentId[];
   readonly formToken: string;
+  readonly manager: boolean;
 }
 
 const STATE_WORDS: Readonly<Record<DocumentState, string>> = {
@@ -70,6 +71,17 @@ function documentRow(view: DocumentsView, document: DocumentRecord): SafeHtml {
 </tr>`;
 }
 
+/** A manager's way to pay out all the same (the customer brought paper): the reason goes into the payout's confirmation. */
+function payoutOverride(view: DocumentsView): SafeHtml | null {
+  if (!view.manager || view.status !== "approved" || view.missing.length === 0) return null;
+  return html`<form method="get" action="/staff/applications/${encodeURIComponent(view.reference)}" class="action override">
+<input type="hidden" name="confirm" value="disburse">
+<div class="field"><label for="override">Reason to pay out without every document <span class="hint-inline">(kept in the audit trail)</span></label>
+<textarea id="override" name="override" rows="2" maxlength="${MAX_NOTE_LENGTH}" required></textarea></div>
+<button type="submit" class="btn secondary">Pay out without them</button>
+</form>`;
+}
+
 export function documentsSection(view: DocumentsView): SafeHtml {
   const rows = view.documents.map((document) => documentRow(view, document));
   const missing =
@@ -94,5 +106,6 @@ export function documentsSection(view: DocumentsView): SafeHtml {
   )}.</p>
 ${missing}
 ${table}
+${payoutOverride(view)}
 </section>`;
 }
