@@ -8,6 +8,16 @@ import { canWithdraw, STATUS_WORDS } from "../../domain/status_words";
 import { kina } from "./cost_texts";
 import type { MyApplication } from "./my_applications";
 
+/** What the lender's book adds to a paid-out application's card: lines on the card, a part of its details. */
+export interface LoanPart {
+  readonly summary: string;
+  /** Takes the place of the repayment plan, which it holds as the lender keeps it. */
+  readonly details: string;
+}
+
+/** The book's part of an application's card, by the card's id; null when there is none. */
+export type LoanParts = (application: MyApplication, id: string) => LoanPart | null;
+
 const ESCAPES: Readonly<Record<string, string>> = {
   "&": "&amp;",
   "<": "&lt;",
@@ -73,7 +83,12 @@ export function approvedLine(callCentreNumber: string): string {
   return `We will contact you to arrange the payout. Questions? Call our Call Centre on ${callCentreNumber}.`;
 }
 
-function detailsMarkup(application: MyApplication, index: number, callCentreNumber: string): string {
+function detailsMarkup(
+  application: MyApplication,
+  index: number,
+  callCentreNumber: string,
+  loan: LoanPart | null,
+): string {
   const id = `app-${index}`;
   const next =
     application.status === "approved"
@@ -82,11 +97,17 @@ function detailsMarkup(application: MyApplication, index: number, callCentreNumb
   const withdraw = canWithdraw(application.status)
     ? `<button type="button" class="btn secondary block withdraw" id="${id}-withdraw" data-withdraw="${index}">Withdraw</button>`
     : "";
-  return `<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${planMarkup(application, id)}${historyMarkup(application, id)}${withdraw}</div>`;
+  return `<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${loan ? loan.details : planMarkup(application, id)}${historyMarkup(application, id)}${withdraw}</div>`;
 }
 
-function cardMarkup(application: MyApplication, index: number, callCentreNumber: string): string {
+function cardMarkup(
+  application: MyApplication,
+  index: number,
+  callCentreNumber: string,
+  loanParts: LoanParts,
+): string {
   const id = `app-${index}`;
+  const loan = loanParts(application, id);
   const word = STATUS_WORDS[application.status];
   return `<li class="card app-item" data-status="${application.status}">
 <h2 class="app-heading"><button type="button" class="app-summary" id="${id}-toggle" data-toggle="${index}" aria-expanded="false" aria-controls="${id}-details">
@@ -95,14 +116,20 @@ function cardMarkup(application: MyApplication, index: number, callCentreNumber:
 <span class="app-line">${escapeHtml(kina(application.repayment))} a fortnight</span>
 <span class="app-meta">Received ${escapeHtml(dayText(lenderDay(application.receivedAt)))}</span>
 <span class="app-meta">Last change: ${escapeHtml(momentText(application.updatedAt))}</span>
-</button></h2>
-${detailsMarkup(application, index, callCentreNumber)}
+${loan ? loan.summary : ""}</button></h2>
+${detailsMarkup(application, index, callCentreNumber, loan)}
 </li>`;
 }
 
 /** The cards of the list, in its order. */
-export function listMarkup(applications: readonly MyApplication[], callCentreNumber: string): string {
-  return applications.map((application, i) => cardMarkup(application, i, callCentreNumber)).join("");
+export function listMarkup(
+  applications: readonly MyApplication[],
+  callCentreNumber: string,
+  loanParts: LoanParts = () => null,
+): string {
+  return applications
+    .map((application, i) => cardMarkup(application, i, callCentreNumber, loanParts))
+    .join("");
 }
 
 /** "As of 25 Dec 2026, 18:05". */

@@ -2,6 +2,7 @@
 // applications, and logout.
 import { dropCarriedFigures } from "../lib/carried_figures";
 import { dropKeptList } from "../lib/my_applications";
+import { dropKeptLoans } from "../lib/my_loans";
 import { STORED_MODEL, STORED_SETTINGS, TOKEN_KEY } from "../lib/data_model";
 import { frame, installCloseRule, openFrame } from "../lib/frame";
 import { byId, onTap, openScreen } from "../platform/dom";
@@ -13,7 +14,7 @@ openFrame();
 
 /**
  * Forgets the token, the stored application, any carried figures and the
- * list of applications last read; the credentials stay.
+ * list of applications and the loans last read; the credentials stay.
  */
 async function logout(): Promise<void> {
   const { plainStore, protectedStore, records } = frame();
@@ -23,6 +24,11 @@ async function logout(): Promise<void> {
     await dropKeptList(protectedStore);
   } catch {
     log("the list of applications could not be removed");
+  }
+  try {
+    await dropKeptLoans(protectedStore);
+  } catch {
+    log("the loans could not be removed");
   }
   try {
     await protectedStore.remove(TOKEN_KEY);

@@ -10,6 +10,9 @@ import { OWASP_SCRYPT, PasswordHasher, type ScryptCost } from "./auth/password_h
 import { ScryptPool } from "./auth/scrypt_pool";
 import type { ThrottlePolicy } from "./auth/throttle";
 import type { ApplicationLimits } from "./application/document";
+import { lenderDay } from "../../domain/lender_calendar";
+import type { ReplyValue } from "./protocol";
+import { CustomerLoans, openLoanOf, storedBook } from "./application/customer_loans";
 import { CustomerApplications } from "./application/customer_applications";
 import {
   type CustomerNotices,
@@ -183,6 +186,7 @@ interface Parts {
   readonly metrics: ServiceMetrics;
   readonly readiness: ReadinessCheck;
   readonly customerApplications: CustomerApplications;
+  readonly customerLoans: CustomerLoans;
   /** What the customer's mails of decisions need, for every change of state. */
   readonly notices: CustomerNotices;
   readonly staffAuth: StaffAuth;
@@ -264,9 +268,32 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     mailFrom,
     publicUrl: "",
   };
-  const accounts = new Accounts({ storage, hasher, clock, background, mailQueued }, accountSettings);
+  const book = storedBook(storage.loans);
+  const accounts = new Accounts(
+    {
+      storage,
+      hasher,
+      clock,
+      background,
+      mailQueued,
+      // A login carries the account's open loan, so that the app starts an application from the book's balance.
+      loginExtras: async (accountId): Promise<Record<string, ReplyValue>> => {
+        const loan = openLoanOf(await book.customerLoans(accountId), lenderDay(clock()));
+        return loan === null ? {} : { loan };
+      },
+    },
+    accountSettings,
+  );
+  const customerLoans = new CustomerLoans({ book, accounts, clock });
   const submissions = new Submissions(
-    { storage, accounts, clock, mailQueued, newReference: options.newReference },
+    {
+      storage,
+      accounts,
+      clock,
+      mailQueued,
+      newReference: options.newReference,
+      openLoan: (accountId) => customerLoans.openLoanToea(accountId),
+    },
     {
       salesMailbox,
       mailFrom,
@@ -279,7 +306,13 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     callCentreNumber: options.callCentreNumber ?? DEFAULT_CALL_CENTRE_NUMBER,
     mailQueued,
   };
-  const customerApplications = new CustomerApplications({ storage, accounts, clock, notices });
+  const customerApplications = new CustomerApplications({
+    storage,
+    accounts,
+    clock,
+    notices,
+    loanCount: (accountId) => customerLoans.count(accountId),
+  });
   const staffAuth = new StaffAuth(
     { storage, hasher, clock },
     {
@@ -301,6 +334,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     metrics,
     readiness,
     customerApplications,
+    customerLoans,
     notices,
     staffAuth,
   };
@@ -371,6 +405,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     accounts,
     submissions: parts.submissions,
     customerApplications: parts.customerApplications,
+    customerLoans: parts.customerLoans,
     staff: createStaffRoutes({
       storage,
       auth: parts.staffAuth,

@@ -242,8 +242,12 @@ export class OutboxWorker {
   /** Makes and stores the PDF and messages of an application; resolves to its mails that can go. */
   private async make(applicationId: number, mails: readonly DueMail[]): Promise<ReadyMail[]> {
     try {
-      const application = await this.storage.applicationToRender(applicationId);
-      if (application === null) throw new Error("the application is missing");
+      const found = await this.storage.applicationToRender(applicationId);
+      if (found === null) throw new Error("the application is missing");
+      const application =
+        found.unmadeMails.length === 0
+          ? found
+          : { ...found, topUp: await this.storage.topUpOfApplication(applicationId) };
       const rendered = application.unmadeMails.length === 0 ? undefined : await this.maker.make(application);
       if (rendered) await this.storage.saveRendered(rendered);
       const ready: ReadyMail[] = [];

@@ -285,6 +285,20 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX outbox_unique_key ON outbox(unique_key);
     `,
   },
+  {
+    // An application of an account with an open loan records, beside its
+    // document (which carries only the total), the loan it settles, the
+    // book's settlement figure on the day it arrived and the new money.
+    version: 11,
+    sql: `
+      CREATE TABLE application_top_ups (
+        application_id INTEGER PRIMARY KEY REFERENCES applications(id),
+        loan_reference TEXT NOT NULL,
+        settlement INTEGER NOT NULL CHECK (settlement > 0),
+        new_money INTEGER NOT NULL CHECK (new_money > 0)
+      );
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

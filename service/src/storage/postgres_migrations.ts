@@ -287,6 +287,20 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         'confirmation', 'decision', 'arrears', 'loan_repaid', 'loan_confirmation'));
     `,
   },
+  {
+    // An application of an account with an open loan records, beside its
+    // document (which carries only the total), the loan it settles, the
+    // book's settlement figure on the day it arrived and the new money.
+    version: 11,
+    sql: `
+      CREATE TABLE application_top_ups (
+        application_id BIGINT PRIMARY KEY REFERENCES applications(id),
+        loan_reference TEXT NOT NULL,
+        settlement BIGINT NOT NULL CHECK (settlement > 0),
+        new_money BIGINT NOT NULL CHECK (new_money > 0)
+      );
+    `,
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS[PG_MIGRATIONS.length - 1].version;

@@ -8,6 +8,14 @@ import { LoanNotOpened } from "./loans";
 import { PostgresLoanStorage } from "./loans_postgres";
 import { PostgresOfficeStorage } from "./office_postgres";
 import type { ApplicationStatus } from "../../../domain/application_status";
+import {
+  TOP_UP_SQL_PG,
+  type TopUpFigures,
+  type TopUpRow,
+  toTopUp,
+  topUpsByReference,
+  topUpValues,
+} from "./top_ups";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import { migratePostgres, PG_MIGRATIONS } from "./postgres_migrations";
 import {
@@ -399,6 +407,8 @@ export class PostgresStorage implements Storage {
           throw referenceClash(error) ? new ReferenceTaken(application.reference) : error;
         });
       const id = rows[0].id;
+      if (application.topUp)
+        await client.query(TOP_UP_SQL_PG.insert, [...topUpValues(id, application.topUp)]);
       for (const mail of mails) await this.insertMail(client, mail, id);
       return { created: true, id };
     });
@@ -477,6 +487,16 @@ export class PostgresStorage implements Storage {
   async listAccountApplications(accountId: number): Promise<CustomerApplicationRecord[]> {
     const { rows } = await this.pool.query<AccountApplicationRow>(ACCOUNT_APPLICATIONS_PG, [accountId]);
     return toCustomerApplications(rows);
+  }
+
+  async topUpOfApplication(applicationId: number): Promise<TopUpFigures | null> {
+    const { rows } = await this.pool.query<TopUpRow>(TOP_UP_SQL_PG.ofApplication, [applicationId]);
+    return rows[0] ? toTopUp(rows[0]) : null;
+  }
+
+  async accountTopUps(accountId: number): Promise<Map<string, TopUpFigures>> {
+    const { rows } = await this.pool.query<TopUpRow>(TOP_UP_SQL_PG.ofAccount, [accountId]);
+    return topUpsByReference(rows);
   }
 
   async findAccountApplication(

@@ -9,6 +9,14 @@ import { LoanNotOpened } from "./loans";
 import { SqliteLoanStorage } from "./loans_sqlite";
 import { SqliteOfficeStorage } from "./office_sqlite";
 import type { ApplicationStatus } from "../../../domain/application_status";
+import {
+  TOP_UP_SQL,
+  type TopUpFigures,
+  type TopUpRow,
+  toTopUp,
+  topUpsByReference,
+  topUpValues,
+} from "./top_ups";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import {
   type AccessTokenRow,
@@ -155,6 +163,9 @@ export class SqliteStorage implements Storage {
          ORDER BY received_at DESC, id DESC LIMIT 1`,
       ),
       applicationByReference: s(applicationByReference("?")),
+      insertTopUp: s(TOP_UP_SQL.insert),
+      topUpOfApplication: s(TOP_UP_SQL.ofApplication),
+      accountTopUps: s(TOP_UP_SQL.ofAccount),
       applicationToRender: s(
         "SELECT id, reference, received_at, document, pdf FROM applications WHERE id = ?",
       ),
@@ -345,6 +356,7 @@ export class SqliteStorage implements Storage {
           throw error;
         }
         const id = Number(result.lastInsertRowid);
+        if (application.topUp) s.insertTopUp.run(...topUpValues(id, application.topUp));
         for (const mail of mails) this.insertMail(mail, id);
         return { created: true, id };
       })
@@ -460,6 +472,15 @@ export class SqliteStorage implements Storage {
     return toCustomerApplications(
       this.statements.accountApplications.all(accountId) as AccountApplicationRow[],
     );
+  }
+
+  async topUpOfApplication(applicationId: number): Promise<TopUpFigures | null> {
+    const row = this.statements.topUpOfApplication.get(applicationId) as TopUpRow | undefined;
+    return row ? toTopUp(row) : null;
+  }
+
+  async accountTopUps(accountId: number): Promise<Map<string, TopUpFigures>> {
+    return topUpsByReference(this.statements.accountTopUps.all(accountId) as TopUpRow[]);
   }
 
   async findAccountApplication(

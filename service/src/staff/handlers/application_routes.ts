@@ -49,10 +49,11 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
     message: { done: string | null; problem: string | null },
   ) => {
     await audit(context, { applicationId: application.id, action: "view" });
-    const [mails, trail, approval] = await Promise.all([
+    const [mails, trail, approval, topUp] = await Promise.all([
       storage.office.applicationMails(application.id),
       storage.office.applicationAudit(application.id),
       storage.office.lastChangeTo(application.id, "approved"),
+      storage.topUpOfApplication(application.id),
     ]);
     context.exchange.fields.outcome = status === 200 ? "shown" : `refused_${status}`;
     sendHtml(
@@ -64,6 +65,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         mails,
         trail,
         approverId: approval?.staffId ?? null,
+        topUp,
         done: message.done,
         problem: message.problem,
       }),

@@ -15,7 +15,9 @@ import { MAX_NOTE_LENGTH } from "../../application/status_changes";
 import type { ApplicationMail, AuditEntry, OfficeApplication } from "../../storage/office";
 import { escapeHtml } from "../web";
 import { hiddenToken, notice, type PageFrame, page, statusBadge, timeElement } from "./layout";
+import type { TopUpFigures } from "../../storage/top_ups";
 import { customerName } from "./list_page";
+import { topUpRow } from "./top_up_row";
 import { ACTION_WORDS, actorWords, entryDetail, mailKindWords, mailStateWords } from "./words";
 
 export interface ApplicationView {
@@ -25,6 +27,8 @@ export interface ApplicationView {
   readonly trail: readonly AuditEntry[];
   /** Who approved it, when it was approved. */
   readonly approverId: number | null;
+  /** What it settles of the account's open loan; null when the account had none in the book. */
+  readonly topUp: TopUpFigures | null;
   readonly done: string | null;
   readonly problem: string | null;
 }
@@ -162,6 +166,7 @@ ${notice("problem", view.problem)}
 <div><dt>Account e-mail</dt><dd>${escapeHtml(application.accountEmail)}</dd></div>
 <div><dt>Received</dt><dd>${timeElement(application.receivedAt)}</dd></div>
 <div><dt>Last change</dt><dd>${timeElement(application.updatedAt)}</dd></div>
+${topUpRow(view.topUp)}
 </dl>
 ${pdf}
 </section>

@@ -1,0 +1,137 @@
+// A loan of the lender's book as markup: the line on the card (the balance
+// and the next repayment, what is overdue, or the day it ended) and its part
+// of the details (the figures, the schedule with what is paid of each
+// repayment, the repayments received and "Statement (PDF)"). Built with the
+// html tag, so every text from the service is escaped.
+import { html, type SafeHtml } from "../../domain/html";
+import { dayText, momentText, weekdayText } from "../../domain/lender_calendar";
+import { type Channel, kinaOfToea } from "../../domain/loan_book";
+import { overdueLine, repaidInFullLine, settledLine } from "../../domain/loan_texts";
+import type { LoanListItem, ReceivedRepayment } from "../../domain/protocol";
+
+/** Kina of the service's reply (to the toea) as the screens write them: "K1,234.50". */
+const kinaAmount = (kina: number): string => kinaOfToea(Math.round(kina * 100));
+
+const CHANNEL_WORDS: Readonly<Record<Channel, string>> = {
+  payroll: "Payroll",
+  bank: "Bank",
+  cash: "Cash",
+};
+
+/** Where the loan stands, in one line, with its kind: null while it is open and up to date. */
+function standing(loan: LoanListItem, callCentreNumber: string): { kind: string; text: string } | null {
+  if (loan.status === "closed" && loan.closed_on !== null)
+    return { kind: "loan-done", text: repaidInFullLine(dayText(loan.closed_on)) };
+  if (loan.status === "settled" && loan.closed_on !== null)
+    return { kind: "loan-done", text: settledLine(dayText(loan.closed_on)) };
+  if (loan.arrears > 0 && loan.overdue_since !== null)
+    return {
+      kind: "loan-overdue",
+      text: overdueLine(Math.round(loan.arrears * 100), loan.overdue_since, callCentreNumber),
+    };
+  return null;
+}
+
+const isOpen = (loan: LoanListItem) => loan.status === "open" || loan.status === "in_arrears";
+
+const nextText = (loan: LoanListItem): string | null =>
+  loan.next_due_on === null || loan.next_due_amount === null
+    ? null
+    : `${kinaAmount(loan.next_due_amount)} on ${weekdayText(loan.next_due_on)}`;
+
+/** The card's lines of the loan: its balance and next repayment, or how it stands. */
+export function loanSummary(loan: LoanListItem, callCentreNumber: string): SafeHtml {
+  const line = standing(loan, callCentreNumber);
+  const next = nextText(loan);
+  const balance = isOpen(loan)
+    ? html`<span class="app-line loan-balance">Balance ${kinaAmount(loan.balance)}</span>${
+        next ? html`<span class="app-meta">Next repayment ${next}</span>` : null
+      }`
+    : null;
+  return html`<span class="loan-summary">${balance}${
+    line ? html`<span class="loan-line ${line.kind}">${line.text}</span>` : null
+  }</span>`;
+}
+
+function figure(label: string, value: string): SafeHtml {
+  return html`<div><dt>${label}</dt><dd>${value}</dd></div>`;
+}
+
+function receivedMarkup(repayments: readonly ReceivedRepayment[], id: string): SafeHtml {
+  const title = html`<h4 id="${id}-received" class="detail-title">Repayments received</h4>`;
+  if (repayments.length === 0) return html`${title}<p class="loan-none">None yet.</p>`;
+  const items = repayments.map(
+    (item) =>
+      html`<li class="${item.reversed ? "reversed" : null}"><span>${dayText(item.on)} · ${CHANNEL_WORDS[item.channel]}</span><span class="loan-amount">${kinaAmount(item.amount)}${
+        item.reversed ? html` <span class="loan-reversed">reversed</span>` : null
+      }</span></li>`,
+  );
+  return html`${title}<ul class="loan-received" aria-labelledby="${id}-received">${items}</ul>`;
+}
+
+function scheduleMarkup(loan: LoanListItem, id: string): SafeHtml {
+  const rows = loan.schedule.map(
+    (item, i) =>
+      html`<tr><td>${i + 1}</td><td>${weekdayText(item.due_on)}</td><td>${kinaAmount(item.amount)}</td><td>${
+        item.paid > 0 ? kinaAmount(item.paid) : "–"
+      }</td></tr>`,
+  );
+  return html`<h4 id="${id}-schedule" class="detail-title">Repayments</h4>
+<table class="plan-dates loan-schedule" aria-labelledby="${id}-schedule">
+<thead><tr><th scope="col">No.</th><th scope="col">Date</th><th scope="col">Amount</th><th scope="col">Paid</th></tr></thead>
+<tbody>${rows}</tbody></table>`;
+}
+
+/**
+ * The loan's part of the details. `readAt` is the time the figures were
+ * read when they are not of this visit (shown so), or null.
+ */
+export function loanDetails(
+  loan: LoanListItem,
+  id: string,
+  callCentreNumber: string,
+  readAt: number | null,
+): SafeHtml {
+  const next = nextText(loan);
+  const line = standing(loan, callCentreNumber);
+  const figures = [
+    isOpen(loan) ? figure("Balance", kinaAmount(loan.balance)) : null,
+    next ? figure("Next repayment", next) : null,
+    isOpen(loan) ? figure("Repayments left", `${loan.repayments_left} of ${loan.term}`) : null,
+    figure("Paid so far", kinaAmount(loan.paid)),
+    figure("Total to repay", kinaAmount(loan.total)),
+    figure("Paid out", `${kinaAmount(loan.amount)} on ${dayText(loan.paid_out_on)}`),
+  ];
+  return html`<section class="loan" aria-labelledby="${id}-loan">
+<h3 id="${id}-loan" class="detail-title">Your loan</h3>
+${readAt === null ? null : html`<p class="as-of loan-as-of">Figures as of ${momentText(readAt)}</p>`}
+${line ? html`<p class="loan-line ${line.kind}">${line.text}</p>` : null}
+<dl class="plan-figures">${figures}</dl>
+${receivedMarkup(loan.repayments, id)}
+${scheduleMarkup(loan, id)}
+<button type="button" class="btn secondary block statement" id="statement-${loan.reference}" data-statement="${loan.reference}">Statement (PDF)</button>
+</section>`;
+}
+
+const fortnights = (n: number) => `${n} fortnight${n === 1 ? "" : "s"}`;
+
+/**
+ * A card of a loan that no application in the list stands for (one the
+ * lender had before the app), opening to the same details.
+ */
+export function loanCard(
+  loan: LoanListItem,
+  index: number,
+  callCentreNumber: string,
+  readAt: number | null,
+): SafeHtml {
+  const id = `loan-${index}`;
+  return html`<li class="card app-item loan-item">
+<h3 class="app-heading"><button type="button" class="app-summary" id="${id}-toggle" data-loan-toggle="${index}" aria-expanded="false" aria-controls="${id}-details">
+<span class="app-top"><span class="app-ref">${loan.reference}</span></span>
+<span class="app-line">${kinaAmount(loan.amount)} over ${fortnights(loan.term)}</span>
+<span class="app-meta">Paid out ${dayText(loan.paid_out_on)}</span>
+${loanSummary(loan, callCentreNumber)}</button></h3>
+<div class="app-details" id="${id}-details" hidden>${loanDetails(loan, id, callCentreNumber, readAt)}</div>
+</li>`;
+}
