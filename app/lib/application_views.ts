@@ -3,6 +3,7 @@
 // repayment plan once paid out, Withdraw while it can be withdrawn). Every
 // text from the service is escaped.
 import { dayText, lenderDay, momentText, weekdayText } from "../../domain/lender_calendar";
+import { newMoneyLine } from "../../domain/loan_texts";
 import { repaymentPlan } from "../../domain/repayment_plan";
 import { canWithdraw, STATUS_WORDS } from "../../domain/status_words";
 import { kina } from "./cost_texts";
@@ -114,11 +115,19 @@ function cardMarkup(
 <span class="app-top"><span class="app-ref">${escapeHtml(application.reference)}</span><span class="badge badge-${application.status}">${escapeHtml(word)}</span></span>
 <span class="app-line">${escapeHtml(kina(application.amount))} over ${escapeHtml(fortnights(application.term))}</span>
 <span class="app-line">${escapeHtml(kina(application.repayment))} a fortnight</span>
-<span class="app-meta">Received ${escapeHtml(dayText(lenderDay(application.receivedAt)))}</span>
+${topUpLine(application)}<span class="app-meta">Received ${escapeHtml(dayText(lenderDay(application.receivedAt)))}</span>
 <span class="app-meta">Last change: ${escapeHtml(momentText(application.updatedAt))}</span>
 ${loan ? loan.summary : ""}</button></h2>
 ${detailsMarkup(application, index, callCentreNumber, loan)}
 </li>`;
+}
+
+/** "K437.00 to your bank account, after K1,552.41 settles your current loan": a top-up's new money. */
+function topUpLine(application: MyApplication): string {
+  const { topUp } = application;
+  if (topUp === null) return "";
+  const toea = (kina: number) => Math.round(kina * 100);
+  return `<span class="app-meta app-top-up">${escapeHtml(newMoneyLine(toea(topUp.newMoney), toea(topUp.settlement)))}</span>`;
 }
 
 /** The cards of the list, in its order. */

@@ -72,7 +72,7 @@ function receivedMarkup(repayments: readonly ReceivedRepayment[], id: string): S
 function scheduleMarkup(loan: LoanListItem, id: string): SafeHtml {
   const rows = loan.schedule.map(
     (item, i) =>
-      html`<tr><td>${i + 1}</td><td>${weekdayText(item.due_on)}</td><td>${kinaAmount(item.amount)}</td><td>${
+      html`<tr><td>${i + 1}</td><td>${dayText(item.due_on)}</td><td>${kinaAmount(item.amount)}</td><td>${
         item.paid > 0 ? kinaAmount(item.paid) : "–"
       }</td></tr>`,
   );
@@ -83,17 +83,11 @@ function scheduleMarkup(loan: LoanListItem, id: string): SafeHtml {
 }
 
 /**
- * The loan's part of the details. `readAt` is the time the figures were
+ * The loan's part of the details (where it stands is on the card, open or not). `readAt` is the time the figures were
  * read when they are not of this visit (shown so), or null.
  */
-export function loanDetails(
-  loan: LoanListItem,
-  id: string,
-  callCentreNumber: string,
-  readAt: number | null,
-): SafeHtml {
+export function loanDetails(loan: LoanListItem, id: string, readAt: number | null): SafeHtml {
   const next = nextText(loan);
-  const line = standing(loan, callCentreNumber);
   const figures = [
     isOpen(loan) ? figure("Balance", kinaAmount(loan.balance)) : null,
     next ? figure("Next repayment", next) : null,
@@ -105,7 +99,6 @@ export function loanDetails(
   return html`<section class="loan" aria-labelledby="${id}-loan">
 <h3 id="${id}-loan" class="detail-title">Your loan</h3>
 ${readAt === null ? null : html`<p class="as-of loan-as-of">Figures as of ${momentText(readAt)}</p>`}
-${line ? html`<p class="loan-line ${line.kind}">${line.text}</p>` : null}
 <dl class="plan-figures">${figures}</dl>
 ${receivedMarkup(loan.repayments, id)}
 ${scheduleMarkup(loan, id)}
@@ -132,6 +125,6 @@ export function loanCard(
 <span class="app-line">${kinaAmount(loan.amount)} over ${fortnights(loan.term)}</span>
 <span class="app-meta">Paid out ${dayText(loan.paid_out_on)}</span>
 ${loanSummary(loan, callCentreNumber)}</button></h3>
-<div class="app-details" id="${id}-details" hidden>${loanDetails(loan, id, callCentreNumber, readAt)}</div>
+<div class="app-details" id="${id}-details" hidden>${loanDetails(loan, id, readAt)}</div>
 </li>`;
 }
