@@ -19,7 +19,7 @@ import {
   startClockedLender,
   tokenOf,
 } from "./my_applications_helpers";
-import { customerWithLoan, SERVICE_DAY, SETTLES } from "./my_loan_helpers";
+import { customerWithLoan, SETTLES } from "./my_loan_helpers";
 import { waitForWorker } from "./offline_helpers";
 import { expectScreen, storedSettings } from "./wizard_end_helpers";
 import { bookLoan } from "../../service/test/support/book_loans";
