@@ -12,7 +12,7 @@ import type { MyApplication } from "./my_applications";
 /** What the lender's book adds to a paid-out application's card: lines on the card, a part of its details. */
 export interface LoanPart {
   readonly summary: string;
-  /** Takes the place of the repayment plan, which it holds as the lender keeps it. */
+  /** Goes before the repayment plan: where the loan stands now. */
   readonly details: string;
 }
 
@@ -98,7 +98,7 @@ function detailsMarkup(
   const withdraw = canWithdraw(application.status)
     ? `<button type="button" class="btn secondary block withdraw" id="${id}-withdraw" data-withdraw="${index}">Withdraw</button>`
     : "";
-  return `<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${loan ? loan.details : planMarkup(application, id)}${historyMarkup(application, id)}${withdraw}</div>`;
+  return `<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${loan ? loan.details : ""}${planMarkup(application, id)}${historyMarkup(application, id)}${withdraw}</div>`;
 }
 
 function cardMarkup(
@@ -127,7 +127,7 @@ function topUpLine(application: MyApplication): string {
   const { topUp } = application;
   if (topUp === null) return "";
   const toea = (kina: number) => Math.round(kina * 100);
-  return `<span class="app-meta app-top-up">${escapeHtml(newMoneyLine(toea(topUp.newMoney), toea(topUp.settlement)))}</span>`;
+  return `<span class="app-top-up">${escapeHtml(newMoneyLine(toea(topUp.newMoney), toea(topUp.settlement)))}</span>`;
 }
 
 /** The cards of the list, in its order. */

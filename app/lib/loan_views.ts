@@ -1,8 +1,9 @@
 // A loan of the lender's book as markup: the line on the card (the balance
 // and the next repayment, what is overdue, or the day it ended) and its part
-// of the details (the figures, the schedule with what is paid of each
-// repayment, the repayments received and "Statement (PDF)"). Built with the
-// html tag, so every text from the service is escaped.
+// of the details (the figures, the repayments received and "Statement
+// (PDF)", which also holds the schedule with what is paid of each
+// repayment). Built with the html tag, so every text from the service is
+// escaped.
 import { html, type SafeHtml } from "../../domain/html";
 import { dayText, momentText, weekdayText } from "../../domain/lender_calendar";
 import { type Channel, kinaOfToea } from "../../domain/loan_book";
@@ -44,8 +45,8 @@ export function loanSummary(loan: LoanListItem, callCentreNumber: string): SafeH
   const line = standing(loan, callCentreNumber);
   const next = nextText(loan);
   const balance = isOpen(loan)
-    ? html`<span class="app-line loan-balance">Balance ${kinaAmount(loan.balance)}</span>${
-        next ? html`<span class="app-meta">Next repayment ${next}</span>` : null
+    ? html`<span class="loan-balance">Balance ${kinaAmount(loan.balance)}</span>${
+        next ? html`<span class="loan-next">Next repayment ${next}</span>` : null
       }`
     : null;
   return html`<span class="loan-summary">${balance}${
@@ -69,39 +70,31 @@ function receivedMarkup(repayments: readonly ReceivedRepayment[], id: string): S
   return html`${title}<ul class="loan-received" aria-labelledby="${id}-received">${items}</ul>`;
 }
 
-function scheduleMarkup(loan: LoanListItem, id: string): SafeHtml {
-  const rows = loan.schedule.map(
-    (item, i) =>
-      html`<tr><td>${i + 1}</td><td>${dayText(item.due_on)}</td><td>${kinaAmount(item.amount)}</td><td>${
-        item.paid > 0 ? kinaAmount(item.paid) : "–"
-      }</td></tr>`,
-  );
-  return html`<h4 id="${id}-schedule" class="detail-title">Repayments</h4>
-<table class="plan-dates loan-schedule" aria-labelledby="${id}-schedule">
-<thead><tr><th scope="col">No.</th><th scope="col">Date</th><th scope="col">Amount</th><th scope="col">Paid</th></tr></thead>
-<tbody>${rows}</tbody></table>`;
-}
-
 /**
  * The loan's part of the details (where it stands is on the card, open or not). `readAt` is the time the figures were
  * read when they are not of this visit (shown so), or null.
  */
-export function loanDetails(loan: LoanListItem, id: string, readAt: number | null): SafeHtml {
+export function loanDetails(
+  loan: LoanListItem,
+  id: string,
+  readAt: number | null,
+  /** Whether the terms are said here (no repayment plan beside it says them). */
+  withTerms: boolean,
+): SafeHtml {
   const next = nextText(loan);
   const figures = [
     isOpen(loan) ? figure("Balance", kinaAmount(loan.balance)) : null,
     next ? figure("Next repayment", next) : null,
     isOpen(loan) ? figure("Repayments left", `${loan.repayments_left} of ${loan.term}`) : null,
     figure("Paid so far", kinaAmount(loan.paid)),
-    figure("Total to repay", kinaAmount(loan.total)),
-    figure("Paid out", `${kinaAmount(loan.amount)} on ${dayText(loan.paid_out_on)}`),
+    withTerms ? figure("Total to repay", kinaAmount(loan.total)) : null,
+    withTerms ? figure("Paid out", `${kinaAmount(loan.amount)} on ${dayText(loan.paid_out_on)}`) : null,
   ];
   return html`<section class="loan" aria-labelledby="${id}-loan">
 <h3 id="${id}-loan" class="detail-title">Your loan</h3>
 ${readAt === null ? null : html`<p class="as-of loan-as-of">Figures as of ${momentText(readAt)}</p>`}
-<dl class="plan-figures">${figures}</dl>
+<dl class="loan-figures">${figures}</dl>
 ${receivedMarkup(loan.repayments, id)}
-${scheduleMarkup(loan, id)}
 <button type="button" class="btn secondary block statement" id="statement-${loan.reference}" data-statement="${loan.reference}">Statement (PDF)</button>
 </section>`;
 }
@@ -125,6 +118,6 @@ export function loanCard(
 <span class="app-line">${kinaAmount(loan.amount)} over ${fortnights(loan.term)}</span>
 <span class="app-meta">Paid out ${dayText(loan.paid_out_on)}</span>
 ${loanSummary(loan, callCentreNumber)}</button></h3>
-<div class="app-details" id="${id}-details" hidden>${loanDetails(loan, id, readAt)}</div>
+<div class="app-details" id="${id}-details" hidden>${loanDetails(loan, id, readAt, true)}</div>
 </li>`;
 }

@@ -94,7 +94,10 @@ describe("the ledger", () => {
     expect(reopened?.loan).toMatchObject({ state: "open", paid: 30_000, nextDueOn: "2027-02-01" });
     if (reopened) expectCacheFollowsEntries(reopened);
 
-    const trail = await store.office.applicationAudit(customer.applicationId);
+    expect(await store.office.applicationAudit(customer.applicationId)).toEqual([]);
+    const trail = (await store.office.auditBetween(0, Number.MAX_SAFE_INTEGER, 100)).filter((e) =>
+      e.action.startsWith("loan_"),
+    );
     expect(trail.map((e) => [e.action, e.staffEmail, e.client])).toEqual([
       ["loan_payout", manager.email, "127.0.0.7"],
       ["loan_repayment", manager.email, "127.0.0.7"],
@@ -102,6 +105,7 @@ describe("the ledger", () => {
       ["loan_reversal", manager.email, "127.0.0.7"],
     ]);
     expect(trail[3].note).toContain("bounced");
+    expect(trail[0].note).toContain(customer.reference);
 
     expect((await store.loans.loansOfAccount(customer.accountId)).map((l) => l.loan.reference)).toEqual([
       customer.reference,

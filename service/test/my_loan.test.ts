@@ -22,7 +22,7 @@ import {
   type TestService,
   waitFor,
 } from "./helpers";
-import { bookLoan } from "./support/book_loans";
+import { addRepayments, bookLoan } from "./support/book_loans";
 
 const startLender = startedPerTest();
 const PASSWORD = "correct horse 8";
@@ -263,20 +263,9 @@ describe("a submission's total against the book", () => {
     const lender = await startLender();
     if (hadLoan) {
       const { staffId, loanId } = await customerWithLoan(lender);
-      await lender.service.storage.loans.changeLoans(
-        [loanId],
-        { at: Date.now(), staffId, accountId: null, client: "t" },
-        () => ({
-          result: null,
-          entries: [
-            {
-              loanId,
-              entry: { kind: "repayment", on: "2027-02-19", amount: 81_880, channel: "bank", staffId },
-            },
-          ],
-          mails: [],
-        }),
-      );
+      await addRepayments(lender.service.storage, staffId, loanId, [
+        { on: "2027-02-19", amount: 81_880, channel: "bank" },
+      ]);
     } else {
       await registerAndLogin(lender, "kila@example.com", PASSWORD);
     }

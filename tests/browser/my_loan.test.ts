@@ -22,7 +22,7 @@ import {
 import { customerWithLoan, SETTLES } from "./my_loan_helpers";
 import { waitForWorker } from "./offline_helpers";
 import { expectScreen, storedSettings } from "./wizard_end_helpers";
-import { bookLoan } from "../../service/test/support/book_loans";
+import { addRepayments, bookLoan } from "../../service/test/support/book_loans";
 
 const LOANS_KEY = "myLoans";
 const SHOTS = process.env.SCREENSHOT_DIR ?? null;
@@ -103,16 +103,15 @@ describe("a paid-out application's loan", () => {
     expect(pages).toEqual(["applications", "loans"]);
     const details = await openCard(session.page, owing.reference);
     const loan = details.locator(".loan");
-    expect(await text(loan.locator(".plan-figures"))).toBe(
-      "Balance K868.80 Next repayment K142.20 on Mon 1 Feb 2027 Repayments left 4 of 5 Paid so far K342.20 Total to repay K1,211.00 Paid out K1,000.00 on 4 Jan 2027",
+    expect(await text(loan.locator(".loan-figures"))).toBe(
+      "Balance K868.80 Next repayment K142.20 on Mon 1 Feb 2027 Repayments left 4 of 5 Paid so far K342.20",
     );
     expect(await loan.locator(".loan-received li").allInnerTexts()).toEqual([
       "18 Jan 2027 · Payroll\nK242.20",
       "3 Feb 2027 · Cash\nK100.00",
     ]);
-    expect(await loan.locator(".loan-schedule tbody tr").count()).toBe(5);
-    // The plan worked out on the phone gives way to the lender's own schedule.
-    expect(await details.locator(".plan").count()).toBe(0);
+    // The plan stays below it, the repayment dates from the payout.
+    expect(await details.locator(".plan .plan-dates tbody tr").count()).toBe(5);
     expect(await loan.locator(".loan-as-of").count()).toBe(0);
     await expectAccessible(session.page, "loan behind");
 
@@ -155,7 +154,7 @@ describe("a paid-out application's loan", () => {
     const summary = card(session.page, repaid.reference).locator(".loan-summary");
     await expect.poll(() => text(summary)).toBe("Repaid in full on 15 Feb 2027.");
     const details = await openCard(session.page, repaid.reference);
-    expect(await text(details.locator(".plan-figures"))).toContain("Paid so far K1,211.00");
+    expect(await text(details.locator(".loan-figures"))).toContain("Paid so far K1,211.00");
     await expectAccessible(session.page, "loan repaid");
   });
 

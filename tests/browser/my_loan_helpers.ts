@@ -5,7 +5,7 @@
 // K384.40 behind since 1 February, K868.80 remains of the K1,211.00 and
 // K823.88 settles it (the K384.40 past due and the last two repayments at
 // the loan's own rate, 24,220 × (v + v²) = 43,948.07 toea).
-import { bookLoan } from "../../service/test/support/book_loans";
+import { addRepayments } from "../../service/test/support/book_loans";
 import {
   type ClockedLender,
   move,
@@ -32,18 +32,14 @@ export async function customerWithLoan(lender: ClockedLender, name = "owing") {
   const account = await storage.findAccountByEmailKey(email);
   const application = await storage.office.officeApplication(reference);
   if (account === null || application === null || manager.kind !== "staff") throw new Error("no customer");
-  const loanId = await bookLoan(storage, manager.staffId, {
-    reference,
-    accountId: account.id,
-    applicationId: application.id,
-    paidOutOn: "2027-01-04",
-    amount: 1000,
-    term: 5,
-    repayments: [
-      { on: "2027-01-18", amount: 24_220, channel: "payroll" },
-      { on: "2027-02-03", amount: 10_000, channel: "cash" },
-    ],
-  });
+  // The payout opened the loan, paid out on its own day.
+  const loan = await storage.loans.loanOfApplication(application.id);
+  if (loan === null) throw new Error("no loan");
+  const loanId = loan.loan.id;
+  await addRepayments(storage, manager.staffId, loanId, [
+    { on: "2027-01-18", amount: 24_220, channel: "payroll" },
+    { on: "2027-02-03", amount: 10_000, channel: "cash" },
+  ]);
   lender.setClock(SERVICE_DAY);
   return { email, reference, accountId: account.id, staffId: manager.staffId, loanId };
 }

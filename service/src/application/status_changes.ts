@@ -18,9 +18,14 @@ import {
 } from "../../../domain/application_status";
 import type { Clock } from "../clock";
 import { decisionMail } from "../mail/decision_mail";
-import type { AuditEntry } from "../storage/office";
+import type { AuditEntry, StoredStatusChange } from "../storage/office";
 import type { NewMail, Storage } from "../storage/storage";
+import { dayIndex } from "../../../domain/lender_calendar";
+import { LoanNotOpened, type PayoutLoan } from "../storage/loans";
 import { loanFigures, reasonWords } from "./customer_view";
+import { PAYOUT_MESSAGES, type PayoutRefusal, preparePayout } from "./payout";
+
+const DAY_MS = 86_400_000;
 
 export type Actor =
   | { readonly kind: "staff"; readonly staffId: number; readonly role: StaffRole; readonly client: string }
@@ -37,6 +42,8 @@ export interface StatusChangeRequest {
   readonly note?: string | null;
   /** Mails that go out if, and only if, the change is made. */
   readonly mails?: readonly NewMail[];
+  /** For a payout: the day the money went (blank: today) and the top-up's settlement figure shown, in toea. */
+  readonly payout?: { readonly paidOutOn?: string | null; readonly seenSettlement?: number | null };
 }
 
 export type RefusedChange =
@@ -47,7 +54,8 @@ export type RefusedChange =
   | "note_required"
   | "note_too_long"
   | "approver"
-  | "changed";
+  | "changed"
+  | PayoutRefusal;
 
 export type StatusChangeOutcome =
   | {
@@ -85,6 +93,7 @@ export const CHANGE_MESSAGES = {
   note_required: "Please explain the reason in the note.",
   note_too_long: `A note can be at most ${MAX_NOTE_LENGTH} characters long.`,
   approver: "A manager other than the one who approved it must mark it as paid out.",
+  loan_exists: "This application's loan is in the book already. Nothing was changed.",
 } as const;
 
 const notAllowed = (from: ApplicationStatus) =>
@@ -112,6 +121,7 @@ async function customerMail(
   reason: string | null,
   now: number,
   notices: CustomerNotices,
+  paidOutAt: number,
 ): Promise<NewMail | null> {
   const document = JSON.parse(application.document) as Record<string, unknown>;
   return decisionMail({
@@ -126,6 +136,7 @@ async function customerMail(
     },
     reason: reason === null ? null : reasonWords(reason),
     now,
+    paidOutAt,
   });
 }
 
@@ -176,10 +187,24 @@ export async function changeStatus(
     }
   }
   const now = clock();
+  let payout: PayoutLoan | undefined;
+  if (transition.to === "disbursed" && actor.kind === "staff") {
+    const prepared = await preparePayout(
+      storage,
+      application,
+      { at: now, staffId: actor.staffId, accountId: null, client: actor.client },
+      request.payout ?? {},
+    );
+    if (!prepared.ok) return { ok: false, code: prepared.code, message: PAYOUT_MESSAGES[prepared.code] };
+    payout = prepared.payout;
+  }
+  const paidOutAt = payout ? dayIndex(payout.loan.terms.paidOutOn) * DAY_MS : now;
   const mails = [...(request.mails ?? [])];
-  const notice = notices ? await customerMail(application, transition.to, reason, now, notices) : null;
+  const notice = notices
+    ? await customerMail(application, transition.to, reason, now, notices, paidOutAt)
+    : null;
   if (notice !== null) mails.push(notice);
-  const result = await storage.office.changeStatus({
+  const change: StoredStatusChange = {
     applicationId: application.id,
     from: transition.from,
     to: transition.to,
@@ -198,7 +223,19 @@ export async function changeStatus(
       note,
     },
     mails,
-  });
+    payout,
+  };
+  let result: Awaited<ReturnType<typeof storage.office.changeStatus>>;
+  try {
+    result = await storage.office.changeStatus(change);
+  } catch (error) {
+    // The loan could not be opened: the payout was undone with it.
+    if (!(error instanceof LoanNotOpened)) throw error;
+    if (error.reason === "top_up_changed") {
+      return { ok: false, code: "top_up_changed", message: PAYOUT_MESSAGES.top_up_changed };
+    }
+    return { ok: false, code: "changed", message: CHANGE_MESSAGES.loan_exists };
+  }
   if (!result.changed) {
     const by = changedByWords(result.lastChange);
     return {

@@ -19,6 +19,8 @@ export interface DecisionMailInput {
   readonly reason: string | null;
   /** When the change is made. */
   readonly now: number;
+  /** A moment of the day the money went, for a payout's plan; the change's time when not given. */
+  readonly paidOutAt?: number;
 }
 
 function decisionMessage(input: DecisionMailInput): Message | null {
@@ -29,7 +31,7 @@ function decisionMessage(input: DecisionMailInput): Message | null {
     case "declined":
       return declinedMessage(sender, recipient, facts, input.reason ?? "");
     case "disbursed":
-      return disbursedMessage(sender, recipient, facts, input.now);
+      return disbursedMessage(sender, recipient, facts, input.paidOutAt ?? input.now);
     default:
       return null;
   }

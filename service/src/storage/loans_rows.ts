@@ -240,7 +240,8 @@ export function entryAudit(entry: NewLoanEntry, loan: LoanRecord, actor: LoanAct
     staffId: actor.staffId,
     accountId: actor.accountId,
     client: actor.client,
-    applicationId: loan.applicationId,
+    // The loan's rows stand apart from its application's record of changes; the note names the loan.
+    applicationId: null,
     action: `loan_${entry.kind}`,
     note,
   };

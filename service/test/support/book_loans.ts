@@ -45,24 +45,24 @@ export async function bookLoan(storage: Storage, staffId: number, booked: Booked
     null,
   );
   if (!opened.opened) throw new Error(`the loan was not opened: ${opened.reason}`);
-  for (const repayment of booked.repayments ?? []) {
-    await storage.loans.changeLoans([opened.loanId], actor, () => ({
+  await addRepayments(storage, staffId, opened.loanId, booked.repayments ?? []);
+  if (imported && booked.confirmed) await storage.loans.confirmImportedLoans(booked.accountId, Date.now());
+  return opened.loanId;
+}
+
+/** Adds repayments (amounts in toea) to a loan of the book, one change each, as the back office records them. */
+export async function addRepayments(
+  storage: Storage,
+  staffId: number,
+  loanId: number,
+  repayments: NonNullable<BookedLoan["repayments"]>,
+): Promise<void> {
+  const actor = { at: Date.now(), staffId, accountId: null, client: "127.0.0.9" };
+  for (const { on, amount, channel } of repayments) {
+    await storage.loans.changeLoans([loanId], actor, () => ({
       result: null,
-      entries: [
-        {
-          loanId: opened.loanId,
-          entry: {
-            kind: "repayment",
-            on: repayment.on,
-            amount: repayment.amount,
-            channel: repayment.channel,
-            staffId,
-          },
-        },
-      ],
+      entries: [{ loanId, entry: { kind: "repayment", on, amount, channel, staffId } }],
       mails: [],
     }));
   }
-  if (imported && booked.confirmed) await storage.loans.confirmImportedLoans(booked.accountId, Date.now());
-  return opened.loanId;
 }

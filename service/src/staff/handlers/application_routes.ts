@@ -5,6 +5,8 @@ import {
   isTransitionAction,
   type TransitionAction,
 } from "../../../../domain/application_status";
+import { lenderDay } from "../../../../domain/lender_calendar";
+import { payoutPlan } from "../../application/payout";
 import { readDocument } from "../../application/render";
 import { changeStatus, MAX_NOTE_LENGTH, type RefusedChange } from "../../application/status_changes";
 import type { OfficeApplication } from "../../storage/office";
@@ -32,6 +34,10 @@ const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
   note_too_long: 400,
   approver: 403,
   changed: 409,
+  payout_day: 400,
+  no_terms: 409,
+  top_up_too_large: 409,
+  top_up_changed: 409,
 };
 
 const NOTE_EMPTY = "Please write the note first.";
@@ -49,10 +55,13 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
     message: { done: string | null; problem: string | null },
   ) => {
     await audit(context, { applicationId: application.id, action: "view" });
-    const [mails, trail, approval, topUp] = await Promise.all([
+    const today = lenderDay(clock());
+    const paysOut = application.status === "approved" && session(context).staff.role === "manager";
+    const [mails, trail, approval, plan, topUp] = await Promise.all([
       storage.office.applicationMails(application.id),
       storage.office.applicationAudit(application.id),
       storage.office.lastChangeTo(application.id, "approved"),
+      paysOut ? payoutPlan(storage, application, today) : null,
       storage.topUpOfApplication(application.id),
     ]);
     context.exchange.fields.outcome = status === 200 ? "shown" : `refused_${status}`;
@@ -68,6 +77,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         topUp,
         done: message.done,
         problem: message.problem,
+        payout: paysOut ? { plan, today } : undefined,
       }),
     );
   };
@@ -165,6 +175,10 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
             actor: { kind: "staff", staffId: staff.id, role: staff.role, client: context.exchange.client },
             reason: form.get("reason"),
             note: form.get("note"),
+            payout: {
+              paidOutOn: form.get("paid_out_on"),
+              seenSettlement: form.has("seen_settlement") ? Number(form.get("seen_settlement")) : null,
+            },
           },
           notices,
         );

@@ -18,6 +18,8 @@ import { hiddenToken, notice, type PageFrame, page, statusBadge, timeElement } f
 import type { TopUpFigures } from "../../storage/top_ups";
 import { customerName } from "./list_page";
 import { topUpRow } from "./top_up_row";
+import { payoutFields } from "./payout_fields";
+import type { PayoutPlan } from "../../application/payout";
 import { ACTION_WORDS, actorWords, entryDetail, mailKindWords, mailStateWords } from "./words";
 
 export interface ApplicationView {
@@ -31,6 +33,8 @@ export interface ApplicationView {
   readonly topUp: TopUpFigures | null;
   readonly done: string | null;
   readonly problem: string | null;
+  /** What a payout would do, while one is open to the viewer; the lender's today. */
+  readonly payout?: { readonly plan: PayoutPlan | null; readonly today: string };
 }
 
 function actionForm(view: ApplicationView, token: string, transition: Transition): string {
@@ -50,8 +54,10 @@ ${hidden}
 <button type="submit" class="btn danger">${escapeHtml(transition.label)}</button>
 </form>`;
   }
+  const extra =
+    transition.action === "disburse" && view.payout ? payoutFields(view.payout.plan, view.payout.today) : "";
   return `<form method="post" action="${action}" class="action">
-${hidden}
+${hidden}${extra}
 <button type="submit" class="btn primary">${escapeHtml(transition.label)}</button>
 </form>`;
 }
