@@ -129,26 +129,9 @@ describe("a paid-out application's loan", () => {
 
   test("repaid in full: the card says so and on which day", async () => {
     const repaid = await customerWithLoan(lender, "repaid");
-    await lender.service.storage.loans.changeLoans(
-      [repaid.loanId],
-      { at: Date.now(), staffId: repaid.staffId, accountId: null, client: "127.0.0.9" },
-      () => ({
-        result: null,
-        entries: [
-          {
-            loanId: repaid.loanId,
-            entry: {
-              kind: "repayment",
-              on: "2027-02-15",
-              amount: 86_880,
-              channel: "bank",
-              staffId: repaid.staffId,
-            },
-          },
-        ],
-        mails: [],
-      }),
-    );
+    await addRepayments(lender.service.storage, repaid.staffId, repaid.loanId, [
+      { on: "2027-02-15", amount: 86_880, channel: "bank" },
+    ]);
     const session = await sessionOf(repaid.email);
     await openList(session);
     const summary = card(session.page, repaid.reference).locator(".loan-summary");
