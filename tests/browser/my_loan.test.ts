@@ -17,9 +17,10 @@ import {
   newAccount,
   PASSWORD,
   startClockedLender,
+  submitApplication,
   tokenOf,
 } from "./my_applications_helpers";
-import { customerWithLoan, SETTLES } from "./my_loan_helpers";
+import { customerWithLoan, SERVICE_DAY, SETTLES } from "./my_loan_helpers";
 import { waitForWorker } from "./offline_helpers";
 import { expectScreen, storedSettings } from "./wizard_end_helpers";
 import { addRepayments, bookLoan } from "../../service/test/support/book_loans";
@@ -168,6 +169,17 @@ describe("a paid-out application's loan", () => {
   });
 });
 
+test("an application that settles the open loan says on its card what reaches the bank account", async () => {
+  lender.setClock(SERVICE_DAY);
+  const reference = await submitApplication(lender, owing.email, { loan_amount: 1500, loan_term: "12" });
+  const session = await sessionOf(owing.email);
+  await openList(session);
+  await expect
+    .poll(() => text(card(session.page, reference).locator(".app-top-up")))
+    .toBe("K676.12 to your bank account, after K823.88 settles your current loan");
+  await expectAccessible(session.page, "top-up card");
+});
+
 describe("the loans kept on the phone", () => {
   test("offline, the loan last read shows with its time; logout removes it", async () => {
     const session = await sessionOf(owing.email);
@@ -183,6 +195,18 @@ describe("the loans kept on the phone", () => {
     expect(await text(details.locator(".loan-as-of"))).toBe("Figures as of 20 Feb 2027, 18:15");
     expect(await text(card(session.page, owing.reference).locator(".loan-overdue"))).toBe(OVERDUE);
     await expectAccessible(session.page, "loan offline");
+    // The statement needs the service: offline the app says so, and nothing else happens.
+    await details.getByRole("button", { name: "Statement (PDF)" }).click();
+    const popup = session.page.locator("#dialog .popup");
+    await popup.waitFor({ state: "visible" });
+    expect(await text(popup.locator("#popupHeader"))).toBe("Statement");
+    expect(await text(popup)).toContain(
+      "The statement could not be fetched. Check your connection and try again.",
+    );
+    await expect.poll(() => session.page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await expectAccessible(session.page, "statement offline");
+    await session.page.locator("#closeDialogButton").click();
+    await session.page.locator("#dialogWrapper").waitFor({ state: "hidden" });
     await session.context.setOffline(false);
     await session.open("mode");
     await session.page.locator("#logoutButton").click();
