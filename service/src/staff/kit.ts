@@ -11,6 +11,7 @@ import { notice, type PageFrame, page } from "./pages/layout";
 import type { StaffAuth, StaffSession } from "./staff_auth";
 import { sendHtml } from "./web";
 import type { CustomerNotices } from "../application/status_changes";
+import type { UploadedFile } from "./multipart";
 
 export interface StaffDeps {
   readonly storage: Storage;
@@ -39,6 +40,8 @@ export interface Context {
 /** A POST with its form read and its token checked. */
 export interface PostContext extends Context {
   readonly form: URLSearchParams;
+  /** The files of an upload form; empty for other forms. */
+  readonly files: ReadonlyMap<string, UploadedFile>;
 }
 
 export interface StaffRoute {
@@ -46,6 +49,8 @@ export interface StaffRoute {
   readonly template: string;
   /** Open without a session. */
   readonly open?: true;
+  /** A form that sends a file: read as multipart/form-data up to this many bytes. */
+  readonly uploadLimit?: number;
   /** Routes that need a session are handed one; POSTs their checked form, the others an empty one. */
   readonly handle: (context: PostContext) => Promise<void>;
 }

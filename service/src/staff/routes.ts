@@ -4,8 +4,11 @@
 import type { Exchange } from "../http/routes";
 import { applicationRoutes } from "./handlers/application_routes";
 import { auditRoutes } from "./handlers/audit_routes";
+import { loanRoutes } from "./handlers/loan_routes";
+import { repaymentRoutes } from "./handlers/repayment_routes";
 import { sessionRoutes } from "./handlers/session_routes";
 import { type Context, createKit, FORM_EXPIRED, type StaffDeps, type StaffRoute } from "./kit";
+import { readMultipart } from "./multipart";
 import { formTokenMatches } from "./staff_auth";
 import { cookieName, fromOwnPages, methodNotAllowed, overHttps, readCookie, readForm, redirect } from "./web";
 
@@ -46,6 +49,8 @@ export function createStaffRoutes(deps: StaffDeps) {
     ...sessionRoutes(kit),
     ...applicationRoutes(kit),
     ...auditRoutes(kit),
+    ...loanRoutes(kit),
+    ...repaymentRoutes(kit),
   ];
   for (const route of routes) {
     if (!STAFF_ROUTE_TEMPLATES.includes(route.template))
@@ -91,6 +96,29 @@ export function createStaffRoutes(deps: StaffDeps) {
         messagePage(context, 403, "Refused", FORM_EXPIRED);
         return;
       }
+      if (!route.open && route.uploadLimit !== undefined) {
+        const read = await readMultipart(req, route.uploadLimit);
+        if (!read.ok && read.tooLarge) {
+          const megabytes = Math.floor(route.uploadLimit / 1024 / 1024);
+          messagePage(
+            context,
+            413,
+            "File too large",
+            `The file is larger than ${megabytes} MB. Nothing was checked or posted.`,
+          );
+          return;
+        }
+        if (
+          !read.ok ||
+          context.session === null ||
+          !formTokenMatches(context.session, read.fields.get("csrf") ?? "")
+        ) {
+          messagePage(context, 403, "Refused", FORM_EXPIRED);
+          return;
+        }
+        await route.handle({ ...context, form: read.fields, files: read.files });
+        return;
+      }
       if (!route.open) {
         const read = await readForm(req);
         if (
@@ -101,11 +129,11 @@ export function createStaffRoutes(deps: StaffDeps) {
           messagePage(context, 403, "Refused", FORM_EXPIRED);
           return;
         }
-        await route.handle({ ...context, form: read.form });
+        await route.handle({ ...context, form: read.form, files: new Map() });
         return;
       }
     }
-    await route.handle({ ...context, form: new URLSearchParams() });
+    await route.handle({ ...context, form: new URLSearchParams(), files: new Map() });
   };
 }
 
@@ -123,6 +151,13 @@ export const STAFF_ROUTE_TEMPLATES: readonly string[] = [
   "/staff/applications/:reference/notes",
   "/staff/audit",
   "/staff/audit.csv",
+  "/staff/loans",
+  "/staff/loans/:reference",
+  "/staff/loans/:reference/repayments",
+  "/staff/loans/:reference/reversals",
+  "/staff/repayments",
+  "/staff/repayments/check",
+  "/staff/repayments/post",
 ];
 
 /** The template a back-office path falls under, or null for none. */

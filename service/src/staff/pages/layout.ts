@@ -10,7 +10,7 @@ export interface PageFrame {
   /** The signed-in member of staff and the session's form token; none on the sign-in page. */
   readonly staff?: { readonly account: StaffAccount; readonly formToken: string };
   /** Which entry of the navigation this page is. */
-  readonly current?: "applications" | "audit";
+  readonly current?: "applications" | "loans" | "repayments" | "portfolio" | "audit";
   /** The app's logo as inline SVG, or null for the name in type. */
   readonly logo: string | null;
 }
@@ -35,8 +35,17 @@ function navigation(frame: PageFrame): string {
   const link = (href: string, label: string, name: PageFrame["current"]) =>
     `<li><a href="${href}"${frame.current === name ? ' aria-current="page"' : ""}>${label}</a></li>`;
   const { account, formToken } = frame.staff;
-  const entries = [link("/staff/applications", "Applications", "applications")];
-  if (account.role === "manager") entries.push(link("/staff/audit", "Audit trail", "audit"));
+  const entries = [
+    link("/staff/applications", "Applications", "applications"),
+    link("/staff/loans", "Loans", "loans"),
+    link("/staff/repayments", "Repayments", "repayments"),
+  ];
+  if (account.role === "manager") {
+    entries.push(
+      link("/staff/portfolio", "Portfolio", "portfolio"),
+      link("/staff/audit", "Audit trail", "audit"),
+    );
+  }
   return `<nav class="main-nav" aria-label="Main"><ul>${entries.join("")}</ul></nav>
 <div class="who">
 <span><span class="visually-hidden">Signed in as </span>${escapeHtml(account.email)} <span class="role">${ROLE_LABELS[account.role]}</span></span>

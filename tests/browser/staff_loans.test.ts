@@ -1,0 +1,175 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDays, lenderDay } from "../../domain/lender_calendar";
+import { changeStatus } from "../../service/src/application/status_changes";
+import { axeViolations } from "../support/axe";
+import { launchChromium } from "../support/chromium";
+import {
+  BACKENDS,
+  type StaffDesk,
+  type StaffMember,
+  shoot,
+  signIn,
+  startStaffDesk,
+  stopPostgres,
+} from "../support/staff_desk";
+
+afterAll(() => stopPostgres());
+
+describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
+  let browser: Browser;
+  let desk: StaffDesk;
+  let officer: StaffMember;
+  let manager: StaffMember;
+  let secondManager: StaffMember;
+  beforeAll(async () => {
+    [browser, desk] = await Promise.all([launchChromium(), startStaffDesk(backend)]);
+    [officer, manager, secondManager] = await Promise.all([
+      desk.addStaff("officer", `loans.officer.${backend}@veltaro.example.com`),
+      desk.addStaff("manager", `loans.manager.${backend}@veltaro.example.com`),
+      desk.addStaff("manager", `loans.second.${backend}@veltaro.example.com`),
+    ]);
+  });
+  afterAll(async () => {
+    await desk?.close();
+    await browser?.close();
+  });
+
+  const signedIn = async (member: StaffMember): Promise<Page> => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await signIn(page, desk, member);
+    return page;
+  };
+  const checked = async (page: Page) => {
+    expect(await axeViolations(page)).toEqual([]);
+    await page.setViewportSize({ width: 768, height: 1024 });
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(768);
+    await page.setViewportSize({ width: 1280, height: 800 });
+  };
+  const submit = async (page: Page, button: string) => {
+    await Promise.all([
+      page.waitForLoadState("load"),
+      page.waitForURL(/\?done=|\/(status|repayments|reversals)$/),
+      page.getByRole("button", { name: button, exact: true }).click(),
+    ]);
+  };
+
+  /** An application approved by the officer, its reference. */
+  const approvedApplication = async (lastName: string) => {
+    const reference = await desk.submitApplication({ last_name: lastName });
+    const stored = await desk.store.office.officeApplication(reference);
+    const staff = await desk.store.office.findStaffByEmailKey(officer.email);
+    if (!stored || !staff) throw new Error("no application or officer");
+    const actor = {
+      kind: "staff" as const,
+      staffId: staff.id,
+      role: "officer" as const,
+      client: "127.0.0.1",
+    };
+    for (const [action, seen] of [
+      ["start_review", "submitted"],
+      ["approve", "in_review"],
+    ] as const) {
+      expect(
+        (await changeStatus(desk.store, desk.clock.now, { reference, action, seen, actor }, null)).ok,
+      ).toBe(true);
+    }
+    return reference;
+  };
+
+  it("pays out on a day given, lists the loan with its arrears, and records and reverses repayments on its page", async () => {
+    const reference = await approvedApplication(`Book${backend}`);
+    const today = lenderDay(desk.clock.now());
+    const paidOutOn = addDays(today, -20);
+
+    const payer = await signedIn(manager);
+    await payer.goto(`${desk.staffUrl}/staff/applications/${reference}`);
+    expect(await payer.locator(".payout-words").textContent()).toBe("Pay K5,000.00 to the customer's bank.");
+    await payer.getByLabel("Day the money went").fill(paidOutOn);
+    expect(await axeViolations(payer)).toEqual([]);
+    await submit(payer, "Mark as paid out");
+    expect(await payer.locator(".summary .badge").textContent()).toBe("Paid out");
+
+    await payer.goto(`${desk.staffUrl}/staff/loans`);
+    const row = payer.locator("tr", { hasText: reference });
+    // The first repayment fell due 6 days ago and is unpaid.
+    expect(await row.locator("td").nth(5).textContent()).toBe("6 days");
+    expect(await row.locator(".badge").textContent()).toBe("In arrears");
+    await checked(payer);
+    await shoot(payer, "loans-list");
+    await payer.getByRole("link", { name: /^In arrears/ }).click();
+    await payer.waitForURL(/filter=in_arrears/);
+    expect(await payer.locator("tr", { hasText: reference }).count()).toBe(1);
+    await payer.getByRole("link", { name: /^Closed/ }).click();
+    await payer.waitForURL(/filter=closed/);
+    expect(await payer.locator("tr", { hasText: reference }).count()).toBe(0);
+
+    const page = await signedIn(officer);
+    await page.goto(`${desk.staffUrl}/staff/loans?q=${encodeURIComponent(`Book${backend}`)}`);
+    await Promise.all([
+      page.waitForURL(/\/staff\/loans\/.+/),
+      page.getByRole("link", { name: reference }).click(),
+    ]);
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe(`Loan ${reference}`);
+    const figure = (label: string) => page.locator(`.summary dt:text-is("${label}") + dd`).textContent();
+    expect(await figure("Balance")).toBe("K6,806.04");
+    expect(await figure("Came from")).toBe(`application ${reference}`);
+    await shoot(page, "loan-in-arrears", { fullPage: true });
+    await checked(page);
+
+    // More than the balance: refused with the balance, the typed figures kept, nothing stored.
+    await page.getByLabel("Amount in kina").fill("7000");
+    await page.getByLabel("How it came").selectOption("cash");
+    await submit(page, "Record repayment");
+    expect(await page.getByRole("alert").textContent()).toBe(
+      "That is more than the balance of K6,806.04. Nothing was recorded.",
+    );
+    expect(await page.getByLabel("Amount in kina").inputValue()).toBe("7000");
+    expect(await page.getByLabel("How it came").inputValue()).toBe("cash");
+    await checked(page);
+
+    await page.getByLabel("Amount in kina").fill("567.17");
+    await page.getByLabel("Note").fill("paid at the Waigani branch");
+    await submit(page, "Record repayment");
+    expect(await page.getByRole("status").textContent()).toBe("The repayment is recorded.");
+    expect(await figure("Balance")).toBe("K6,238.87");
+    expect(await page.locator(".summary .badge").textContent()).toBe("Open");
+    expect(await page.locator("tbody tr").first().locator("td").nth(4).textContent()).toBe("Paid");
+
+    // The manager who records a repayment cannot reverse it; another manager can, with a reason.
+    await payer.goto(`${desk.staffUrl}/staff/loans/${reference}`);
+    await payer.getByLabel("Amount in kina").fill("10");
+    await submit(payer, "Record repayment");
+    const own = payer.locator("table.entries tr", { hasText: "K10.00" });
+    expect(await own.textContent()).toContain("Another manager reverses it");
+    const reviewer = await signedIn(secondManager);
+    await reviewer.goto(`${desk.staffUrl}/staff/loans/${reference}`);
+    const first = reviewer.locator("table.entries tr", { hasText: "K567.17" });
+    await first.getByRole("textbox").fill("bounced cheque");
+    await Promise.all([
+      reviewer.waitForURL(/\?done=reversal/),
+      first.getByRole("button", { name: "Reverse" }).click(),
+    ]);
+    expect(await reviewer.getByRole("status").textContent()).toBe("The repayment is reversed.");
+    expect(await reviewer.locator("table.entries tr.reversed").textContent()).toContain("reversed");
+    expect(await reviewer.locator(".summary dt:text-is('Balance') + dd").textContent()).toBe("K6,796.04");
+    await checked(reviewer);
+    await shoot(reviewer, "loan-reversed", { fullPage: true });
+
+    // The form of a page shown before the reversal is refused: the loan changed meanwhile.
+    await page.getByLabel("Amount in kina").fill("5");
+    await submit(page, "Record repayment");
+    expect(await page.getByRole("alert").textContent()).toMatch(/changed meanwhile/);
+
+    const loan = await desk.store.loans.loanByReference(reference);
+    expect(loan?.entries.map((e) => [e.kind, e.amount, e.channel])).toEqual([
+      ["payout", 500_000, "bank"],
+      ["repayment", 56_717, "cash"],
+      ["repayment", 1_000, "bank"],
+      ["reversal", 56_717, "cash"],
+    ]);
+    await Promise.all([page.context().close(), payer.context().close(), reviewer.context().close()]);
+  });
+});
