@@ -10,6 +10,7 @@ import { simpleParser } from "mailparser";
 import { PDFParse } from "pdf-parse";
 import { describe, expect, it } from "vitest";
 import { balanceCheckMessage } from "../../domain/loan_texts";
+import { recordRepayment } from "../src/application/loan_changes";
 import { listApplications, listOutbox, readEml } from "../src/data_folder";
 import {
   appRequestUrl,
@@ -275,5 +276,41 @@ describe("a submission's total against the book", () => {
     expect(sent.status).toBe("ok");
     const stored = await lender.service.storage.findApplicationByReference(String(sent.reference));
     expect(await lender.service.storage.topUpOfApplication(stored?.id ?? -1)).toBeNull();
+  });
+});
+
+describe("the loan book's mails to the customer", () => {
+  it("the loan repaid: its figures and the call centre, the lender's day, no bank account and no salary", async () => {
+    const lender = await startLender({ callCentreNumber: "71234567" });
+    const { reference, staffId } = await customerWithLoan(lender);
+    // 20:30 UTC on 14 February is 06:30 on 15 February in Port Moresby: the lender's day is the 15th.
+    lender.clock.advance(Date.parse("2027-02-14T20:30:00Z") - lender.clock.now());
+    const { storage } = lender.service;
+    const loan = await storage.loans.loanByReference(reference);
+    const outcome = await recordRepayment(
+      storage,
+      lender.clock.now,
+      { sender: "Veltaro <no-reply@veltaro.example.com>", callCentreNumber: "71234567" },
+      {
+        reference,
+        amount: "818.80",
+        day: "",
+        channel: "bank",
+        seenVersion: loan?.loan.version ?? -1,
+        actor: { staffId, role: "manager", client: "127.0.0.9" },
+      },
+    );
+    expect(outcome.ok).toBe(true);
+    const raw = await waitFor(async () => {
+      const mail = (await listOutbox(lender)).find((m) => m.kind === "loan_repaid" && m.status === "sent");
+      return mail ? readEml(mail) : undefined;
+    });
+    const text = (await simpleParser(raw ?? "")).text ?? "";
+    expect(text).toContain(
+      `Your loan ${reference} is repaid: we have received K1,211.00 in all, the last on 15 Feb 2027.`,
+    );
+    expect(text).toContain("71234567");
+    for (const secret of ["100-200-300", "Kina Bank", "2000", "2600", "salary", "account number"])
+      expect(text, secret).not.toContain(secret);
   });
 });
