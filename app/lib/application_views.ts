@@ -3,6 +3,7 @@
 // repayment plan once paid out, Withdraw while it can be withdrawn). Every
 // text from the service is escaped.
 import { dayText, lenderDay, momentText, weekdayText } from "../../domain/lender_calendar";
+import { html } from "../../domain/html";
 import { newMoneyLine } from "../../domain/loan_texts";
 import { repaymentPlan } from "../../domain/repayment_plan";
 import { canWithdraw, STATUS_WORDS } from "../../domain/status_words";
@@ -127,7 +128,7 @@ function topUpLine(application: MyApplication): string {
   const { topUp } = application;
   if (topUp === null) return "";
   const toea = (kina: number) => Math.round(kina * 100);
-  return `<span class="app-top-up">${escapeHtml(newMoneyLine(toea(topUp.newMoney), toea(topUp.settlement)))}</span>`;
+  return html`<span class="app-top-up">${newMoneyLine(toea(topUp.newMoney), toea(topUp.settlement))}</span>`.toString();
 }
 
 /** The cards of the list, in its order. */
