@@ -7,7 +7,7 @@
 import { html, type SafeHtml } from "../../domain/html";
 import { dayText, momentText, weekdayText } from "../../domain/lender_calendar";
 import { type Channel, kinaOfToea } from "../../domain/loan_book";
-import { overdueLine, repaidInFullLine, settledLine } from "../../domain/loan_texts";
+import { overdueLine, repaidInFullLine, settledLine, spokenNumber } from "../../domain/loan_texts";
 import type { LoanListItem, ReceivedRepayment } from "../../domain/protocol";
 
 /** Kina of the service's reply (to the toea) as the screens write them: "K1,234.50". */
@@ -80,6 +80,7 @@ export function loanDetails(
   readAt: number | null,
   /** Whether the terms are said here (no repayment plan beside it says them). */
   withTerms: boolean,
+  callCentreNumber: string,
 ): SafeHtml {
   const next = nextText(loan);
   const figures = [
@@ -95,6 +96,11 @@ export function loanDetails(
 ${readAt === null ? null : html`<p class="as-of loan-as-of">Figures as of ${momentText(readAt)}</p>`}
 <dl class="loan-figures">${figures}</dl>
 ${receivedMarkup(loan.repayments, id)}
+${
+  loan.arrears > 0
+    ? html`<a class="btn primary block loan-call" href="tel:${callCentreNumber.replace(/[^0-9+]/g, "")}">Call ${spokenNumber(callCentreNumber)}</a>`
+    : null
+}
 <button type="button" class="btn secondary block statement" id="statement-${loan.reference}" data-statement="${loan.reference}">Statement (PDF)</button>
 </section>`;
 }
@@ -118,6 +124,6 @@ export function loanCard(
 <span class="app-line">${kinaAmount(loan.amount)} over ${fortnights(loan.term)}</span>
 <span class="app-meta">Paid out ${dayText(loan.paid_out_on)}</span>
 ${loanSummary(loan, callCentreNumber)}</button></h3>
-<div class="app-details" id="${id}-details" hidden>${loanDetails(loan, id, readAt, true)}</div>
+<div class="app-details" id="${id}-details" hidden>${loanDetails(loan, id, readAt, true, callCentreNumber)}</div>
 </li>`;
 }

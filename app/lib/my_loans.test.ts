@@ -88,9 +88,13 @@ describe("the loan's markup", () => {
       "Settled on 20 Feb 2027 by your new loan.",
     ],
   ] as const)("%s: the card says where it stands", (_, item, line) => {
+    // Behind, the details offer the call the line asks for.
+    expect(
+      loanDetails(item, "app-0", null, true, "76543210").toString().includes('href="tel:76543210"'),
+    ).toBe(item.arrears > 0 && item.status === "in_arrears");
     expect(text(loanSummary(item, "76543210"))).toContain(line);
     // Shown on the card, open or not: the details do not say it again.
-    expect(text(loanDetails(item, "app-0", null, true))).not.toContain(line);
+    expect(text(loanDetails(item, "app-0", null, true, "76543210"))).not.toContain(line);
   });
 
   test("open: the balance and the next repayment on the card, the figures in the details", () => {
@@ -98,12 +102,13 @@ describe("the loan's markup", () => {
     expect(text(loanSummary(open, "76543210"))).toBe(
       "Balance K818.80 Next repayment K92.20 on Mon 1 Feb 2027",
     );
-    const details = text(loanDetails(open, "app-0", Date.parse("2027-02-20T01:30:00Z"), true));
+    const details = text(loanDetails(open, "app-0", Date.parse("2027-02-20T01:30:00Z"), true, "76543210"));
     expect(details).toContain("Figures as of 20 Feb 2027, 11:30");
     expect(details).toContain("Repayments left 4 of 5");
     expect(details).toContain("3 Feb 2027 · Cash K100.00 reversed");
     expect(details).toContain("Statement (PDF)");
     expect(details).not.toContain("overdue");
+    expect(details).not.toContain("tel:");
   });
 
   test("texts from the service are shown as text, never as markup", () => {

@@ -50,7 +50,7 @@ export const loanParts: LoanParts = (application, id) => {
   if (!loan) return null;
   return {
     summary: loanSummary(loan, config.callCentreNumber).toString(),
-    details: loanDetails(loan, id, readAt(), false).toString(),
+    details: loanDetails(loan, id, readAt(), false, config.callCentreNumber).toString(),
   };
 };
 
