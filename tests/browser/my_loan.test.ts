@@ -22,7 +22,9 @@ import {
 } from "./my_applications_helpers";
 import { customerWithLoan, SERVICE_DAY, SETTLES } from "./my_loan_helpers";
 import { waitForWorker } from "./offline_helpers";
-import { expectScreen, storedSettings } from "./wizard_end_helpers";
+import { approvable, bankFilled, expectScreen, storedSettings } from "./wizard_end_helpers";
+import { openWith } from "./wizard_records";
+import { balanceCheckMessage } from "../../domain/loan_texts";
 import { addRepayments, bookLoan } from "../../service/test/support/book_loans";
 
 const LOANS_KEY = "myLoans";
@@ -242,4 +244,21 @@ describe("the wizard from the book's balance", () => {
     expect(pages).toEqual(["login"]);
     expect(session.alerts).toEqual([]);
   });
+});
+
+test("a total not above the book's settlement figure is refused in the usual alert, and nothing is stored", async () => {
+  const session = await sessionOf(owing.email);
+  const pages = servicePagesSent(session.context);
+  const before = (await lender.service.storage.listAccountApplications(owing.accountId)).length;
+  await openWith(session, lender.url, "bankdetails", {
+    model: { ...approvable, ...bankFilled, loan_amount: 800, loan_term: "5", emp_perm: "true" },
+    settings: { existing_customer: true, current_balance: 700 },
+    loginEmail: owing.email,
+    secured: { loginPassword: PASSWORD },
+  });
+  await session.page.locator("#allDataSubmit").click();
+  await expect.poll(() => session.alerts).toEqual([balanceCheckMessage(Math.round(SETTLES * 100))]);
+  expect(pages).toEqual(["login", "pdf"]);
+  expect(await lender.service.storage.listAccountApplications(owing.accountId)).toHaveLength(before);
+  await expect.poll(() => session.page.locator("#dialogWrapper").isVisible()).toBe(false);
 });
