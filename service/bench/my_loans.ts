@@ -1,7 +1,7 @@
 // The customer's loans over the protocol, on SQLite and on PostgreSQL side
 // by side, against the account's applications as the baseline:
 //
-//   npm run bench:loans -- [--requests 300] [--runs 3]
+//   npm run bench:my-loans -- [--requests 300] [--runs 3]
 //
 // For each backend it starts the service in this process on a fresh store,
 // gives one account three loans with sixty entries in all (three payouts

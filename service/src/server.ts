@@ -21,6 +21,7 @@ import {
   type StatusChangeRequest,
 } from "./application/status_changes";
 import { Submissions } from "./application/submissions";
+import { ARREARS_CHECK_MS, ArrearsWatch } from "./application/arrears_notices";
 import { BackgroundTasks } from "./background";
 import {
   DEFAULT_ACCESS_TOKEN_TTL_MS,
@@ -118,6 +119,8 @@ export interface ServiceOptions {
   hashQueueLimit?: number;
   /** How long the same account sending the same application again counts as the same application. */
   duplicateWindowMs?: number;
+  /** How often the loan book is asked for loans due an arrears mail (default every 10 minutes). */
+  arrearsCheckMs?: number;
   /** Makes new application references (tests give their own to force a clash). */
   newReference?: () => string;
   /** Time a client has to send its request head. Default 30 s. */
@@ -402,6 +405,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const router = createRouter({
     storage,
+    clock,
     accounts,
     submissions: parts.submissions,
     customerApplications: parts.customerApplications,
@@ -522,6 +526,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
   void accounts.warmUp().catch((error: unknown) => log.warn("warmup.failed", describeError(error)));
   outbox.start();
+  const arrears = new ArrearsWatch(
+    storage,
+    clock,
+    parts.notices,
+    options.arrearsCheckMs ?? ARREARS_CHECK_MS,
+    (error) => log.error("arrears.failed", describeError(error)),
+  );
+  arrears.start();
   const purge = setInterval(() => {
     storage.purgeExpired(clock()).catch((error: unknown) => log.error("purge.failed", describeError(error)));
   }, 3600_000);
@@ -559,7 +571,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         await stopped;
       }
       clearInterval(purge);
-      await stopWithin(background.drain(), left() * 0.3);
+      await stopWithin(Promise.all([background.drain(), arrears.stop()]), left() * 0.3);
       await outbox.stop(left() - 1000);
       await stopWithin(Promise.all([renderer.close(), pool.close(), metricsServer?.close()]), left() - 500);
       await stopWithin(storage.close(), left());

@@ -48,10 +48,13 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(768);
     await page.setViewportSize({ width: 1280, height: 800 });
   };
-  const submit = async (page: Page, button: string) => {
+  const submit = async (
+    page: Page,
+    button: string,
+    to: RegExp = /\?done=|\/(status|repayments|reversals)$/,
+  ) => {
     await Promise.all([
-      page.waitForLoadState("load"),
-      page.waitForURL(/\?done=|\/(status|repayments|reversals)$/),
+      page.waitForURL(to, { waitUntil: "load" }),
       page.getByRole("button", { name: button, exact: true }).click(),
     ]);
   };
@@ -163,6 +166,19 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
     await submit(page, "Record repayment");
     expect(await page.getByRole("alert").textContent()).toMatch(/changed meanwhile/);
 
+    await reviewer.goto(`${desk.staffUrl}/staff/portfolio`);
+    expect(await reviewer.getByRole("heading", { level: 1 }).textContent()).toBe("Portfolio");
+    expect(
+      await reviewer.locator("tr", { hasText: "1–30 days" }).locator("td").first().textContent(),
+    ).not.toBe("0");
+    await checked(reviewer);
+    await shoot(reviewer, "portfolio", { fullPage: true });
+    const csv = await reviewer.request.get(`${desk.staffUrl}/staff/portfolio/loans.csv`);
+    expect(csv.headers()["content-type"]).toBe("text/csv; charset=utf-8");
+    expect(await csv.text()).toContain(`"${reference}","Kila Mek","${paidOutOn}","5000.00","6796.04","in_arrears"`);
+    const refused = await page.request.get(`${desk.staffUrl}/staff/portfolio`);
+    expect(refused.status()).toBe(403);
+
     const loan = await desk.store.loans.loanByReference(reference);
     expect(loan?.entries.map((e) => [e.kind, e.amount, e.channel])).toEqual([
       ["payout", 500_000, "bank"],
@@ -171,5 +187,64 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
       ["reversal", 56_717, "cash"],
     ]);
     await Promise.all([page.context().close(), payer.context().close(), reviewer.context().close()]);
+  });
+
+  it("checks a deduction file line by line, posts it once, and refuses a file too large", async () => {
+    const reference = await approvedApplication(`File${backend}`);
+    const payer = await signedIn(secondManager);
+    await payer.goto(`${desk.staffUrl}/staff/applications/${reference}`);
+    await submit(payer, "Mark as paid out");
+    const page = await signedIn(officer);
+    await page.goto(`${desk.staffUrl}/staff/repayments`);
+    await checked(page);
+    await shoot(page, "repayments-upload");
+    const today = lenderDay(desk.clock.now());
+    const file = Buffer.from(
+      `reference,name,amount,pay_date\n${reference},Kila,567.17,${today}\nNO-SUCH-LOAN,Ana,10,${today}\n${reference},Kila,ten,${today}\n`,
+    );
+    const choose = async (content: Buffer) => {
+      await page
+        .getByLabel("Deduction file", { exact: true })
+        .setInputFiles({ name: "payroll.csv", mimeType: "text/csv", buffer: content });
+      await submit(page, "Check file", /\/repayments\/check$/);
+    };
+    await choose(file);
+    const lines = page.locator("table tbody tr");
+    expect(await lines.count()).toBe(3);
+    expect(await lines.nth(0).textContent()).toContain("K6,238.87");
+    expect(await lines.nth(1).textContent()).toContain("unknown reference");
+    expect(await lines.nth(2).textContent()).toContain("not an amount");
+    expect((await desk.store.loans.loanByReference(reference))?.entries).toHaveLength(1);
+    await checked(page);
+    await shoot(page, "repayments-checked", { fullPage: true });
+
+    await submit(page, "Post repayments", /\/repayments\/post$/);
+    expect(await page.getByRole("status").textContent()).toBe("Posted 1 repayment, K567.17 in all.");
+    await checked(page);
+    const loan = await desk.store.loans.loanByReference(reference);
+    expect(loan?.entries.at(-1)).toMatchObject({ kind: "repayment", channel: "payroll", amount: 56_717 });
+
+    // The same bytes again: the check says when and by whom it was posted, and offers no posting.
+    await page.goto(`${desk.staffUrl}/staff/repayments`);
+    await choose(file);
+    expect(await page.getByRole("alert").textContent()).toMatch(
+      new RegExp(
+        `^This file was posted on .+ by ${officer.email.replace(/[.]/g, "\\.")}: 1 repayment, K567.17 in all`,
+      ),
+    );
+    expect(await page.getByRole("button", { name: "Post repayments" }).count()).toBe(0);
+
+    await page.goto(`${desk.staffUrl}/staff/repayments`);
+    await choose(Buffer.alloc(9 * 1024 * 1024, "a"));
+    expect(await page.getByRole("alert").textContent()).toBe(
+      "The file is larger than 8 MB. Nothing was checked or posted.",
+    );
+    await page.goto(`${desk.staffUrl}/staff/repayments`);
+    await choose(Buffer.from("name,amount\nKila,10\n"));
+    expect(await page.getByRole("alert").textContent()).toMatch(
+      /must name the columns reference, amount and pay_date/,
+    );
+    expect((await desk.store.loans.loanByReference(reference))?.entries).toHaveLength(2);
+    await Promise.all([page.context().close(), payer.context().close()]);
   });
 });

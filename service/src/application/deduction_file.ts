@@ -19,6 +19,7 @@ import type {
   NewLoanEntry,
 } from "../storage/loans";
 import type { Storage } from "../storage/storage";
+import { parseCsv } from "./csv";
 import { repaidMailIfClosing } from "./loan_changes";
 
 /** The largest file taken, in bytes: 20,000 lines of a payroll fit many times over. */
@@ -44,8 +45,6 @@ export const LINE_REASONS = {
 
 export const FILE_PROBLEMS = {
   empty: "The file is empty. Nothing was checked.",
-  notText: "This is not a CSV text file. Nothing was checked.",
-  quotes: (line: number) => `Line ${line} opens a quoted value that never closes. Nothing was checked.`,
   header: (named: string) =>
     `The first line must name the columns reference, amount and pay_date; it names ${named || "none"}. Nothing was checked.`,
   tooMany: `The file has more than ${MAX_LINES.toLocaleString("en")} lines. Please split it. Nothing was checked.`,
@@ -67,66 +66,10 @@ export type ParsedFile =
   | { readonly ok: true; readonly lines: readonly FileLine[] }
   | { readonly ok: false; readonly problem: string };
 
-/** The rows of a CSV text: fields split at commas, quotes ("" inside them) honoured; CRLF or LF. */
-function csvRows(text: string): { rows: { line: number; cells: string[] }[] } | { openQuoteAt: number } {
-  const rows: { line: number; cells: string[] }[] = [];
-  let cells: string[] = [];
-  let cell = "";
-  let quoted = false;
-  let line = 1;
-  let rowLine = 1;
-  let quoteLine = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"';
-          i++;
-        } else quoted = false;
-      } else {
-        if (c === "\n") line++;
-        cell += c;
-      }
-      continue;
-    }
-    if (c === '"' && cell === "") {
-      quoted = true;
-      quoteLine = line;
-    } else if (c === ",") {
-      cells.push(cell);
-      cell = "";
-    } else if (c === "\n" || c === "\r") {
-      if (c === "\r" && text[i + 1] === "\n") i++;
-      cells.push(cell);
-      rows.push({ line: rowLine, cells });
-      cells = [];
-      cell = "";
-      line++;
-      rowLine = line;
-    } else cell += c;
-  }
-  if (quoted) return { openQuoteAt: quoteLine };
-  if (cell !== "" || cells.length > 0) {
-    cells.push(cell);
-    rows.push({ line: rowLine, cells });
-  }
-  return { rows };
-}
-
 /** Reads a deduction file's bytes into its lines, or says what is wrong with it as a whole. */
 export function parseDeductionFile(content: Buffer): ParsedFile {
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(content);
-  } catch {
-    return { ok: false, problem: FILE_PROBLEMS.notText };
-  }
-  if (text.includes("\u0000")) return { ok: false, problem: FILE_PROBLEMS.notText };
-  if (text.startsWith("\ufeff")) text = text.slice(1);
-  if (text.trim() === "") return { ok: false, problem: FILE_PROBLEMS.empty };
-  const parsed = csvRows(text);
-  if ("openQuoteAt" in parsed) return { ok: false, problem: FILE_PROBLEMS.quotes(parsed.openQuoteAt) };
+  const parsed = parseCsv(content);
+  if (!parsed.ok) return { ok: false, problem: parsed.problem };
   const [header, ...rows] = parsed.rows;
   const names = header.cells.map((cell) => cell.trim().toLowerCase());
   if (!REQUIRED_COLUMNS.every((column) => names.includes(column))) {

@@ -311,6 +311,9 @@ export class Accounts {
       this.deps.clock(),
     );
     if (!outcome.changed) return invalid;
+    // The reset went through the account's mail: its address is proven, so its imported loans show.
+    const account = await this.deps.storage.findAccountByEmailKey(outcome.emailKey);
+    if (account !== null) await this.deps.storage.loans.confirmImportedLoans(account.id, this.deps.clock());
     // A customer who was locked out can log in with the new password at once.
     await this.deps.storage.updateThrottle(`account:${outcome.emailKey}`, () => ({
       next: null,

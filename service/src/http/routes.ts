@@ -2,6 +2,7 @@
 // the refusals for requests that fit none or are too large.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Accounts } from "../auth/accounts";
+import type { Clock } from "../clock";
 import type { CustomerApplications } from "../application/customer_applications";
 import type { CustomerLoans } from "../application/customer_loans";
 import type { Submissions } from "../application/submissions";
@@ -16,6 +17,7 @@ import type { CorsPolicy } from "./cors";
 import { writeJson } from "./json_reply";
 import { answerProtocol } from "./lender_protocol";
 import { parseQuery, type QueryResult } from "./query";
+import { serveLoanConfirmation } from "./loan_confirm_routes";
 import { resetLook } from "./reset_page";
 import { serveResetCss, serveResetPage } from "./reset_routes";
 import { serveStatic } from "./static_files";
@@ -29,6 +31,7 @@ export const SERVER_ERROR = "Something went wrong on our side. Please try again 
 
 export interface RouteDeps {
   readonly storage: Storage;
+  readonly clock: Clock;
   readonly accounts: Accounts;
   readonly submissions: Submissions;
   readonly customerApplications: CustomerApplications;
@@ -150,6 +153,17 @@ export function createRouter(deps: RouteDeps) {
       },
     ],
     ["/lender/reset.css", ({ res }) => serveResetCss(res, resetLook(deps.distDir))],
+    [
+      "/lender/confirm-loan",
+      async (exchange) => {
+        const params = exchange.query.ok ? exchange.query.params : new Map<string, string>();
+        exchange.fields.outcome = await serveLoanConfirmation(exchange.req, exchange.res, params, {
+          storage: deps.storage,
+          clock: deps.clock,
+          look: resetLook(deps.distDir),
+        });
+      },
+    ],
   ]);
 
   const fallback: Handler = async (exchange) => {

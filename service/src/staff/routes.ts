@@ -5,6 +5,7 @@ import type { Exchange } from "../http/routes";
 import { applicationRoutes } from "./handlers/application_routes";
 import { auditRoutes } from "./handlers/audit_routes";
 import { loanRoutes } from "./handlers/loan_routes";
+import { portfolioRoutes } from "./handlers/portfolio_routes";
 import { repaymentRoutes } from "./handlers/repayment_routes";
 import { sessionRoutes } from "./handlers/session_routes";
 import { type Context, createKit, FORM_EXPIRED, type StaffDeps, type StaffRoute } from "./kit";
@@ -51,6 +52,7 @@ export function createStaffRoutes(deps: StaffDeps) {
     ...auditRoutes(kit),
     ...loanRoutes(kit),
     ...repaymentRoutes(kit),
+    ...portfolioRoutes(kit),
   ];
   for (const route of routes) {
     if (!STAFF_ROUTE_TEMPLATES.includes(route.template))
@@ -158,6 +160,8 @@ export const STAFF_ROUTE_TEMPLATES: readonly string[] = [
   "/staff/repayments",
   "/staff/repayments/check",
   "/staff/repayments/post",
+  "/staff/portfolio",
+  "/staff/portfolio/loans.csv",
 ];
 
 /** The template a back-office path falls under, or null for none. */

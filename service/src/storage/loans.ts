@@ -103,6 +103,8 @@ export interface NewLoan {
   readonly payoutChannel: Channel;
   readonly staffId: number | null;
   readonly note: string | null;
+  /** Entries after the payout, in the same transaction (what a loan brought in was repaid before). */
+  readonly laterEntries?: readonly NewLoanEntry[];
 }
 
 /** What opening a loan does to the account's loan still open: it is settled by the new one. */
@@ -191,6 +193,7 @@ export interface LoanStorage {
   /** Opens a loan with its payout entry (and settles a top-up's old loan) in one transaction. */
   openLoan(loan: NewLoan, actor: LoanActor, topUp: TopUp | null): Promise<OpenLoanResult>;
   loanByReference(reference: string): Promise<LoanWithEntries | null>;
+  loanById(id: number): Promise<LoanWithEntries | null>;
   loanOfApplication(applicationId: number): Promise<LoanWithEntries | null>;
   /** The account's loans, newest payout first, each with its entries. */
   loansOfAccount(accountId: number): Promise<LoanWithEntries[]>;

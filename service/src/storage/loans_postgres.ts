@@ -231,6 +231,7 @@ export class PostgresLoanStorage implements LoanStorage {
             note: loan.note,
           },
         },
+        ...(loan.laterEntries ?? []).map((entry) => ({ loanId, entry })),
       ],
       mails: [],
     });
@@ -250,6 +251,10 @@ export class PostgresLoanStorage implements LoanStorage {
 
   async loanByReference(reference: string): Promise<LoanWithEntries | null> {
     return this.deps.transaction((client) => this.one(client, SQL.loanByReference.pg, [reference]));
+  }
+
+  async loanById(id: number): Promise<LoanWithEntries | null> {
+    return this.deps.transaction((client) => this.one(client, SQL.loanById.pg, [id]));
   }
 
   async loanOfApplication(applicationId: number): Promise<LoanWithEntries | null> {

@@ -124,6 +124,7 @@ export const ENTRY_SELECT = `SELECT ${ENTRY_COLUMNS}`;
 export const SQL = {
   loanByReference: both(`${LOAN_SELECT} WHERE l.reference = ?`),
   loanOfApplication: both(`${LOAN_SELECT} WHERE l.application_id = ?`),
+  loanById: both(`${LOAN_SELECT} WHERE l.id = ?`),
   loansOfAccount: both(`${LOAN_SELECT} WHERE l.account_id = ? ORDER BY l.paid_out_day DESC, l.id DESC`),
   openLoanOfAccount: both(
     `${LOAN_SELECT} WHERE l.account_id = ? AND l.state = 'open' ORDER BY l.id DESC LIMIT 1`,

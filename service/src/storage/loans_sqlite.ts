@@ -183,6 +183,7 @@ export class SqliteLoanStorage implements LoanStorage {
             note: loan.note,
           },
         },
+        ...(loan.laterEntries ?? []).map((entry) => ({ loanId, entry })),
       ],
       mails: [],
     });
@@ -207,6 +208,10 @@ export class SqliteLoanStorage implements LoanStorage {
 
   async loanByReference(reference: string): Promise<LoanWithEntries | null> {
     return this.one(SQL.loanByReference.sqlite, reference);
+  }
+
+  async loanById(id: number): Promise<LoanWithEntries | null> {
+    return this.one(SQL.loanById.sqlite, id);
   }
 
   async loanOfApplication(applicationId: number): Promise<LoanWithEntries | null> {

@@ -8,7 +8,7 @@ import {
 } from "../../application/deduction_file";
 import type { Context, Kit, StaffRoute } from "../kit";
 import { postedWords, type RepaymentsView, repaymentsPage } from "../pages/repayments_page";
-import { kina } from "../pages/loan_words";
+import { kina, repaymentsText } from "../pages/loan_words";
 import { sendHtml } from "../web";
 
 export function repaymentRoutes(kit: Kit): StaffRoute[] {
@@ -84,7 +84,7 @@ export function repaymentRoutes(kit: Kit): StaffRoute[] {
             file,
             lines: posting.lines,
             stage: "posted",
-            done: `Posted ${posting.count.toLocaleString("en")} repayments, ${kina(posting.amount)} in all.`,
+            done: `Posted ${repaymentsText(posting.count)}, ${kina(posting.amount)} in all.`,
           });
           return;
         }

@@ -128,7 +128,8 @@ function scheduleTable(view: LoanPageView): SafeHtml {
 
 function reverseForm(view: LoanPageView, frame: PageFrame, entry: LoanEntryRecord): SafeHtml | "" {
   const staff = frame.staff;
-  if (!staff || staff.account.role !== "manager" || view.loan.standing.status === "settled") return "";
+  if (staff === undefined || staff.account.role !== "manager" || view.loan.standing.status === "settled")
+    return "";
   if (entry.staffId === staff.account.id)
     return html`<span class="hint-inline">Another manager reverses it</span>`;
   const id = `reason-${entry.id}`;

@@ -72,3 +72,7 @@ export const tokenField = (formToken: string): SafeHtml =>
 /** "3 days" */
 export const daysText = (days: number): string =>
   `${days.toLocaleString("en")} ${days === 1 ? "day" : "days"}`;
+
+/** "1 repayment", "2 repayments". */
+export const repaymentsText = (n: number): string =>
+  `${n.toLocaleString("en")} ${n === 1 ? "repayment" : "repayments"}`;

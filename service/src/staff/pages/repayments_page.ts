@@ -6,7 +6,7 @@ import type { CheckedLine } from "../../application/deduction_file";
 import type { DeductionFileRecord } from "../../storage/loans";
 import { type PageFrame, page } from "./layout";
 import { lenderTime } from "../times";
-import { kina, momentCell, tokenField } from "./loan_words";
+import { kina, momentCell, repaymentsText, tokenField } from "./loan_words";
 
 export interface RepaymentsView {
   /** The file checked or posted, with its lines; none on the bare page. */
@@ -45,7 +45,7 @@ K7M-4QX-9TP,WF-2231,Kila Mek,242.20,2027-01-15
 
 /** "posted on … by …" of a file posted before. */
 export const postedWords = (file: DeductionFileRecord): string =>
-  `This file was posted on ${lenderTime(file.postedAt ?? 0)} Port Moresby time by ${file.postedByEmail ?? "another member of staff"}: ${(file.postedLines ?? 0).toLocaleString("en")} repayments, ${kina(file.postedAmount ?? 0)} in all. Posting it again posts nothing.`;
+  `This file was posted on ${lenderTime(file.postedAt ?? 0)} Port Moresby time by ${file.postedByEmail ?? "another member of staff"}: ${repaymentsText(file.postedLines ?? 0)}, ${kina(file.postedAmount ?? 0)} in all. Posting it again posts nothing.`;
 
 function linesTable(lines: readonly CheckedLine[]): SafeHtml {
   const rows = lines.map((line) =>

@@ -1,0 +1,113 @@
+// The link that confirms the address of a loan brought in from the lender's
+// earlier records: GET shows a page with one button, POST uses the link
+// (once, within its 7 days) and shows the loan to the customer from then on.
+// Opening the link alone changes nothing, so a mail scanner that fetches it
+// does not use it up.
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { html, type SafeHtml } from "../../../domain/html";
+import { looksLikeToken, tokenDigest } from "../auth/tokens";
+import type { Clock } from "../clock";
+import type { Storage } from "../storage/storage";
+import { readBody } from "./body";
+import { RESET_CSP, type ResetLook } from "./reset_page";
+
+const FORM_LIMIT = 4 * 1024;
+
+const PAGE_HEADERS: OutgoingHttpHeaders = {
+  "Content-Security-Policy": RESET_CSP,
+  "Cache-Control": "no-store",
+  "Referrer-Policy": "no-referrer",
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+  "Content-Type": "text/html; charset=utf-8",
+};
+
+/** The reset page's stylesheet (the app's look) and the brand in type. */
+function page(_look: ResetLook, title: string, body: SafeHtml): string {
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${title} – Veltaro</title>
+<link rel="stylesheet" href="reset.css">
+</head>
+<body class="account">
+<div class="account-screen reset">
+<header><p class="wordmark">Veltaro</p></header>
+<main class="card" id="main">
+${body}
+</main>
+</div>
+</body>
+</html>
+`.toString();
+}
+
+const formPage = (look: ResetLook, token: string) =>
+  page(
+    look,
+    "Confirm your e-mail address",
+    html`<h1>Confirm your e-mail address</h1>
+<p>Confirm that this e-mail address is yours, and your Veltaro loan shows in the app.</p>
+<form method="post" action="confirm-loan">
+<input type="hidden" name="token" value="${token}">
+<button type="submit" class="btn primary block">Confirm my e-mail address</button>
+</form>`,
+  );
+
+const donePage = (look: ResetLook) =>
+  page(
+    look,
+    "E-mail address confirmed",
+    html`<h1>Thank you</h1>
+<p role="status">Your e-mail address is confirmed. Log in to the Veltaro app to see your loan.</p>
+<a class="btn primary block" href="../index.html">Open the app</a>`,
+  );
+
+const invalidPage = (look: ResetLook) =>
+  page(
+    look,
+    "Link no longer valid",
+    html`<h1>This link can no longer be used</h1>
+<p role="alert">The link has expired or has already been used. Links work once and for 7 days.</p>
+<p>Please call our Call Centre, or reset your password from the app: that confirms your address too.</p>`,
+  );
+
+export async function serveLoanConfirmation(
+  req: IncomingMessage,
+  res: ServerResponse,
+  query: ReadonlyMap<string, string>,
+  deps: { readonly storage: Storage; readonly clock: Clock; readonly look: ResetLook },
+): Promise<string> {
+  const send = (status: number, body: string) => {
+    res.writeHead(status, PAGE_HEADERS);
+    res.end(body);
+  };
+  if (req.method === "GET" || req.method === "HEAD") {
+    const token = query.get("token") ?? "";
+    if (!looksLikeToken(token)) {
+      send(410, invalidPage(deps.look));
+      return "link_invalid";
+    }
+    send(200, formPage(deps.look, token));
+    return "form";
+  }
+  if (req.method !== "POST") {
+    res.writeHead(405, { Allow: "GET, POST", "Content-Type": "text/plain; charset=utf-8" });
+    res.end("Method not allowed\n");
+    return "method_not_allowed";
+  }
+  const body = await readBody(req, FORM_LIMIT);
+  const token = body.ok ? (new URLSearchParams(body.body).get("token") ?? "") : "";
+  const accountId = looksLikeToken(token)
+    ? await deps.storage.loans.useLoanConfirmation(tokenDigest(token), deps.clock())
+    : null;
+  if (accountId === null) {
+    send(410, invalidPage(deps.look));
+    return "link_invalid";
+  }
+  send(200, donePage(deps.look));
+  return "confirmed";
+}
