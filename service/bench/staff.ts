@@ -13,16 +13,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { type TOTP, URI } from "otpauth";
 import pg from "pg";
 import { APPLICATION_STATUSES, type ApplicationStatus } from "../../domain/application_status";
-import { PasswordHasher } from "../src/auth/password_hash";
-import { inlineScrypt } from "../src/auth/scrypt_inline";
-import { openServiceStore } from "../src/staff/service_store";
-import { addStaff } from "../src/staff/staff_accounts";
 import { openStorage } from "../src/storage/open_storage";
 import { DATABASE_FILE } from "../src/storage/sqlite_storage";
-import { Child } from "./load";
+import { argument, percentile, random, signedInManager, startService, summary } from "./bench_kit";
 import {
   createDatabase,
   dropDatabase,
@@ -30,29 +25,12 @@ import {
   startPostgresServer,
 } from "../test/support/postgres_server";
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
-
 const APPLICATIONS = Math.round(argument("applications", 100_000));
 const REQUESTS = Math.round(argument("requests", 100));
 const RUNS = Math.round(argument("runs", 3));
 const ACCOUNTS = Math.max(1, Math.round(APPLICATIONS / 50));
 const YEAR = 365 * 24 * 3600_000;
 const TARGET_P95_MS = 100;
-
-/** A repeatable stream of numbers, so both backends hold the same applications. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 const SYLLABLES = ["ka", "mo", "ta", "ku", "wa", "pe", "ni", "ro", "se", "bu", "li", "ga"];
 const FIRST_NAMES = ["Kila", "Ruth", "John", "Mary", "Peter", "Grace", "Tau", "Ani", "Joseph", "Lucy"];
@@ -229,50 +207,6 @@ function postgresBackend(server: PostgresServer): Backend {
   };
 }
 
-/** The service on the prepared store, and the address it listens on. */
-async function startService(env: Record<string, string>): Promise<{ child: Child; url: string }> {
-  const child = Child.start({ HASH_THREADS: "2", ...env });
-  const started = JSON.parse(await child.line((l) => l.includes('"service.started"'))) as { url: string };
-  return { child, url: started.url };
-}
-
-/** A manager on the service's store, signed in; the session cookie. */
-async function signedInManager(
-  dataDir: string,
-  databaseUrl: string | undefined,
-  url: string,
-): Promise<string> {
-  const store = await openServiceStore({ dataDir, databaseUrl });
-  const email = "bench.manager@veltaro.example.com";
-  const password = "bench manager password";
-  const added = await addStaff(
-    store,
-    new PasswordHasher(inlineScrypt, { N: 2 ** 14, r: 8, p: 1 }),
-    email,
-    "manager",
-    password,
-    Date.now(),
-    null,
-  );
-  await store.close();
-  if (!added.ok) throw new Error(added.message);
-  const totp = URI.parse(added.value.uri) as TOTP;
-  const reply = await fetch(`${url}/staff/sign-in`, {
-    method: "POST",
-    redirect: "manual",
-    headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ email, password, code: totp.generate() }).toString(),
-  });
-  const cookie = reply.headers.getSetCookie()[0]?.split(";")[0];
-  if (reply.status !== 303 || !cookie)
-    throw new Error(`the bench manager could not sign in (${reply.status})`);
-  return cookie;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 /** p50 and p95 in ms of REQUESTS requests one after another (after a few to warm up). */
 async function measure(
   url: string,
@@ -338,13 +272,6 @@ async function runBackend(backend: Backend): Promise<Figures[]> {
     await store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const show = (v: number) => v.toFixed(v >= 100 ? 0 : 1);
-  if (sorted.length === 1) return show(sorted[0]);
-  return `${show(sorted[0])} / ${show(sorted[Math.floor(sorted.length / 2)])} / ${show(sorted[sorted.length - 1])}`;
 }
 
 async function main(): Promise<void> {

@@ -101,10 +101,16 @@ export function parseDeductionFile(content: Buffer): ParsedFile {
   };
 }
 
-/** A reference as the back office's search reads it: the short form put back in capitals and dashes. */
-export function lookupReference(text: string): string {
+/**
+ * The forms a reference is looked up in, as the back office's search reads
+ * it: the short form put back in capitals and dashes; any other as written
+ * and in small letters (the long form is stored so).
+ */
+export function lookupReferences(text: string): string[] {
   const normal = normaliseReference(text);
-  return isShortReference(normal) ? normal : text.trim().toLowerCase();
+  if (isShortReference(normal)) return [normal];
+  const written = text.trim();
+  return written === written.toLowerCase() ? [written] : [written, written.toLowerCase()];
 }
 
 export type CheckedLine =
@@ -153,8 +159,11 @@ export function decideLines(lines: readonly FileLine[], loans: FileLoans, today:
     });
     if (line.empty) return refuse(LINE_REASONS.empty);
     let loan: LoanWithEntries | undefined;
-    if (line.reference !== "") loan = loans.byReference.get(lookupReference(line.reference));
-    else if (line.workfile !== "") {
+    if (line.reference !== "") {
+      loan = lookupReferences(line.reference)
+        .map((reference) => loans.byReference.get(reference))
+        .find((found) => found !== undefined);
+    } else if (line.workfile !== "") {
       const open = loans.byWorkfile.get(line.workfile) ?? [];
       if (open.length > 1) return refuse(LINE_REASONS.workfileShared);
       loan = open[0];
@@ -188,7 +197,7 @@ export function decideLines(lines: readonly FileLine[], loans: FileLoans, today:
 /** The loans that the lines name, read from the store. */
 export async function loansOfLines(storage: Storage, lines: readonly FileLine[]): Promise<FileLoans> {
   const references = [
-    ...new Set(lines.filter((l) => l.reference !== "").map((l) => lookupReference(l.reference))),
+    ...new Set(lines.filter((l) => l.reference !== "").flatMap((l) => lookupReferences(l.reference))),
   ];
   const workfiles = [
     ...new Set(lines.filter((l) => l.reference === "" && l.workfile !== "").map((l) => l.workfile)),

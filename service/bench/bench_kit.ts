@@ -1,0 +1,77 @@
+// What the back office's benches share: their arguments, a repeatable
+// stream of numbers, the service as its own process with a manager signed
+// in, and the figures' percentiles and min / median / max.
+import { type TOTP, URI } from "otpauth";
+import { PasswordHasher } from "../src/auth/password_hash";
+import { inlineScrypt } from "../src/auth/scrypt_inline";
+import { openServiceStore } from "../src/staff/service_store";
+import { addStaff } from "../src/staff/staff_accounts";
+import { Child } from "./load";
+
+export function argument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+/** A repeatable stream of numbers, so both backends hold the same data. */
+export function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** The service on the prepared store, and the address it listens on. */
+export async function startService(env: Record<string, string>): Promise<{ child: Child; url: string }> {
+  const child = Child.start({ HASH_THREADS: "2", ...env });
+  const started = JSON.parse(await child.line((l) => l.includes('"service.started"'))) as { url: string };
+  return { child, url: started.url };
+}
+
+/** A manager on the service's store, signed in; the session cookie. */
+export async function signedInManager(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  url: string,
+): Promise<string> {
+  const store = await openServiceStore({ dataDir, databaseUrl });
+  const email = "bench.manager@veltaro.example.com";
+  const password = "bench manager password";
+  const added = await addStaff(
+    store,
+    new PasswordHasher(inlineScrypt, { N: 2 ** 14, r: 8, p: 1 }),
+    email,
+    "manager",
+    password,
+    Date.now(),
+    null,
+  );
+  await store.close();
+  if (!added.ok) throw new Error(added.message);
+  const totp = URI.parse(added.value.uri) as TOTP;
+  const reply = await fetch(`${url}/staff/sign-in`, {
+    method: "POST",
+    redirect: "manual",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ email, password, code: totp.generate() }).toString(),
+  });
+  const cookie = reply.headers.getSetCookie()[0]?.split(";")[0];
+  if (reply.status !== 303 || !cookie)
+    throw new Error(`the bench manager could not sign in (${reply.status})`);
+  return cookie;
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export function summary(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const show = (v: number) => v.toFixed(v >= 100 ? 0 : 1);
+  if (sorted.length === 1) return show(sorted[0]);
+  return `${show(sorted[0])} / ${show(sorted[Math.floor(sorted.length / 2)])} / ${show(sorted[sorted.length - 1])}`;
+}
