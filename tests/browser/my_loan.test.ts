@@ -21,6 +21,7 @@ import {
   tokenOf,
 } from "./my_applications_helpers";
 import { customerWithLoan, SERVICE_DAY, SETTLES } from "./my_loan_helpers";
+import { layoutProblems } from "./layout_check";
 import { waitForWorker } from "./offline_helpers";
 import { approvable, bankFilled, expectScreen, storedSettings } from "./wizard_end_helpers";
 import { openWith } from "./wizard_records";
@@ -66,11 +67,12 @@ const card = (page: Page, reference: string) =>
 const text = async (locator: ReturnType<Page["locator"]>) =>
   (await locator.innerText()).replace(/\s+/g, " ").trim();
 
-/** No axe violations, at 390 px and at 320 px; a screenshot of each when asked for. */
+/** No axe violations, nothing cut off and no small tap target, at 390 px and at 320 px; a screenshot of each when asked for. */
 async function expectAccessible(page: Page, state: string): Promise<void> {
   for (const width of [390, 320]) {
     await page.setViewportSize({ width, height: 740 });
     expect(await axeViolations(page), `${state} at ${width} px`).toEqual([]);
+    expect(await layoutProblems(page), `${state} at ${width} px`).toEqual([]);
     if (SHOTS) {
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({

@@ -175,7 +175,9 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
     await shoot(reviewer, "portfolio", { fullPage: true });
     const csv = await reviewer.request.get(`${desk.staffUrl}/staff/portfolio/loans.csv`);
     expect(csv.headers()["content-type"]).toBe("text/csv; charset=utf-8");
-    expect(await csv.text()).toContain(`"${reference}","Kila Mek","${paidOutOn}","5000.00","6796.04","in_arrears"`);
+    expect(await csv.text()).toContain(
+      `"${reference}","Kila Mek","${paidOutOn}","5000.00","6796.04","in_arrears"`,
+    );
     const refused = await page.request.get(`${desk.staffUrl}/staff/portfolio`);
     expect(refused.status()).toBe(403);
 
