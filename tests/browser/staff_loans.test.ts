@@ -94,6 +94,9 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
     expect(await axeViolations(payer)).toEqual([]);
     await submit(payer, "Mark as paid out");
     expect(await payer.locator(".summary .badge").textContent()).toBe("Paid out");
+    expect(await payer.locator('.summary dt:text-is("Loan") + dd').textContent()).toBe(
+      `${reference} in the loan book`,
+    );
 
     await payer.goto(`${desk.staffUrl}/staff/loans`);
     const row = payer.locator("tr", { hasText: reference });

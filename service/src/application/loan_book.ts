@@ -25,7 +25,19 @@ export async function accountLoans(storage: Storage, accountId: number, day: str
   return (await storage.loans.loansOfAccount(accountId)).map((loan) => viewLoan(loan, day));
 }
 
-/** The account's loan still owed, with what settles it on `day`; null when it has none. */
+/** Whether the customer may see the loan: one brought in from earlier records only once its address is proven. */
+export const shownToCustomer = (loan: LoanWithEntries): boolean =>
+  !loan.loan.imported || loan.loan.confirmedAt !== null;
+
+/** The account's loans as its customer may see them, newest payout first, with their standing on `day`. */
+export async function customerLoans(storage: Storage, accountId: number, day: string): Promise<LoanView[]> {
+  return (await accountLoans(storage, accountId, day)).filter(shownToCustomer);
+}
+
+/**
+ * The account's loan still owed, with what settles it on `day`; null when it
+ * has none. The lender's rule: a loan not yet shown to the customer counts too.
+ */
 export async function openLoanSettlement(
   storage: Storage,
   accountId: number,

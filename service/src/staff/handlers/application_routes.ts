@@ -57,11 +57,12 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
     await audit(context, { applicationId: application.id, action: "view" });
     const today = lenderDay(clock());
     const paysOut = application.status === "approved" && session(context).staff.role === "manager";
-    const [mails, trail, approval, plan, topUp] = await Promise.all([
+    const [mails, trail, approval, plan, loan, topUp] = await Promise.all([
       storage.office.applicationMails(application.id),
       storage.office.applicationAudit(application.id),
       storage.office.lastChangeTo(application.id, "approved"),
       paysOut ? payoutPlan(storage, application, today) : null,
+      application.status === "disbursed" ? storage.loans.loanOfApplication(application.id) : null,
       storage.topUpOfApplication(application.id),
     ]);
     context.exchange.fields.outcome = status === 200 ? "shown" : `refused_${status}`;
@@ -78,6 +79,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         done: message.done,
         problem: message.problem,
         payout: paysOut ? { plan, today } : undefined,
+        loanReference: loan?.loan.reference ?? null,
       }),
     );
   };

@@ -18,7 +18,7 @@ import { hiddenToken, notice, type PageFrame, page, statusBadge, timeElement } f
 import type { TopUpFigures } from "../../storage/top_ups";
 import { customerName } from "./list_page";
 import { topUpRow } from "./top_up_row";
-import { payoutFields } from "./payout_fields";
+import { loanLine, payoutFields } from "./payout_fields";
 import type { PayoutPlan } from "../../application/payout";
 import { ACTION_WORDS, actorWords, entryDetail, mailKindWords, mailStateWords } from "./words";
 
@@ -33,6 +33,8 @@ export interface ApplicationView {
   readonly topUp: TopUpFigures | null;
   readonly done: string | null;
   readonly problem: string | null;
+  /** The reference of the loan the payout opened, once paid out. */
+  readonly loanReference?: string | null;
   /** What a payout would do, while one is open to the viewer; the lender's today. */
   readonly payout?: { readonly plan: PayoutPlan | null; readonly today: string };
 }
@@ -172,6 +174,7 @@ ${notice("problem", view.problem)}
 <div><dt>Account e-mail</dt><dd>${escapeHtml(application.accountEmail)}</dd></div>
 <div><dt>Received</dt><dd>${timeElement(application.receivedAt)}</dd></div>
 <div><dt>Last change</dt><dd>${timeElement(application.updatedAt)}</dd></div>
+${view.loanReference ? loanLine(view.loanReference) : ""}
 ${topUpRow(view.topUp)}
 </dl>
 ${pdf}
