@@ -45,6 +45,14 @@ export const settledLine = (dayText: string): string => `Settled on ${dayText} b
 export const balanceCheckMessage = (settlement: number): string =>
   `Your current loan balance is ${kinaOfToea(settlement)}. The total you apply for must be more than that. Please go back to the loan details and check it.`;
 
+/**
+ * The same refusal when the loan is one the customer has not confirmed yet
+ * (brought in from the lender's earlier records): its figure is not told to
+ * an address not proven.
+ */
+export const UNCONFIRMED_BALANCE_MESSAGE =
+  "The total you apply for must be more than the balance of your current loan. Please confirm your loan with the link we e-mailed you, or call our Call Centre, to hear it.";
+
 /** "K437.00 to your bank account, after K1,552.41 settles your current loan". */
 export const newMoneyLine = (newMoney: number, settlement: number): string =>
   `${kinaOfToea(newMoney)} to your bank account, after ${kinaOfToea(settlement)} settles your current loan`;

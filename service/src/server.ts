@@ -271,7 +271,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     mailFrom,
     publicUrl: "",
   };
-  const book = storedBook(storage.loans);
+  const book = storedBook(storage);
   const accounts = new Accounts(
     {
       storage,
@@ -295,7 +295,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
       clock,
       mailQueued,
       newReference: options.newReference,
-      openLoan: (accountId) => customerLoans.openLoanToea(accountId),
+      openLoan: (accountId) => customerLoans.openLoanToday(accountId),
     },
     {
       salesMailbox,
@@ -314,7 +314,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     accounts,
     clock,
     notices,
-    loanCount: (accountId) => customerLoans.count(accountId),
+    shownLoans: (accountId) => customerLoans.shownReferences(accountId),
   });
   const staffAuth = new StaffAuth(
     { storage, hasher, clock },

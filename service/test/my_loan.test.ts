@@ -9,7 +9,7 @@ import { request } from "node:http";
 import { simpleParser } from "mailparser";
 import { PDFParse } from "pdf-parse";
 import { describe, expect, it } from "vitest";
-import { balanceCheckMessage } from "../../domain/loan_texts";
+import { balanceCheckMessage, UNCONFIRMED_BALANCE_MESSAGE } from "../../domain/loan_texts";
 import { recordRepayment } from "../src/application/loan_changes";
 import { listApplications, listOutbox, readEml } from "../src/data_folder";
 import {
@@ -276,6 +276,56 @@ describe("a submission's total against the book", () => {
     expect(sent.status).toBe("ok");
     const stored = await lender.service.storage.findApplicationByReference(String(sent.reference));
     expect(await lender.service.storage.topUpOfApplication(stored?.id ?? -1)).toBeNull();
+  });
+});
+
+describe("a loan brought in from earlier records, not confirmed yet", () => {
+  it("counts in the check as the lender's, but its figure is not told until the customer confirms it", async () => {
+    const lender = await startLender();
+    await registerAndLogin(lender, "kila@example.com", PASSWORD);
+    const { storage } = lender.service;
+    const account = await storage.findAccountByEmailKey("kila@example.com");
+    const staff = await staffActor(storage, "manager");
+    if (account === null || staff.kind !== "staff") throw new Error("no account");
+    // K1,000 over 5 paid out on 4 January, nothing repaid: on 20 February three repayments are past due.
+    await bookLoan(storage, staff.staffId, {
+      reference: "VL-OLD77",
+      accountId: account.id,
+      applicationId: null,
+      paidOutOn: "2027-01-04",
+      amount: 1000,
+      term: 5,
+    });
+    onTheDay(lender);
+    const reply = await login(lender);
+    expect(reply).not.toHaveProperty("loan");
+    const token = reply.access_token as string;
+    const refused = await lender.call("pdf", {
+      access_token: token,
+      data: submissionData(approvedApplication({ loan_amount: 800, loan_term: "12" })),
+      send_to: MAILBOX,
+    });
+    expect(refused).toEqual({ status: "error", code: "below_balance", message: UNCONFIRMED_BALANCE_MESSAGE });
+    const sent = await lender.call("pdf", {
+      access_token: token,
+      data: submissionData(approvedApplication({ loan_amount: 5000, loan_term: "12" })),
+      send_to: MAILBOX,
+    });
+    expect(sent.status).toBe("ok");
+    const stored = await storage.findApplicationByReference(String(sent.reference));
+    const topUp = await storage.topUpOfApplication(stored?.id ?? -1);
+    expect(topUp?.loanReference).toBe("VL-OLD77");
+    const before = await lender.call("applications", { access_token: token });
+    expect(before).not.toHaveProperty("loans");
+    expect((before.applications as Record<string, unknown>[])[0]).not.toHaveProperty("settlement");
+
+    await storage.loans.confirmImportedLoans(account.id, lender.clock.now());
+    const after = await lender.call("applications", { access_token: token });
+    expect(after.loans).toBe(1);
+    expect((after.applications as Record<string, unknown>[])[0]).toMatchObject({
+      settlement: (topUp?.settlement ?? 0) / 100,
+      new_money: (topUp?.newMoney ?? 0) / 100,
+    });
   });
 });
 

@@ -46,7 +46,7 @@ it("shows the loan a top-up settles and the new money, or that the account had n
   await signIn(page, desk, officer);
   await page.goto(`${desk.staffUrl}/staff/applications/TOP-UP0-001`);
   const lines = await summary(page);
-  expect(lines).toContain("Current loan VL-7Q2K9: K1,552.41 settles it");
+  expect(lines).toContain("Loan it settles VL-7Q2K9, at K1,552.41");
   expect(lines).toContain("New money K437.00 to the customer's bank");
   expect(await page.getByRole("link", { name: "VL-7Q2K9" }).getAttribute("href")).toBe(
     "/staff/loans/VL-7Q2K9",
@@ -58,6 +58,6 @@ it("shows the loan a top-up settles and the new money, or that the account had n
   await shoot(page, "application-top-up");
 
   await page.goto(`${desk.staffUrl}/staff/applications/${first}`);
-  expect(await summary(page)).toContain("Current loan no loan in the book");
+  expect(await summary(page)).toContain("Loan it settles no loan in the book");
   await context.close();
 });

@@ -19,8 +19,8 @@ export interface CustomerApplicationsDeps {
   readonly accounts: Accounts;
   readonly clock: Clock;
   readonly notices: CustomerNotices;
-  /** How many loans of the book the account's customer sees (page=loans lists them). */
-  readonly loanCount: (accountId: number) => Promise<number>;
+  /** The references of the loans of the book the account's customer sees (page=loans lists them). */
+  readonly shownLoans: (accountId: number) => Promise<ReadonlySet<string>>;
 }
 
 const NOT_FOUND = "We could not find that application. Please check the reference.";
@@ -34,16 +34,18 @@ export class CustomerApplications {
     const [records, topUps, loans] = await Promise.all([
       this.deps.storage.listAccountApplications(accountId),
       this.deps.storage.accountTopUps(accountId),
-      this.deps.loanCount(accountId),
+      this.deps.shownLoans(accountId),
     ]);
     const applications = records.map((record) => {
-      const topUp = topUps.get(record.reference);
+      // What settles a loan the customer has not confirmed yet is not told.
+      const found = topUps.get(record.reference);
+      const topUp = found && loans.has(found.loanReference) ? found : undefined;
       const view = customerView(record, reasonWords);
       // What settles the current loan, and the new money: kina to the toea, as the figures go.
       return topUp ? { ...view, settlement: topUp.settlement / 100, new_money: topUp.newMoney / 100 } : view;
     });
     // Only an account with loans says so: the app asks for them then, and only then.
-    return ok({ applications, ...(loans > 0 ? { [LOAN_COUNT_MEMBER]: loans } : {}) });
+    return ok({ applications, ...(loans.size > 0 ? { [LOAN_COUNT_MEMBER]: loans.size } : {}) });
   }
 
   /**

@@ -9,9 +9,11 @@ import { type Channel, type LedgerEntry, type LoanTerms, loanStanding } from "..
 import type { LoanListItem, LoginLoan } from "../../../domain/protocol";
 import type { Accounts } from "../auth/accounts";
 import type { Clock } from "../clock";
-import type { LoanStorage } from "../storage/loans";
+import type { Storage } from "../storage/storage";
+import { openLoanSettlement, shownToCustomer } from "./loan_book";
 import { type FileAnswer, ok, type Reply, refuse } from "../protocol";
 import { renderStatementPdf } from "./statement_pdf";
+import type { OpenLoan } from "./submissions";
 import { SESSION_EXPIRED } from "./submissions";
 
 /** A movement of a loan as the customer's view needs it. */
@@ -33,6 +35,8 @@ export interface BookLoan {
 export interface LoanBookReader {
   /** The account's loans that its customer may see (an imported one once confirmed), newest first. */
   customerLoans(accountId: number): Promise<BookLoan[]>;
+  /** The account's loan still owed (seen by its customer or not), with what settles it on `day`. */
+  openLoan(accountId: number, day: string): Promise<OpenLoan | null>;
 }
 
 /** Kina to the toea, as the wire writes amounts. */
@@ -127,15 +131,14 @@ export class CustomerLoans {
     };
   }
 
-  /** How many loans the account's customer sees. */
-  async count(accountId: number): Promise<number> {
-    return (await this.deps.book.customerLoans(accountId)).length;
+  /** The account's loan still owed and what settles it today, in toea, for the check of a submission's total. */
+  openLoanToday(accountId: number): Promise<OpenLoan | null> {
+    return this.deps.book.openLoan(accountId, this.today());
   }
 
-  /** The account's open loan and what settles it today, in toea, for the check of a submission's total. */
-  async openLoanToea(accountId: number): Promise<{ reference: string; settlement: number } | null> {
-    const loan = openLoanOf(await this.deps.book.customerLoans(accountId), this.today());
-    return loan ? { reference: loan.reference, settlement: Math.round(loan.settlement * 100) } : null;
+  /** The references of the loans the account's customer sees. */
+  async shownReferences(accountId: number): Promise<Set<string>> {
+    return new Set((await this.deps.book.customerLoans(accountId)).map((loan) => loan.reference));
   }
 }
 
@@ -143,12 +146,22 @@ export class CustomerLoans {
  * The book as the customer's side reads it: the account's loans, an
  * imported one only once its customer has confirmed the address.
  */
-export function storedBook(loans: Pick<LoanStorage, "loansOfAccount">): LoanBookReader {
+export function storedBook(storage: Storage): LoanBookReader {
   return {
     async customerLoans(accountId) {
-      return (await loans.loansOfAccount(accountId))
-        .filter(({ loan }) => !loan.imported || loan.confirmedAt !== null)
+      return (await storage.loans.loansOfAccount(accountId))
+        .filter(shownToCustomer)
         .map(({ loan, entries }) => ({ reference: loan.reference, terms: loan.terms, entries }));
+    },
+    async openLoan(accountId, day) {
+      const open = await openLoanSettlement(storage, accountId, day);
+      if (open === null) return null;
+      const loan = await storage.loans.loanByReference(open.reference);
+      return {
+        reference: open.reference,
+        settlement: open.settlement,
+        shown: loan !== null && shownToCustomer(loan),
+      };
     },
   };
 }

@@ -16,7 +16,7 @@ import {
   type SavedApplication,
   type Storage,
 } from "../storage/storage";
-import { balanceCheckMessage } from "../../../domain/loan_texts";
+import { balanceCheckMessage, UNCONFIRMED_BALANCE_MESSAGE } from "../../../domain/loan_texts";
 import type { TopUpFigures } from "../storage/top_ups";
 import { decideApplication } from "./decision";
 import { type ApplicationLimits, parseApplication } from "./document";
@@ -38,25 +38,35 @@ export interface SubmissionDeps {
   /** Makes the reference of a new application (a fresh random one unless told otherwise). */
   readonly newReference?: () => string;
   /** The account's open loan in the book and what settles it today (toea); null when it has none. */
-  readonly openLoan: (
-    accountId: number,
-  ) => Promise<{ readonly reference: string; readonly settlement: number } | null>;
+  readonly openLoan: (accountId: number) => Promise<OpenLoan | null>;
+}
+
+/** The account's loan still owed: what settles it today (toea), and whether its customer may see it yet. */
+export interface OpenLoan {
+  readonly reference: string;
+  readonly settlement: number;
+  readonly shown: boolean;
 }
 
 /**
- * What an application settles of the account's open loan: its total must
+ * What an application settles of the account's open loan (the lender's
+ * rule: one the customer has not confirmed yet counts too, though its
+ * figure is not told): its total must
  * be above the book's settlement figure today, and the rest is the new
  * money. `figures` null: no open loan, nothing to settle.
  */
 export function topUpOf(
   total: number,
-  loan: { readonly reference: string; readonly settlement: number } | null,
+  loan: OpenLoan | null,
 ):
   | { readonly ok: true; readonly figures: TopUpFigures | null }
   | { readonly ok: false; readonly message: string } {
   if (loan === null) return { ok: true, figures: null };
   if (!Number.isSafeInteger(total) || total <= loan.settlement)
-    return { ok: false, message: balanceCheckMessage(loan.settlement) };
+    return {
+      ok: false,
+      message: loan.shown ? balanceCheckMessage(loan.settlement) : UNCONFIRMED_BALANCE_MESSAGE,
+    };
   return {
     ok: true,
     figures: {

@@ -7,6 +7,7 @@
 // a minute), and once it answers again the messages go oldest first. On
 // stopping, what this instance had taken but not delivered is given back for
 // the other instances at once.
+import { shownTopUp } from "../application/top_up";
 import type { MailMaker } from "../application/render_pool";
 import type { Clock } from "../clock";
 import { describeError, type Logger } from "../log";
@@ -247,7 +248,7 @@ export class OutboxWorker {
       const application =
         found.unmadeMails.length === 0
           ? found
-          : { ...found, topUp: await this.storage.topUpOfApplication(applicationId) };
+          : { ...found, topUp: await shownTopUp(this.storage, applicationId) };
       const rendered = application.unmadeMails.length === 0 ? undefined : await this.maker.make(application);
       if (rendered) await this.storage.saveRendered(rendered);
       const ready: ReadyMail[] = [];

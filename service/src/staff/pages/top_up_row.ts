@@ -8,8 +8,8 @@ import type { TopUpFigures } from "../../storage/top_ups";
 export const NO_LOAN_IN_BOOK = "no loan in the book";
 
 export function topUpRow(topUp: TopUpFigures | null): SafeHtml {
-  if (topUp === null) return html`<div><dt>Current loan</dt><dd>${NO_LOAN_IN_BOOK}</dd></div>`;
+  if (topUp === null) return html`<div><dt>Loan it settles</dt><dd>${NO_LOAN_IN_BOOK}</dd></div>`;
   const loan = `/staff/loans/${encodeURIComponent(topUp.loanReference)}`;
-  return html`<div><dt>Current loan</dt><dd><a href="${loan}">${topUp.loanReference}</a>: ${kinaOfToea(topUp.settlement)} settles it</dd></div>
+  return html`<div><dt>Loan it settles</dt><dd><a href="${loan}">${topUp.loanReference}</a>, at ${kinaOfToea(topUp.settlement)}</dd></div>
 <div><dt>New money</dt><dd>${kinaOfToea(topUp.newMoney)} to the customer's bank</dd></div>`;
 }
