@@ -1,7 +1,8 @@
 import { cpSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
-import { contentSecurityPolicy, framePage, outputFolder, pageInputs } from "./build/pages.ts";
+import { pagePolicy } from "./build/app_policy.ts";
+import { framePage, outputFolder, pageInputs } from "./build/pages.ts";
 import { fragmentNames, listFragments } from "./build/fragments.ts";
 import { inlinePage } from "./build/inline.ts";
 import { readBuildSettings } from "./build/settings.ts";
@@ -52,7 +53,7 @@ export default defineConfig((): UserConfig => {
     base: "./",
     publicDir: false as const,
     define: { __APP_CONFIG__: JSON.stringify(settings) },
-    plugins: [screenFrame(contentSecurityPolicy(settings.serviceUrl), settings.serviceUrl)],
+    plugins: [screenFrame(pagePolicy(settings.serviceUrl), settings.serviceUrl)],
     build: {
       outDir,
       emptyOutDir: true,

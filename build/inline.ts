@@ -1,26 +1,8 @@
 // Folds a page's one script and one stylesheet into the page itself, so a
 // screen opens with a single request, and pins both with hashes in the
 // page's Content-Security-Policy.
-import { createHash } from "node:crypto";
 import type { OutputAsset, OutputBundle, OutputChunk } from "rolldown";
-
-const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
-
-/** The policy of an inlined page: only its own script and style run. */
-export function inlinePolicy(serviceUrl: string, script: string, style: string): string {
-  return [
-    "default-src 'self'",
-    `script-src ${hash(script)}`,
-    `style-src ${hash(style)}`,
-    "img-src 'self' data:",
-    `connect-src 'self' ${new URL(serviceUrl).origin}`,
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-  ].join("; ");
-}
+import { pagePolicy, replacePolicyMeta } from "./app_policy";
 
 const escapeScript = (code: string) => code.replace(/<\/(script)/gi, "<\\/$1");
 const escapeStyle = (css: string) => css.replace(/<\/(style)/gi, "<\\/$1");
@@ -42,12 +24,8 @@ export function inlinePage(bundle: OutputBundle, serviceUrl: string): boolean {
   const style = styles.length ? escapeStyle(String(styles[0].source)) : "";
   let html = String(page.source)
     .replace(/\s*<script type="module"[^>]*src="[^"]*"><\/script>/, "")
-    .replace(/\s*<link rel="stylesheet"[^>]*>/, "")
-    .replace(
-      /<meta http-equiv="Content-Security-Policy" content="[^"]*">/,
-      () =>
-        `<meta http-equiv="Content-Security-Policy" content="${inlinePolicy(serviceUrl, script, style)}">`,
-    );
+    .replace(/\s*<link rel="stylesheet"[^>]*>/, "");
+  html = replacePolicyMeta(html, pagePolicy(serviceUrl, { script, style }));
   html = html.replace("</head>", () => `    <style>${style}</style>\n  </head>`);
   html = html.replace("</body>", () => `    <script type="module">${script}</script>\n  </body>`);
   page.source = html;

@@ -2,6 +2,7 @@
 // time: the head and the overlay markup, first in the body.
 import { readdirSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
+import { policyMeta } from "./app_policy";
 
 /**
  * Where the build goes: dist/, or the folder in BUILD_OUT_DIR (for a
@@ -51,25 +52,8 @@ const HEAD = `<meta charset="utf-8">
 const OVERLAY = `<div id="dialogWrapper" class="overlay" hidden><div id="dialog" class="dialog" role="dialog" aria-modal="true"></div></div>`;
 
 export function framePage(html: string, csp: string | null): string {
-  const policy = csp ? `\n    <meta http-equiv="Content-Security-Policy" content="${csp}">` : "";
+  const policy = csp ? `\n    ${policyMeta(csp)}` : "";
   return html
     .replace("<head>", `<head>\n    ${HEAD}${policy}`)
     .replace(/<body([^>]*)>/, (tag) => `${tag}\n    ${OVERLAY}`);
-}
-
-/** A strict policy: own scripts and styles only, requests to the service only. */
-export function contentSecurityPolicy(serviceUrl: string): string {
-  const service = new URL(serviceUrl).origin;
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "img-src 'self' data:",
-    `connect-src 'self' ${service}`,
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-  ].join("; ");
 }

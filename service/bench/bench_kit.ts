@@ -25,11 +25,16 @@ export function random(seed: number): () => number {
   };
 }
 
-/** The service on the prepared store, and the address it listens on. */
-export async function startService(env: Record<string, string>): Promise<{ child: Child; url: string }> {
+/** The service on the prepared store: its own address, and the address its back office listens on. */
+export async function startService(
+  env: Record<string, string>,
+): Promise<{ child: Child; url: string; publicUrl: string }> {
   const child = Child.start({ HASH_THREADS: "2", ...env });
-  const started = JSON.parse(await child.line((l) => l.includes('"service.started"'))) as { url: string };
-  return { child, url: started.url };
+  const started = JSON.parse(await child.line((l) => l.includes('"service.started"'))) as {
+    url: string;
+    staff: string;
+  };
+  return { child, url: started.staff, publicUrl: started.url };
 }
 
 /** A manager on the service's store, signed in; the session cookie. */

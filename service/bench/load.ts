@@ -237,6 +237,7 @@ export class Child {
       ...process.env,
       PORT: "0",
       METRICS_ADDRESS: "127.0.0.1:0",
+      STAFF_ADDRESS: "127.0.0.1:0",
       ...env,
     };
     if (!("DATABASE_URL" in env)) delete settings.DATABASE_URL;

@@ -7,8 +7,8 @@
 // payout and repayment entries, the figures cached on each loan worked out
 // from those entries as the service does), starts the service as its own
 // process, signs a manager in, and asks, one request at a time, for each
-// list of the loan book, a loan's page and the portfolio, beside /livez (a
-// reply that touches nothing) as the baseline; p50 and p95 in milliseconds.
+// list of the loan book, a loan's page and the portfolio, beside /livez on
+// the public port (a reply that touches nothing) as the baseline; p50 and p95 in milliseconds.
 // Then it checks and posts a deduction file of --lines lines, each for a
 // different open loan, through the pages, in milliseconds, beside reading the
 // same file alone as its baseline. With several runs: min / median / max.
@@ -234,10 +234,14 @@ function postgresBackend(server: PostgresServer): Backend {
 async function measure(url: string, cookie: string, path: () => string, expect: string) {
   const get = async () => {
     const started = performance.now();
-    const response = await fetch(`${url}${path()}`, { headers: { Cookie: cookie }, redirect: "manual" });
+    const target = path();
+    const response = await fetch(target.startsWith("http") ? target : `${url}${target}`, {
+      headers: { Cookie: cookie },
+      redirect: "manual",
+    });
     const body = await response.text();
     if (response.status !== 200 || !body.includes(expect))
-      throw new Error(`${path()} answered ${response.status}`);
+      throw new Error(`${target} answered ${response.status}`);
     return performance.now() - started;
   };
   for (let i = 0; i < 5; i++) await get();
@@ -285,7 +289,7 @@ async function runBackend(backend: Backend): Promise<Figures[]> {
   process.stderr.write(
     `${backend.name}: ${LOANS.toLocaleString("en")} loans stored in ${((performance.now() - seeding) / 1000).toFixed(1)} s\n`,
   );
-  const { child, url } = await startService(store.env);
+  const { child, url, publicUrl } = await startService(store.env);
   try {
     const cookie = await signedInManager(dataDir, store.env.DATABASE_URL, url);
     const all = [...loans(today)];
@@ -293,7 +297,7 @@ async function runBackend(backend: Backend): Promise<Figures[]> {
     const pick = random(11);
     const any = () => all[Math.floor(pick() * all.length)];
     const queries: [string, () => string, string][] = [
-      ["baseline /livez", () => "/livez", "ok"],
+      ["baseline /livez", () => `${publicUrl}/livez`, "ok"],
       ["loans first page", () => "/staff/loans", "<h1>Loans</h1>"],
       ["loans in arrears", () => "/staff/loans?filter=in_arrears", "<h1>Loans</h1>"],
       ["loans 31-60 days", () => "/staff/loans?filter=31-60", "<h1>Loans</h1>"],

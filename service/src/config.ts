@@ -9,9 +9,9 @@ import { defaultHashThreads } from "./auth/hash_threads";
 import type { ThrottlePolicy } from "./auth/throttle";
 import { DEFAULT_RETRY } from "./mail/outbox_worker";
 import type { ServiceOptions } from "./server";
-import { parseListenAddress } from "./ops/metrics_server";
+import { parseListenAddress, STAFF_ADDRESS_PROBLEM } from "./ops/metrics_server";
 import { readCodeKey } from "./staff/code_secrets";
-import { DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
+import { DATABASE_OWNER_URL_PROBLEM, DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
 
 // The service's defaults: what a setting left out, or an option a caller of
 // the service leaves out, comes to.
@@ -55,6 +55,13 @@ export const DEFAULT_MAX_REQUEST_BYTES = 3 * DEFAULT_APPLICATION_LIMITS.maxBytes
 export const DEFAULT_ACCESS_TOKEN_TTL_MS = 60 * MINUTE;
 export const DEFAULT_RESET_TOKEN_TTL_MS = 30 * MINUTE;
 export const DEFAULT_RESET_MAILS_PER_HOUR = 3;
+/**
+ * Connections one client address may hold open at once. A phone holds a few
+ * while it is in use; a carrier address with a few hundred customers active at
+ * the same moment stays below this, while a host opening connections by the
+ * thousand is held to it.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
 /** Time a client has to send its request head. */
 export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
 /** Longest time a stop takes; requests under way finish within it. */
@@ -63,11 +70,20 @@ export const DEFAULT_SHUTDOWN_MS = 10_000;
 /** /metrics listens here unless METRICS_ADDRESS says otherwise: loopback only. */
 export const DEFAULT_METRICS_ADDRESS = "127.0.0.1:9464";
 
+/** The back office listens here unless STAFF_ADDRESS says otherwise: loopback only. */
+export const DEFAULT_STAFF_ADDRESS = "127.0.0.1:8081";
+
 /** The metrics address of the settings: null for "off". */
 function metricsAddress(env: Environment): string | null {
   const value = text(env, "METRICS_ADDRESS") ?? DEFAULT_METRICS_ADDRESS;
   if (value.toLowerCase() === "off") return null;
   parseListenAddress(value);
+  return value;
+}
+
+function staffAddress(env: Environment): string {
+  const value = text(env, "STAFF_ADDRESS") ?? DEFAULT_STAFF_ADDRESS;
+  parseListenAddress(value, STAFF_ADDRESS_PROBLEM);
   return value;
 }
 
@@ -118,6 +134,10 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     throw new Error(DATABASE_URL_PROBLEM);
   }
+  const databaseOwnerUrl = text(env, "DATABASE_OWNER_URL");
+  if (databaseOwnerUrl !== undefined && (!isPostgresUrl(databaseOwnerUrl) || databaseUrl === undefined)) {
+    throw new Error(DATABASE_OWNER_URL_PROBLEM);
+  }
   const leaseSeconds = integer(env, "MAIL_LEASE_SECONDS", DEFAULT_RETRY.leaseMs / 1000, 1, 24 * 3600);
   const hashThreads = integer(env, "HASH_THREADS", defaultHashThreads(), 1, 256);
   const registrations = integer(
@@ -150,6 +170,7 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     host,
     dataDir: resolve(cwd, text(env, "DATA_DIR") ?? DEFAULT_DATA_DIR),
     databaseUrl: databaseUrl ?? null,
+    databaseOwnerUrl: databaseOwnerUrl ?? null,
     distDir: resolve(cwd, text(env, "DIST_DIR") ?? DEFAULT_DIST_DIR),
     salesMailbox: text(env, "SALES_MAILBOX") ?? DEFAULT_SALES_MAILBOX,
     mailFrom: text(env, "MAIL_FROM") ?? DEFAULT_MAIL_FROM,
@@ -166,7 +187,15 @@ export function optionsFromEnvironment(env: Environment, cwd = process.cwd()): S
     mailRetry: { leaseMs: leaseSeconds * 1000 },
     renderThreads: integer(env, "RENDER_THREADS", defaultRenderThreads(), 1, 64),
     callCentreNumber,
+    connectionsPerAddress: integer(
+      env,
+      "CONNECTIONS_PER_ADDRESS",
+      DEFAULT_CONNECTIONS_PER_ADDRESS,
+      1,
+      1_000_000,
+    ),
     metricsAddress: metricsAddress(env),
+    staffAddress: staffAddress(env),
     shutdownMs: integer(env, "SHUTDOWN_SECONDS", DEFAULT_SHUTDOWN_MS / 1000, 1, 3600) * 1000,
     staffCodeKey: readCodeKey(env.STAFF_CODE_KEY),
   };

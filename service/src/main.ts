@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   process.on("SIGUSR2", writeLoopDelay);
   const service = await startService(options);
   say(`Veltaro app and lender service at ${service.url}`);
+  say(`Back office at ${service.staffUrl}/staff/`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -29,6 +29,7 @@ import {
   DEFAULT_ADDRESS_THROTTLE,
   DEFAULT_APPLICATION_LIMITS,
   DEFAULT_CALL_CENTRE_NUMBER,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_DIST_DIR,
   DEFAULT_DUPLICATE_WINDOW_MS,
   DEFAULT_HEADERS_TIMEOUT_MS,
@@ -44,7 +45,9 @@ import {
   HASH_QUEUE_PER_THREAD,
 } from "./config";
 import { type Clock, systemClock } from "./clock";
+import { closeUnreadBodies } from "./http/body";
 import { clientAddress } from "./http/client_address";
+import { ConnectionCap } from "./http/connection_cap";
 import { CorsPolicy } from "./http/cors";
 import { rawJsonResponse } from "./http/json_reply";
 import { PROTOCOL_PAGES } from "./http/lender_protocol";
@@ -54,7 +57,13 @@ import { DEFAULT_RETRY, OutboxWorker, type RetrySettings } from "./mail/outbox_w
 import { FileTransport, type MailTransport, OUTBOX_DIR, SmtpTransport } from "./mail/transports";
 import { InFlight } from "./ops/in_flight";
 import { ServiceMetrics } from "./ops/metrics";
-import { type MetricsServer, parseListenAddress, startMetricsServer } from "./ops/metrics_server";
+import {
+  type ListenAddress,
+  type MetricsServer,
+  parseListenAddress,
+  STAFF_ADDRESS_PROBLEM,
+  startMetricsServer,
+} from "./ops/metrics_server";
 import { ReadinessCheck } from "./ops/readiness";
 import { requestObserver } from "./ops/request_metrics";
 import { routeLabeller } from "./ops/route_label";
@@ -89,6 +98,8 @@ export interface ServiceOptions {
   dataDir: string;
   /** postgres:// URL: keep everything in that database instead of SQLite in dataDir. */
   databaseUrl?: string | null;
+  /** postgres:// URL of the tables' owner, who runs the migrations; the service signs in as databaseUrl. */
+  databaseOwnerUrl?: string | null;
   /** Folder of the built app served at "/". Default ./dist. */
   distDir?: string;
   salesMailbox?: string;
@@ -146,6 +157,18 @@ export interface ServiceOptions {
    * Only when it names the public host and port is /metrics served there.
    */
   metricsAddress?: string | null;
+  /**
+   * Where the back office listens, "host:port" (port 0: any free one).
+   * Default: loopback, on a free port. Only when it names the public host
+   * and port is /staff/ served there; otherwise the public port answers it
+   * with 404.
+   */
+  staffAddress?: string;
+  /**
+   * Connections one client address may hold open at once, on the public and
+   * the staff listener together; not counted with trustProxy (the proxy's own).
+   */
+  connectionsPerAddress?: number;
   /** Longest time a stop takes; requests under way finish within it. Default 10 s. */
   shutdownMs?: number;
 }
@@ -213,6 +236,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     await openStorage({
       dataDir,
       databaseUrl: options.databaseUrl,
+      databaseOwnerUrl: options.databaseOwnerUrl,
       now: clock(),
       onError: (error) => log.error("database.error", describeError(error)),
     }),
@@ -380,6 +404,26 @@ function refuseUnreadable(
   });
 }
 
+/** Listens; an address in use is named by the setting it came from, when there is one. */
+async function listen(server: Server, port: number, host: string, setting?: string): Promise<void> {
+  await new Promise<void>((resolveListen, rejectListen) => {
+    const failed = (error: NodeJS.ErrnoException) =>
+      rejectListen(
+        error.code === "EADDRINUSE" && setting !== undefined
+          ? new Error(`the ${setting} ${host}:${port} is already in use`)
+          : error,
+      );
+    server.once("error", failed);
+    server.listen(port, host, () => {
+      server.off("error", failed);
+      resolveListen();
+    });
+  });
+}
+
+const closeServer = (server: Server): Promise<void> =>
+  new Promise<void>((done) => server.close(() => done()));
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const clock = options.clock ?? systemClock;
   const log = createLogger(options.log ?? stdoutSink(), clock);
@@ -390,13 +434,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
   const shutdownMs = options.shutdownMs ?? DEFAULT_SHUTDOWN_MS;
   const metricsAddress = options.metricsAddress ? parseListenAddress(options.metricsAddress) : null;
-  // /metrics on the public listener only when the operator names exactly that address.
-  // (Port 0 twice means two free ports, not the same one.)
-  const metricsHere =
-    metricsAddress !== null &&
-    metricsAddress.port !== 0 &&
-    metricsAddress.host === host &&
-    metricsAddress.port === (options.port ?? DEFAULT_PORT);
+  const staffAddress = parseListenAddress(options.staffAddress ?? "127.0.0.1:0", STAFF_ADDRESS_PROBLEM);
+  // /metrics and the back office on the public listener only when the operator names exactly that
+  // address. (Port 0 twice means two free ports, not the same one.)
+  const isPublic = (address: ListenAddress | null): boolean =>
+    address !== null &&
+    address.port !== 0 &&
+    address.host === host &&
+    address.port === (options.port ?? DEFAULT_PORT);
+  const metricsHere = isPublic(metricsAddress);
+  const staffHere = isPublic(staffAddress);
 
   const parts = await assemble(options, dataDir, clock, log);
   const { storage, pool, renderer, transport, background, outbox, accounts, metrics, readiness } = parts;
@@ -424,6 +471,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     readiness,
     metrics,
     metricsHere,
+    staffHere,
   });
   const observe = requestObserver(
     metrics,
@@ -434,7 +482,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }),
   );
 
-  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+  type Route = typeof router.route;
+  // Behind a proxy every connection comes from it: the proxy caps its clients' connections.
+  const connectionCap = new ConnectionCap(
+    trustProxy ? null : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
+    () => metrics.connectionRefused(),
+  );
+  const onRequest = (route: Route) => (req: IncomingMessage, res: ServerResponse) => {
+    if (connectionCap.wasRefused(req.socket)) return;
+    closeUnreadBodies(req, res);
     const started = performance.now();
     const fields: LogFields = { method: req.method, path: "" };
     const client = clientAddress(req, trustProxy);
@@ -448,7 +504,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         client,
       });
     });
-    router.route(req, res, client, fields).catch((error: unknown) => {
+    route(req, res, client, fields).catch((error: unknown) => {
       const problem = storeProblem(error);
       if (problem !== null) {
         // The database cannot serve right now: the customer is asked to try again shortly.
@@ -476,49 +532,47 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
   };
 
-  const server: Server = createServer(
-    {
-      maxHeaderSize: maxRequestBytes + 64 * 1024,
-      requestTimeout: Math.max(60_000, headersTimeout),
-      headersTimeout,
-      connectionsCheckingInterval: Math.min(30_000, Math.max(100, headersTimeout / 4)),
-    },
-    onRequest,
-  );
-  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) =>
-    refuseUnreadable(error, socket, log, metrics),
-  );
+  // The public listener and the back office's share their limits, refusals and request handling.
+  const httpServer = (route: Route): Server => {
+    const made = createServer(
+      {
+        maxHeaderSize: maxRequestBytes + 64 * 1024,
+        requestTimeout: Math.max(60_000, headersTimeout),
+        headersTimeout,
+        connectionsCheckingInterval: Math.min(30_000, Math.max(100, headersTimeout / 4)),
+      },
+      onRequest(route),
+    );
+    made.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) =>
+      refuseUnreadable(error, socket, log, metrics),
+    );
+    connectionCap.watch(made);
+    return made;
+  };
+  const server = httpServer(router.route);
+  const staffServer = staffHere ? null : httpServer(router.routeStaff);
 
+  let metricsServer: MetricsServer | null = null;
   try {
-    await new Promise<void>((resolveListen, rejectListen) => {
-      server.once("error", rejectListen);
-      server.listen(options.port ?? DEFAULT_PORT, host, () => {
-        server.off("error", rejectListen);
-        resolveListen();
-      });
-    });
+    await listen(server, options.port ?? DEFAULT_PORT, host);
+    if (staffServer !== null)
+      await listen(staffServer, staffAddress.port, staffAddress.host, "staff address");
+    if (metricsAddress !== null && !metricsHere)
+      metricsServer = await startMetricsServer(metricsAddress, metrics);
   } catch (error) {
+    await Promise.all([server, staffServer].map((one) => one?.listening && closeServer(one)));
     await storage.close();
     await pool.close();
     await renderer.close();
     transport.close();
     throw error;
   }
-  let metricsServer: MetricsServer | null = null;
-  if (metricsAddress !== null && !metricsHere) {
-    try {
-      metricsServer = await startMetricsServer(metricsAddress, metrics);
-    } catch (error) {
-      await new Promise<void>((done) => server.close(() => done()));
-      await storage.close();
-      await pool.close();
-      await renderer.close();
-      transport.close();
-      throw error;
-    }
-  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://${hostForUrl(host)}:${port}`;
+  const staffUrl =
+    staffServer === null
+      ? url
+      : `http://${hostForUrl(staffAddress.host)}:${(staffServer.address() as AddressInfo).port}`;
   const publicUrl = (options.publicUrl ?? url).replace(/\/+$/, "");
   parts.accountSettings.publicUrl = publicUrl;
   cors = new CorsPolicy(
@@ -544,6 +598,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     publicUrl,
     mail: transport.description,
     metrics: metricsUrl,
+    staff: staffUrl,
     hashThreads: pool.threads,
     renderThreads: options.renderThreads ?? defaultRenderThreads(),
   });
@@ -561,13 +616,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       const deadline = performance.now() + shutdownMs;
       const left = () => deadline - performance.now();
       log.info("service.stopping", { requestsUnderWay: inFlight.size });
-      const stopped = new Promise<void>((done) => server.close(() => done()));
-      inFlight.closing(() => server.closeIdleConnections());
-      server.closeIdleConnections();
+      const servers = staffServer === null ? [server] : [server, staffServer];
+      const stopped = Promise.all(servers.map(closeServer));
+      const closeIdle = () => {
+        for (const one of servers) one.closeIdleConnections();
+      };
+      inFlight.closing(closeIdle);
+      closeIdle();
       // Requests under way get most of the time; what is still open then is cut.
       if (!(await stopWithin(stopped, left() * 0.6))) {
         log.warn("service.requests_cut", { requestsUnderWay: inFlight.size });
-        server.closeAllConnections();
+        for (const one of servers) one.closeAllConnections();
         await stopped;
       }
       clearInterval(purge);
@@ -589,7 +648,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     publicUrl,
     salesMailbox,
     metricsUrl,
-    staffUrl: url,
+    staffUrl,
     storage,
     changeStatus: (request) => changeStatus(storage, clock, request, parts.notices),
     close,

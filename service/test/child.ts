@@ -31,6 +31,7 @@ export function spawnMain(dataDir: string, env: Record<string, string> = {}): Om
       ...process.env,
       PORT: "0",
       METRICS_ADDRESS: "127.0.0.1:0",
+      STAFF_ADDRESS: "127.0.0.1:0",
       DATA_DIR: dataDir,
       HASH_THREADS: "2",
       ...env,

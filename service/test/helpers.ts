@@ -5,13 +5,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type TOTP, URI } from "otpauth";
 import { afterEach, expect } from "vitest";
 import type { StaffRole } from "../../domain/application_status";
 import { FIELDS } from "../src/application/fields";
+import { PasswordHasher } from "../src/auth/password_hash";
+import { inlineScrypt } from "../src/auth/scrypt_inline";
 import type { Actor } from "../src/application/status_changes";
 import { type RunningService, type ServiceOptions, startService } from "../src/server";
+import { addStaff } from "../src/staff/staff_accounts";
+import { formTokenOf } from "../src/staff/staff_auth";
 import type { Storage } from "../src/storage/storage";
-import { freshTestDatabase, removeTestDatabase } from "./support/test_database";
+import { freshTestDatabase, ownerUrlOf, removeTestDatabase } from "./support/test_database";
 
 export const MAILBOX = "sales@veltaro.example.com";
 
@@ -82,6 +87,7 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
     hashThreads: 2,
     clock: clock.now,
     log: (line) => logs.push(line),
+    databaseOwnerUrl: ownerUrlOf(databaseUrl),
     ...overrides,
     ...more,
     dataDir,
@@ -131,26 +137,54 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
 export interface RawReply {
   readonly status: number;
   readonly type: string;
+  /** The Location header of a redirect, or null. */
+  readonly location: string | null;
+  /** The first cookie set, as `name=value`, or null. */
+  readonly cookie: string | null;
   readonly body: string;
 }
 
 /** A GET over a socket bound to `localAddress`, so the service sees that client address. */
 export function getFrom(url: string, localAddress: string): Promise<RawReply> {
+  return requestFrom(url, localAddress);
+}
+
+/** A form POST over a socket bound to `localAddress`. */
+export function postFormFrom(
+  url: string,
+  localAddress: string,
+  form: Record<string, string>,
+): Promise<RawReply> {
+  return requestFrom(url, localAddress, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(form).toString(),
+  });
+}
+
+function requestFrom(
+  url: string,
+  localAddress: string,
+  send: { method: string; headers: Record<string, string>; body: string } | null = null,
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { localAddress, agent: false }, (res) => {
+    const options = { localAddress, agent: false, method: send?.method, headers: send?.headers };
+    const req = request(url, options, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () =>
         resolve({
           status: res.statusCode ?? 0,
           type: String(res.headers["content-type"] ?? ""),
+          location: res.headers.location ?? null,
+          cookie: res.headers["set-cookie"]?.[0]?.split(";")[0] ?? null,
           body: Buffer.concat(chunks).toString("utf8"),
         }),
       );
       res.on("error", reject);
     });
     req.on("error", reject);
-    req.end();
+    req.end(send?.body);
   });
 }
 
@@ -277,4 +311,27 @@ export async function staffActor(storage: Storage, role: StaffRole, now = Date.n
   });
   if (!created.created) throw new Error("no staff account");
   return { kind: "staff", staffId: created.id, role, client: "127.0.0.9" };
+}
+
+const staffHasher = new PasswordHasher(inlineScrypt, TEST_COST);
+
+/** A staff account added to `store` and signed in on the lender's back office: its cookie and form token. */
+export async function signedInStaff(store: Storage, lender: TestService, email: string, role: StaffRole) {
+  const password = "a long staff password";
+  const added = await addStaff(store, staffHasher, email, role, password, lender.clock.now(), null);
+  if (!added.ok) throw new Error(added.message);
+  const totp = URI.parse(added.value.uri) as TOTP;
+  const reply = await fetch(`${lender.service.staffUrl}/staff/sign-in`, {
+    method: "POST",
+    redirect: "manual",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      email,
+      password,
+      code: totp.generate({ timestamp: lender.clock.now() }),
+    }).toString(),
+  });
+  expect(reply.status).toBe(303);
+  const sessionId = reply.headers.getSetCookie()[0].split(";")[0].split("=")[1];
+  return { cookie: `veltaro_staff=${sessionId}`, formToken: formTokenOf(sessionId) };
 }

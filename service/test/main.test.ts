@@ -35,6 +35,10 @@ describe("the service process", () => {
     place = await newPlace();
     running = await runAt(place);
     expect((await fetch(`${running.url}/health`)).status).toBe(200);
+    const staffPages =
+      /Back office at (http:\/\/127\.0\.0\.1:\d+\/staff\/)\n/.exec(running.output())?.[1] ?? "";
+    expect(new URL(staffPages).port).not.toBe(new URL(running.url).port);
+    expect((await fetch(staffPages)).status).toBe(200);
     running.process.kill("SIGTERM");
     expect(await running.exited).toBe(0);
     expect(running.output()).toContain('"event":"service.stopped"');
@@ -87,6 +91,7 @@ describe("settings from the environment", () => {
       corsOrigins: undefined,
       trustProxy: false,
       callCentreNumber: DEFAULT_SETTINGS.callCentreNumber,
+      staffAddress: "127.0.0.1:8081",
     });
   });
 
@@ -112,6 +117,7 @@ describe("settings from the environment", () => {
         REGISTRATIONS_PER_ADDRESS: "20",
         LOGIN_FAILURES_PER_ADDRESS: "900",
         DUPLICATE_WINDOW_HOURS: "2",
+        STAFF_ADDRESS: "[::1]:9081",
       },
       "/srv/app",
     );
@@ -135,6 +141,7 @@ describe("settings from the environment", () => {
       registrationThrottle: { maxAttempts: 20 },
       addressThrottle: { maxFailures: 900 },
       duplicateWindowMs: 2 * 3600_000,
+      staffAddress: "[::1]:9081",
     });
   });
 
@@ -149,6 +156,8 @@ describe("settings from the environment", () => {
     [{ CALL_CENTRE_NUMBER: "7000123" }, /CALL_CENTRE_NUMBER must be 8 digits/],
     [{ CALL_CENTRE_NUMBER: "+675 7000" }, /CALL_CENTRE_NUMBER must be 8 digits/],
     [{ RENDER_THREADS: "0" }, /RENDER_THREADS must be a whole number/],
+    [{ STAFF_ADDRESS: "8081" }, /STAFF_ADDRESS must be host:port/],
+    [{ STAFF_ADDRESS: "off" }, /STAFF_ADDRESS must be host:port/],
   ])("refuses %o with a clear message", (env, message) => {
     expect(() => optionsFromEnvironment(env)).toThrow(message);
   });

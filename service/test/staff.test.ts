@@ -12,6 +12,7 @@ import { mailStateWords } from "../src/staff/pages/words";
 import { STAFF_ROUTE_TEMPLATES, staffRouteTemplate } from "../src/staff/routes";
 import { searchTerm } from "../src/storage/office";
 import { startedPerTest, type TestService } from "./helpers";
+import { freePort } from "./smtp";
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -41,7 +42,7 @@ function enrolment(stdout: string): TOTP {
 }
 
 async function signIn(lender: TestService, email: string, password: string, code: string, headers = {}) {
-  return fetch(`${lender.service.url}/staff/sign-in`, {
+  return fetch(`${lender.service.staffUrl}/staff/sign-in`, {
     method: "POST",
     redirect: "manual",
     headers: { "Content-Type": "application/x-www-form-urlencoded", ...headers },
@@ -82,7 +83,10 @@ describe("the staff command", () => {
       .getSetCookie()[0]
       .split(";")[0];
     const list = () =>
-      fetch(`${lender.service.url}/staff/applications`, { headers: { Cookie: cookie }, redirect: "manual" });
+      fetch(`${lender.service.staffUrl}/staff/applications`, {
+        headers: { Cookie: cookie },
+        redirect: "manual",
+      });
     expect((await list()).status).toBe(200);
     expect((await staffCommand(lender, ["disable", email])).code).toBe(0);
     expect((await list()).headers.get("location")).toBe("/staff/?ended=1");
@@ -180,19 +184,70 @@ describe("the session cookie", () => {
 describe("the back office's pages", () => {
   it("carry a strict policy with no script, are never cached, and refuse a form from another site", async () => {
     const lender = await started();
-    const page = await fetch(`${lender.service.url}/staff/`);
+    const page = await fetch(`${lender.service.staffUrl}/staff/`);
     expect(page.headers.get("content-security-policy")).toBe(
       "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     );
     expect(page.headers.get("cache-control")).toBe("no-store");
     expect(await page.text()).not.toMatch(/<script|\son[a-z]+=/i);
-    const foreign = await fetch(`${lender.service.url}/staff/sign-in`, {
+    const foreign = await fetch(`${lender.service.staffUrl}/staff/sign-in`, {
       method: "POST",
       redirect: "manual",
       headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: "https://evil.example.com" },
       body: "email=a%40b.com&password=x&code=123456",
     });
     expect(foreign.status).toBe(403);
+  });
+
+  it("are served on a listener of their own, and on the public port only when its address is named", async () => {
+    const lender = await started();
+    const staff = new URL(lender.service.staffUrl);
+    expect(staff.hostname).toBe("127.0.0.1");
+    expect(staff.port).not.toBe(String(lender.service.port));
+    for (const path of ["/staff", "/staff/", "/staff/sign-in", "/staff/staff.css", "/staff/applications"]) {
+      const publicReply = await fetch(`${lender.service.url}${path}`, { redirect: "manual" });
+      expect(publicReply.status, path).toBe(404);
+      expect(await publicReply.text(), path).not.toMatch(/back office|sign in/i);
+    }
+    expect((await fetch(`${lender.service.staffUrl}/staff/`)).status).toBe(200);
+    // The staff listener serves the back office only: not the app, the protocol or the health checks.
+    for (const path of ["/", "/index.html", "/lender/?page=login", "/health", "/metrics"]) {
+      expect((await fetch(`${lender.service.staffUrl}${path}`)).status, path).toBe(404);
+    }
+
+    // A staff address in use stops the start, naming it.
+    await expect(started({ staffAddress: `127.0.0.1:${lender.service.port}` })).rejects.toThrow(
+      `the staff address 127.0.0.1:${lender.service.port} is already in use`,
+    );
+    const port = await freePort();
+    const shared = await started({ port, staffAddress: `127.0.0.1:${port}` });
+    expect(shared.service.staffUrl).toBe(shared.service.url);
+    expect((await fetch(`${shared.service.url}/staff/`)).status).toBe(200);
+    expect((await fetch(`${shared.service.url}/livez`)).status).toBe(200);
+  });
+
+  it("accept a form only from their own origin", async () => {
+    const lender = await started();
+    const form = "email=a%40b.com&password=x&code=123456";
+    const post = (headers: Record<string, string>) =>
+      fetch(`${lender.service.staffUrl}/staff/sign-in`, {
+        method: "POST",
+        redirect: "manual",
+        headers: { "Content-Type": "application/x-www-form-urlencoded", ...headers },
+        body: form,
+      });
+    const own = new URL(lender.service.staffUrl).origin;
+    // The app's origin differs from the back office's by its port: a different origin, though the same site.
+    const cases: [string, Record<string, string>, number][] = [
+      ["own pages", { "Sec-Fetch-Site": "same-origin", Origin: own }, 401],
+      ["a client that names no origin", {}, 401],
+      ["the app's pages", { "Sec-Fetch-Site": "same-site", Origin: lender.service.url }, 403],
+      ["the app's origin without fetch metadata", { Origin: lender.service.url }, 403],
+      ["a typed address or bookmark", { "Sec-Fetch-Site": "none" }, 403],
+      ["another site", { "Sec-Fetch-Site": "cross-site", Origin: "https://evil.example.com" }, 403],
+      ["an opaque origin", { Origin: "null" }, 403],
+    ];
+    for (const [name, headers, status] of cases) expect((await post(headers)).status, name).toBe(status);
   });
 
   it("name every path by one template of the list", () => {

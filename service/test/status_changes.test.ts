@@ -11,7 +11,13 @@ import { openStorage } from "../src/storage/open_storage";
 import { PG_MIGRATIONS } from "../src/storage/postgres_migrations";
 import { DATABASE_FILE } from "../src/storage/sqlite_storage";
 import type { NewMail, Storage } from "../src/storage/storage";
-import { freshTestDatabase, ON_POSTGRES, removeTestDatabase } from "./support/test_database";
+import {
+  freshTestDatabase,
+  ON_POSTGRES,
+  ownerUrlOf,
+  removeTestDatabase,
+  SEPARATE_ROLES,
+} from "./support/test_database";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -39,10 +45,10 @@ async function open(place: Place): Promise<Storage> {
   return store;
 }
 
-/** Runs one statement straight on the database, past the store. */
+/** Runs one statement straight on the database as the tables' owner, past the store. */
 async function rawSql(place: Place, sql: string): Promise<void> {
   if (place.databaseUrl) {
-    const client = new pg.Client({ connectionString: place.databaseUrl });
+    const client = new pg.Client({ connectionString: ownerUrlOf(place.databaseUrl) ?? place.databaseUrl });
     await client.connect();
     try {
       await client.query(sql);
@@ -428,6 +434,61 @@ describe("changes of state", () => {
       }),
     );
   });
+  it("never let one manager both approve and pay out, whatever the timing of the two", async () => {
+    const store = await open(await freshPlace());
+    const officer = await staff(store, "officer");
+    const manager = await staff(store, "manager");
+    const applications = await Promise.all(Array.from({ length: 40 }, () => customerWithApplication(store)));
+    for (const { reference } of applications) {
+      const started = await changeStatus(
+        store,
+        clock,
+        { reference, action: "start_review", seen: "submitted", actor: officer.actor },
+        null,
+      );
+      expect(started.ok).toBe(true);
+    }
+    // Each pair: "Approve" and "Mark as paid out" sent at once by the same manager, each side
+    // held back by a few turns of the event loop so that the two interleave in every order.
+    const later = async <T>(turns: number, work: () => Promise<T>): Promise<T> => {
+      for (let turn = 0; turn < turns; turn++) await Promise.resolve();
+      return work();
+    };
+    const outcomes = await Promise.all(
+      applications.map(({ reference }, index) =>
+        Promise.all([
+          later(index % 4, () =>
+            changeStatus(
+              store,
+              clock,
+              { reference, action: "approve", seen: "in_review", actor: manager.actor },
+              null,
+            ),
+          ),
+          later(Math.floor(index / 4) % 4, () =>
+            changeStatus(
+              store,
+              clock,
+              { reference, action: "disburse", seen: "approved", actor: manager.actor },
+              null,
+            ),
+          ),
+        ]),
+      ),
+    );
+    const bothEnds = outcomes.filter(([approve, disburse]) => approve.ok && disburse.ok).length;
+    expect(bothEnds, `${bothEnds} of ${outcomes.length} paid out by their approver`).toBe(0);
+    for (const [index, [approve, disburse]] of outcomes.entries()) {
+      const { reference, applicationId } = applications[index];
+      expect(approve.ok, reference).toBe(true);
+      expect(disburse, reference).toMatchObject({ ok: false });
+      expect(await statusOf(store, reference)).toBe("approved");
+      const changes = (await store.office.applicationAudit(applicationId)).filter(
+        (e) => e.action === "status",
+      );
+      expect(changes.map((e) => e.toStatus)).toEqual(["in_review", "approved"]);
+    }
+  });
 });
 
 describe("the record of who did what", () => {
@@ -459,42 +520,46 @@ describe("the record of who did what", () => {
 });
 
 describe("the migration of stored applications", () => {
-  it("makes each one submitted, updated when received, and findable by name, e-mail, mobile and reference", async () => {
-    const place = await freshPlace();
-    const before = ON_POSTGRES
-      ? PG_MIGRATIONS.filter((m) => m.version < 5)
-      : MIGRATIONS.filter((m) => m.version < 5);
-    const versions = before.map((m) => `(${m.version}, 0)`).join(", ");
-    await rawSql(
-      place,
-      [
-        "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL);",
-        ...before.map((m) => m.sql),
-        `INSERT INTO schema_migrations (version, applied_at) VALUES ${versions};`,
-        ON_POSTGRES
-          ? "INSERT INTO accounts (email, email_key, first_name, last_name, password_hash, created_at, password_changed_at) VALUES ('Kila@Example.com', 'kila@example.com', 'K', 'M', 'x', 0, 0);"
-          : "INSERT INTO accounts VALUES (1, 'Kila@Example.com', 'kila@example.com', 'K', 'M', 'x', 0, 0);",
-        `INSERT INTO applications (reference, account_id, received_at, document, document_digest)
+  // It builds the old schema itself, on a database that one role owns and uses.
+  it.skipIf(SEPARATE_ROLES)(
+    "makes each one submitted, updated when received, and findable by name, e-mail, mobile and reference",
+    async () => {
+      const place = await freshPlace();
+      const before = ON_POSTGRES
+        ? PG_MIGRATIONS.filter((m) => m.version < 5)
+        : MIGRATIONS.filter((m) => m.version < 5);
+      const versions = before.map((m) => `(${m.version}, 0)`).join(", ");
+      await rawSql(
+        place,
+        [
+          "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL);",
+          ...before.map((m) => m.sql),
+          `INSERT INTO schema_migrations (version, applied_at) VALUES ${versions};`,
+          ON_POSTGRES
+            ? "INSERT INTO accounts (email, email_key, first_name, last_name, password_hash, created_at, password_changed_at) VALUES ('Kila@Example.com', 'kila@example.com', 'K', 'M', 'x', 0, 0);"
+            : "INSERT INTO accounts VALUES (1, 'Kila@Example.com', 'kila@example.com', 'K', 'M', 'x', 0, 0);",
+          `INSERT INTO applications (reference, account_id, received_at, document, document_digest)
            VALUES ('REF-Old', 1, 5000, '${DOCUMENT}', 'd');`,
-      ].join("\n"),
-    );
-    const store = await open(place);
-    expect(await store.office.officeApplication("REF-Old")).toMatchObject({
-      status: "submitted",
-      receivedAt: 5000,
-      updatedAt: 5000,
-      accountEmail: "Kila@Example.com",
-    });
-    const query = { status: null, receivedFrom: null, receivedBefore: null, limit: 50, offset: 0 };
-    for (const search of ["mek", "kila mek", "kila@example.com", "70001234", "ref-old", "ref-"]) {
-      const page = await store.office.listOfficeApplications({ ...query, search });
-      expect(
-        page.rows.map((row) => row.reference),
-        search,
-      ).toEqual(["REF-Old"]);
-    }
-    const missing = await store.office.listOfficeApplications({ ...query, search: "tau" });
-    expect(missing.rows).toEqual([]);
-    expect(missing.counts.submitted).toBe(0);
-  });
+        ].join("\n"),
+      );
+      const store = await open(place);
+      expect(await store.office.officeApplication("REF-Old")).toMatchObject({
+        status: "submitted",
+        receivedAt: 5000,
+        updatedAt: 5000,
+        accountEmail: "Kila@Example.com",
+      });
+      const query = { status: null, receivedFrom: null, receivedBefore: null, limit: 50, offset: 0 };
+      for (const search of ["mek", "kila mek", "kila@example.com", "70001234", "ref-old", "ref-"]) {
+        const page = await store.office.listOfficeApplications({ ...query, search });
+        expect(
+          page.rows.map((row) => row.reference),
+          search,
+        ).toEqual(["REF-Old"]);
+      }
+      const missing = await store.office.listOfficeApplications({ ...query, search: "tau" });
+      expect(missing.rows).toEqual([]);
+      expect(missing.counts.submitted).toBe(0);
+    },
+  );
 });

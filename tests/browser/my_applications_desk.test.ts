@@ -39,7 +39,7 @@ describe.each(BACKENDS)("a decision at the back office on %s", (backend) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const staffPage = await context.newPage();
     await signIn(staffPage, desk, officer);
-    await staffPage.goto(`${desk.url}/staff/applications/${reference}`);
+    await staffPage.goto(`${desk.staffUrl}/staff/applications/${reference}`);
     await press(staffPage, "Start review");
     await press(staffPage, "Approve");
     await context.close();

@@ -204,7 +204,7 @@ describe.each(BACKENDS)("the list and the audit trail on %s", (backend) => {
 
   it("gives managers the whole trail for a date range and its CSV, with formulas kept as text; officers get neither", async () => {
     const page = await signedIn(manager);
-    await page.goto(`${desk.url}/staff/applications/${kila}`);
+    await page.goto(`${desk.staffUrl}/staff/applications/${kila}`);
     await page.getByLabel("Note", { exact: true }).fill('=HYPERLINK("http://example.com","x")');
     await Promise.all([page.waitForURL(/done=note/), page.getByRole("button", { name: "Add note" }).click()]);
     await Promise.all([
@@ -217,7 +217,7 @@ describe.each(BACKENDS)("the list and the audit trail on %s", (backend) => {
     await shoot(page, "audit-trail");
 
     const href = (await page.getByRole("link", { name: "Export as CSV" }).getAttribute("href")) ?? "";
-    const csv = await page.request.get(new URL(href, desk.url).toString());
+    const csv = await page.request.get(new URL(href, desk.staffUrl).toString());
     expect(csv.headers()["content-type"]).toBe("text/csv; charset=utf-8");
     expect(csv.headers()["content-disposition"]).toMatch(/^attachment; filename="veltaro-audit-/);
     const text = await csv.text();
@@ -235,14 +235,56 @@ describe.each(BACKENDS)("the list and the audit trail on %s", (backend) => {
     const officerPage = await signedIn(officer);
     expect(await officerPage.getByRole("link", { name: "Audit trail" }).count()).toBe(0);
     for (const path of ["/staff/audit", "/staff/audit.csv?from=2020-01-01&to=2030-01-01"]) {
-      const response = await officerPage.request.get(`${desk.url}${path}`);
+      const response = await officerPage.request.get(`${desk.staffUrl}${path}`);
       expect(response.status(), path).toBe(403);
       expect(await response.text(), path).toContain("This page is for managers.");
     }
-    await page.goto(`${desk.url}/staff/applications/${kila}`);
+    await page.goto(`${desk.staffUrl}/staff/applications/${kila}`);
     expect(await page.getByRole("heading", { name: "Audit trail" }).count()).toBe(1);
-    await officerPage.goto(`${desk.url}/staff/applications/${kila}`);
+    await officerPage.goto(`${desk.staffUrl}/staff/applications/${kila}`);
     expect(await officerPage.getByRole("heading", { name: "Audit trail" }).count()).toBe(0);
     await Promise.all([page.context().close(), officerPage.context().close()]);
+  });
+
+  it("pages a manager through more records than one page holds, by keyboard, each record once", async () => {
+    const now = desk.clock.now();
+    for (let n = 0; n < 620; n++) {
+      await desk.store.office.appendAudit({
+        at: now,
+        staffId: null,
+        accountId: null,
+        client: "10.20.30.40",
+        applicationId: null,
+        action: "search",
+        note: `paging ${n}`,
+      });
+    }
+    const page = await signedIn(manager);
+    await page.goto(`${desk.staffUrl}/staff/audit`);
+    const seen: string[] = [];
+    const onPage = async () =>
+      (await page.locator("table tbody tr").allTextContents()).flatMap(
+        (row) => /paging (\d+)/.exec(row)?.[1] ?? [],
+      );
+    seen.push(...(await onPage()));
+    const later = page.getByRole("link", { name: "Later records" });
+    expect(await later.count()).toBe(1);
+    expect(await page.getByRole("navigation", { name: "Pages of records" }).textContent()).toMatch(
+      /Records 1–500 of [\d,]+, oldest first/,
+    );
+    expect(await axeViolations(page)).toEqual([]);
+    await later.focus();
+    await Promise.all([page.waitForURL(/page=2/), page.keyboard.press("Enter")]);
+    seen.push(...(await onPage()));
+    expect(await page.getByRole("link", { name: "Earlier records" }).count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole("navigation", { name: "Pages of records" }).scrollIntoViewIfNeeded();
+    await shoot(page, "audit-trail-pages");
+    while ((await later.count()) > 0) {
+      await Promise.all([page.waitForURL(/page=\d+/), later.click()]);
+      seen.push(...(await onPage()));
+    }
+    expect(seen).toEqual(Array.from({ length: 620 }, (_, n) => String(n)));
+    await page.context().close();
   });
 });

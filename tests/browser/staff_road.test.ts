@@ -43,7 +43,7 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
     expect(new URL(page.url()).pathname).toBe("/staff/applications");
     return page;
   };
-  const applicationUrl = (reference: string) => `${desk.url}/staff/applications/${reference}`;
+  const applicationUrl = (reference: string) => `${desk.staffUrl}/staff/applications/${reference}`;
   const open = async (page: Page, reference: string) => {
     await page.goto(applicationUrl(reference));
     await expect
@@ -99,10 +99,13 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
 
     const pdfLink = page.getByRole("link", { name: "Open the PDF" });
     const pdf = await page.request.get(
-      new URL((await pdfLink.getAttribute("href")) ?? "", desk.url).toString(),
+      new URL((await pdfLink.getAttribute("href")) ?? "", desk.staffUrl).toString(),
     );
     expect(pdf.headers()["content-type"]).toBe("application/pdf");
     expect(pdf.headers()["content-disposition"]).toMatch(/^inline;/);
+    // Framed by the back office's own pages at most.
+    expect(pdf.headers()["content-security-policy"]).toBe("default-src 'none'; frame-ancestors 'self'");
+    expect(pdf.headers()["x-frame-options"]).toBe("SAMEORIGIN");
     expect((await pdf.body()).subarray(0, 5).toString()).toBe("%PDF-");
 
     await press(page, "Approve");

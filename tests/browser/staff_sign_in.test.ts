@@ -44,7 +44,7 @@ describe.each(BACKENDS)("staff sign-in on %s", (backend) => {
   it("lets a right code in by keyboard, and refuses a replayed code, a wrong code, a wrong password and a disabled account alike", async () => {
     const officer = await desk.addStaff("officer");
     const page = await freshPage();
-    await page.goto(`${desk.url}/staff/`);
+    await page.goto(`${desk.staffUrl}/staff/`);
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, "sign-in");
 
@@ -90,11 +90,13 @@ describe.each(BACKENDS)("staff sign-in on %s", (backend) => {
     await page.context().close();
   });
 
-  it("locks an account after five failed sign-ins, even for the right code", async () => {
+  it("locks an account after five wrong codes with its right password, even for the right code", async () => {
     const member = await desk.addStaff("officer");
     const page = await freshPage();
     for (let attempt = 0; attempt < 5; attempt++) {
-      await signIn(page, desk, member, { password: "not the password at all" });
+      await signIn(page, desk, member, {
+        code: member.totp.generate({ timestamp: desk.clock.now() + 10 * MINUTE }),
+      });
     }
     await signIn(page, desk, member);
     expect(await refusal(page).textContent()).toMatch(
@@ -110,14 +112,14 @@ describe.each(BACKENDS)("staff sign-in on %s", (backend) => {
     const member = await desk.addStaff("officer");
     const page = await freshPage();
     await signIn(page, desk, member);
-    const [cookie] = await page.context().cookies(`${desk.url}/staff/`);
+    const [cookie] = await page.context().cookies(`${desk.staffUrl}/staff/`);
     expect(cookie).toMatchObject({
       name: "veltaro_staff",
       httpOnly: true,
       sameSite: "Strict",
       path: "/staff/",
     });
-    const list = `${desk.url}/staff/applications`;
+    const list = `${desk.staffUrl}/staff/applications`;
     const stillIn = async () =>
       new URL((await page.request.get(list)).url()).pathname === "/staff/applications";
 
@@ -135,7 +137,7 @@ describe.each(BACKENDS)("staff sign-in on %s", (backend) => {
     }
     desk.clock.advance(14 * MINUTE);
     expect(await stillIn()).toBe(false);
-    const [old] = await page.context().cookies(`${desk.url}/staff/`);
+    const [old] = await page.context().cookies(`${desk.staffUrl}/staff/`);
     expect(await desk.store.office.findStaffSession(tokenDigest(old.value))).not.toBeNull();
     await signIn(page, desk, member);
     // The next sign-in clears away the sessions past every limit.
@@ -155,7 +157,7 @@ describe.each(BACKENDS)("staff sign-in on %s", (backend) => {
     ).toBe("ok");
     const token = String((await call(`page=login&email=${email}&password=customer%20pass%201`)).access_token);
 
-    const list = `${desk.url}/staff/applications`;
+    const list = `${desk.staffUrl}/staff/applications`;
     for (const [name, request] of [
       ["token in the query", () => page.request.get(`${list}?access_token=${token}`)],
       ["token as a bearer", () => page.request.get(list, { headers: { Authorization: `Bearer ${token}` } })],
@@ -170,7 +172,7 @@ describe.each(BACKENDS)("staff sign-in on %s", (backend) => {
     }
 
     await signIn(page, desk, member);
-    const [cookie] = await page.context().cookies(`${desk.url}/staff/`);
+    const [cookie] = await page.context().cookies(`${desk.staffUrl}/staff/`);
     const application = encodeURIComponent(
       JSON.stringify({ loan_amount: 1000, send_to: "sales@veltaro.example.com" }),
     );
@@ -182,15 +184,18 @@ describe.each(BACKENDS)("staff sign-in on %s", (backend) => {
     await page.context().close();
   });
 
-  it("is never answered or kept by the app's service worker", async () => {
+  it("is not on the app's origin, and never answered or kept by the app's service worker", async () => {
     const page = await freshPage();
     await page.goto(`${desk.url}/index.html`);
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
       .toBe(true);
-    const response = await page.goto(`${desk.url}/staff/`);
+    const onAppOrigin = await page.goto(`${desk.url}/staff/`);
+    expect(onAppOrigin?.status()).toBe(404);
+    const response = await page.goto(`${desk.staffUrl}/staff/`);
     expect(response?.status()).toBe(200);
     expect(response?.fromServiceWorker()).toBe(false);
+    await page.goto(`${desk.url}/index.html`);
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {

@@ -1,5 +1,6 @@
 // A phone-sized page of the built app, with its console lines and alerts
-// collected in order. Requests to the configured lender service can be sent
+// collected in order, and every breach of the pages' Content-Security-Policy:
+// a session that saw one fails when it closes. Requests to the configured lender service can be sent
 // to another base address (a test service or a scripted peer).
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
@@ -35,11 +36,37 @@ export interface AppSession {
   logs: string[];
   /** Every alert text, in order; each alert is dismissed. */
   alerts: string[];
+  /** What the pages' Content-Security-Policy refused, as the browser reported it. */
+  policyViolations: string[];
   /** Opens a screen by name ("calculator") and waits for it to load. */
   open(screen: string): Promise<void>;
   /** The value of a key in localStorage, or null. */
   stored(key: string): Promise<string | null>;
+  /** Closes the browser context; fails when a policy violation was reported. */
   close(): Promise<void>;
+}
+
+/** The name under which pages report a refusal of their policy to the test. */
+const VIOLATION_BINDING = "reportPolicyViolation";
+
+/**
+ * Collects what the Content-Security-Policy of any page of the context
+ * refuses: the `securitypolicyviolation` events, and the browser's own
+ * console lines about it (for refusals no event reaches, such as framing).
+ */
+export async function watchPolicy(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding(VIOLATION_BINDING, (_source, text: string) => violations.push(text));
+  await context.addInitScript((binding) => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const report = (window as unknown as Record<string, (text: string) => void>)[binding];
+      report(`${event.effectiveDirective} refused ${event.blockedURI || "inline"} in ${event.documentURI}`);
+    });
+  }, VIOLATION_BINDING);
+  context.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  return violations;
 }
 
 export interface SessionOptions {
@@ -78,6 +105,7 @@ export async function openSession(browser: Browser, options: SessionOptions): Pr
     isMobile: true,
     hasTouch: true,
   });
+  const policyViolations = await watchPolicy(context);
   const page = await context.newPage();
   const logs: string[] = [];
   const alerts: string[] = [];
@@ -108,12 +136,18 @@ export async function openSession(browser: Browser, options: SessionOptions): Pr
     page,
     logs,
     alerts,
+    policyViolations,
     async open(screen) {
       if (!tokenChecked && token !== false && !OPEN_SCREENS.includes(screen)) await signIn(token);
       await page.goto(`${options.appUrl}/${screen}.html`);
       await screenReady(page);
     },
     stored: (key) => page.evaluate((k) => window.localStorage.getItem(k), key),
-    close: () => context.close(),
+    async close() {
+      await context.close();
+      if (policyViolations.length) {
+        throw new Error(`The pages' policy refused:\n${policyViolations.join("\n")}`);
+      }
+    },
   };
 }

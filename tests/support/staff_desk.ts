@@ -145,7 +145,7 @@ export async function signIn(
   member: StaffMember,
   options: { code?: string; password?: string } = {},
 ): Promise<void> {
-  await page.goto(`${desk.url}/staff/`);
+  await page.goto(`${desk.staffUrl}/staff/`);
   await page.getByLabel("E-mail address").fill(member.email);
   await page.getByLabel("Password").fill(options.password ?? member.password);
   await page.getByLabel("Code from your authenticator app").fill(options.code ?? desk.freshCode(member));

@@ -1,6 +1,7 @@
 // Reads the submitted application text: a JSON object of known fields in
 // their value forms, followed by the mailbox it is meant for.
 import { LONGEST_TERM, SHORTEST_TERM } from "../../../domain/loan";
+import { holdsNul, NUL_REFUSED } from "../../../domain/text_marks";
 import { FIELD_BY_NAME, FIELDS, type FieldInfo, REQUIRED_FIELDS } from "./fields";
 
 export type FieldValue = string | number;
@@ -43,6 +44,7 @@ export function parseApplication(text: string, limits: ApplicationLimits): Parse
   for (const [name, value] of Object.entries(members)) {
     if (name === "send_to") {
       if (typeof value !== "string") return refuse("The application names no mailbox.");
+      if (holdsNul(value)) return refuse(NUL_REFUSED);
       sendTo = value;
       continue;
     }
@@ -86,6 +88,7 @@ function checkValue(field: FieldInfo, value: unknown, limits: ApplicationLimits)
       break;
   }
   if (typeof value !== "string") return bad;
+  if (holdsNul(value)) return NUL_REFUSED;
   if (countCharacters(value) > limits.maxFieldLength) {
     return `"${field.label}" is longer than ${limits.maxFieldLength} characters.`;
   }

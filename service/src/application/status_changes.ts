@@ -180,12 +180,6 @@ export async function changeStatus(
     }
     reason = chosen.code;
   }
-  if (transition.notByApprover && actor.kind === "staff") {
-    const approval = await storage.office.lastChangeTo(application.id, "approved");
-    if (approval !== null && approval.staffId === actor.staffId) {
-      return { ok: false, code: "approver", message: CHANGE_MESSAGES.approver };
-    }
-  }
   const now = clock();
   let payout: PayoutLoan | undefined;
   if (transition.to === "disbursed" && actor.kind === "staff") {
@@ -224,6 +218,11 @@ export async function changeStatus(
     },
     mails,
     payout,
+    rules: {
+      staffId: actor.kind === "staff" ? actor.staffId : null,
+      roles: transition.by,
+      notByApprover: transition.notByApprover === true,
+    },
   };
   let result: Awaited<ReturnType<typeof storage.office.changeStatus>>;
   try {
@@ -235,6 +234,11 @@ export async function changeStatus(
       return { ok: false, code: "top_up_changed", message: PAYOUT_MESSAGES.top_up_changed };
     }
     return { ok: false, code: "changed", message: CHANGE_MESSAGES.loan_exists };
+  }
+  if (!result.changed && "refused" in result) {
+    return result.refused === "approver"
+      ? { ok: false, code: "approver", message: CHANGE_MESSAGES.approver }
+      : { ok: false, code: "forbidden", message: forbidden(transition.label, transition.by) };
   }
   if (!result.changed) {
     const by = changedByWords(result.lastChange);

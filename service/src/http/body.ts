@@ -1,13 +1,18 @@
-// Reads a request body up to a limit.
-import type { IncomingMessage } from "node:http";
+// Reads a request body up to a limit. Past the limit nothing more is read:
+// the service answers, then closes the connection (see `closeUnreadBodies`),
+// so a client cannot keep it busy sending a body no one will use.
+import type { IncomingMessage, ServerResponse } from "node:http";
 
 export type BodyResult = { ok: true; body: string } | { ok: false; tooLarge: boolean };
+
+/** How long a connection whose body was left unread lingers after its answer, for the client to read it. */
+const LINGER_MS = 1000;
 
 export function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
   return new Promise((resolve) => {
     const declared = Number(req.headers["content-length"] ?? "0");
     if (declared > limit) {
-      req.resume();
+      req.pause();
       resolve({ ok: false, tooLarge: true });
       return;
     }
@@ -19,8 +24,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
       size += chunk.length;
       if (size > limit) {
         settled = true;
+        req.pause();
         resolve({ ok: false, tooLarge: true });
-        req.resume();
         return;
       }
       chunks.push(chunk);
@@ -35,5 +40,22 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
       settled = true;
       resolve({ ok: false, tooLarge: false });
     });
+  });
+}
+
+/**
+ * Once the answer to a request whose body was not read to its end has gone
+ * out, the connection is ended, and destroyed shortly after: the rest of the
+ * body is never read, and its descriptor is freed even when the client goes
+ * on sending.
+ */
+export function closeUnreadBodies(req: IncomingMessage, res: ServerResponse): void {
+  res.on("finish", () => {
+    if (req.complete) return;
+    const socket = req.socket;
+    socket.end();
+    const force = setTimeout(() => socket.destroy(), LINGER_MS);
+    force.unref();
+    socket.once("close", () => clearTimeout(force));
   });
 }

@@ -1,5 +1,6 @@
 // The pages of the lender protocol: which values each needs and where it
 // goes. Every outcome is a reply object; the caller writes it as JSON.
+import { holdsNul, NUL_REFUSED } from "../../../domain/text_marks";
 import { LENDER_PAGES, type LenderPage } from "../../../domain/protocol";
 import type { Accounts } from "../auth/accounts";
 import type { CustomerApplications } from "../application/customer_applications";
@@ -57,6 +58,10 @@ export async function answerProtocol(
     if (!params.has(name)) {
       return refuse("bad_request", `The request is incomplete: ${DESCRIPTIONS[name]} is missing.`);
     }
+  }
+  // No store keeps a NUL character; an e-mail address holding one is refused as malformed by its own check.
+  for (const [name, text] of params) {
+    if (holdsNul(name) || (name !== "email" && holdsNul(text))) return refuse("bad_request", NUL_REFUSED);
   }
   const value = (name: string): string => params.get(name) ?? "";
   switch (page) {

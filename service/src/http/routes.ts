@@ -20,7 +20,7 @@ import { parseQuery, type QueryResult } from "./query";
 import { serveLoanConfirmation } from "./loan_confirm_routes";
 import { resetLook } from "./reset_page";
 import { serveResetCss, serveResetPage } from "./reset_routes";
-import { serveStatic } from "./static_files";
+import { notFound, serveStatic } from "./static_files";
 import { isStaffPath } from "../staff/routes";
 
 export const TOO_LARGE = "The request is too large to be accepted.";
@@ -40,6 +40,8 @@ export interface RouteDeps {
   readonly maxRequestBytes: number;
   /** The back office under /staff/. */
   readonly staff: (exchange: Exchange) => Promise<void>;
+  /** Serve the back office on this port too (only when the operator set the staff address to it). */
+  readonly staffHere: boolean;
   /** The CORS policy, known once the server listens. */
   cors(): CorsPolicy;
   readonly readiness: ReadinessCheck;
@@ -166,9 +168,16 @@ export function createRouter(deps: RouteDeps) {
     ],
   ]);
 
+  /** The back office's own listener: its pages, and nothing of the app or the protocol. */
+  const staffOnly: Handler = async (exchange) => {
+    if (isStaffPath(exchange.pathname)) await deps.staff(exchange);
+    else notFound(exchange.res);
+  };
+
   const fallback: Handler = async (exchange) => {
     if (isStaffPath(exchange.pathname)) {
-      await deps.staff(exchange);
+      if (deps.staffHere) await deps.staff(exchange);
+      else notFound(exchange.res);
       return;
     }
     if (isLenderPath(exchange.pathname)) {
@@ -182,28 +191,44 @@ export function createRouter(deps: RouteDeps) {
     reply,
     /** The paths of the route table. */
     paths: [...routes.keys()] as readonly string[],
-    /** Answers one request. */
-    async route(req: IncomingMessage, res: ServerResponse, client: string, fields: LogFields): Promise<void> {
-      const target = req.url ?? "/";
-      const queryAt = target.indexOf("?");
-      const pathname = queryAt < 0 ? target : target.slice(0, queryAt);
-      fields.path = pathname.slice(0, 200);
-      const tooLarge = Buffer.byteLength(target) > deps.maxRequestBytes;
-      const query: QueryResult = tooLarge
-        ? { ok: false, message: TOO_LARGE }
-        : parseQuery(queryAt < 0 ? "" : target.slice(queryAt + 1));
-      const exchange: Exchange = { req, res, pathname, query, client, fields };
-      if (tooLarge) {
-        if (isLenderPath(pathname)) {
-          reply(exchange, refuse("too_large", TOO_LARGE));
-        } else {
-          res.writeHead(414, { "Content-Type": "text/plain; charset=utf-8" });
-          res.end("Request too long\n");
-        }
-        return;
-      }
-      if (query.ok) fields.query = redactParams(query.params);
-      await (routes.get(pathname) ?? fallback)(exchange);
+    /** Answers one request on the public port. */
+    route(req: IncomingMessage, res: ServerResponse, client: string, fields: LogFields): Promise<void> {
+      return answer(req, res, client, fields, (exchange) =>
+        (routes.get(exchange.pathname) ?? fallback)(exchange),
+      );
+    },
+    /** Answers one request on the back office's listener. */
+    routeStaff(req: IncomingMessage, res: ServerResponse, client: string, fields: LogFields): Promise<void> {
+      return answer(req, res, client, fields, staffOnly);
     },
   };
+
+  async function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    client: string,
+    fields: LogFields,
+    handler: Handler,
+  ): Promise<void> {
+    const target = req.url ?? "/";
+    const queryAt = target.indexOf("?");
+    const pathname = queryAt < 0 ? target : target.slice(0, queryAt);
+    fields.path = pathname.slice(0, 200);
+    const tooLarge = Buffer.byteLength(target) > deps.maxRequestBytes;
+    const query: QueryResult = tooLarge
+      ? { ok: false, message: TOO_LARGE }
+      : parseQuery(queryAt < 0 ? "" : target.slice(queryAt + 1));
+    const exchange: Exchange = { req, res, pathname, query, client, fields };
+    if (tooLarge) {
+      if (isLenderPath(pathname)) {
+        reply(exchange, refuse("too_large", TOO_LARGE));
+      } else {
+        res.writeHead(414, { "Content-Type": "text/plain; charset=utf-8" });
+        res.end("Request too long\n");
+      }
+      return;
+    }
+    if (query.ok) fields.query = redactParams(query.params);
+    await handler(exchange);
+  }
 }

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+import { headerPolicy } from "../../../build/app_policy";
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -43,6 +44,9 @@ const plain = (res: ServerResponse, status: number, text: string): void => {
   });
   res.end(text);
 };
+
+/** What a path that is not here gets, a file or a page this listener does not serve. */
+export const notFound = (res: ServerResponse): void => plain(res, 404, "Not found\n");
 
 /** The file a URL path names inside `root`, or null when it names none. */
 export async function resolveStatic(root: string, pathname: string): Promise<string | null> {
@@ -122,6 +126,8 @@ interface Variant {
 
 interface Entry {
   key: string;
+  /** The Content-Security-Policy header of an HTML file, null for any other file. */
+  policy: string | null;
   identity: Variant;
   coded: Map<Coding, Promise<Variant>>;
 }
@@ -138,7 +144,8 @@ async function entryFor(file: string, size: number, mtimeMs: number): Promise<En
   if (known?.key === key) return known;
   const body = await readFile(file);
   const digest = createHash("sha256").update(body).digest("base64url").slice(0, 32);
-  const entry: Entry = { key, identity: { body, tag: `"${digest}"` }, coded: new Map() };
+  const policy = contentType(file).startsWith("text/html") ? headerPolicy(body.toString("utf8")) : null;
+  const entry: Entry = { key, policy, identity: { body, tag: `"${digest}"` }, coded: new Map() };
   if (entries.size >= MAX_ENTRIES) entries.clear();
   entries.set(file, entry);
   return entry;
@@ -177,7 +184,7 @@ export async function serveStatic(
   }
   const file = await resolveStatic(root, pathname);
   if (!file) {
-    plain(res, 404, "Not found\n");
+    notFound(res);
     return;
   }
   const info = await stat(file);
@@ -197,6 +204,10 @@ export async function serveStatic(
     "Cache-Control": cacheControl(pathname),
     "X-Content-Type-Options": "nosniff",
   };
+  if (entry.policy !== null) {
+    headers["Content-Security-Policy"] = entry.policy;
+    headers["X-Frame-Options"] = "DENY";
+  }
   if (compressible) headers.Vary = "Accept-Encoding";
   if (variant !== entry.identity) headers["Content-Encoding"] = coding;
   if (matchesTag(req.headers["if-none-match"], variant.tag)) {

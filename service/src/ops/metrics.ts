@@ -222,6 +222,11 @@ export class ServiceMetrics {
     this.refusals.inc({ route: "other", kind: outcomeLabel(kind) });
   }
 
+  /** A connection refused because its client address held its cap of connections already. */
+  connectionRefused(): void {
+    this.refusals.inc({ route: "other", kind: "too_many_connections" });
+  }
+
   mailDelivered(kind: string): void {
     this.kinds.add(kind);
     this.mailSent.inc({ kind });

@@ -14,14 +14,16 @@ export interface ListenAddress {
 
 export const METRICS_ADDRESS_PROBLEM =
   'METRICS_ADDRESS must be host:port (for example 127.0.0.1:9464 or [::1]:9464), or "off".';
+export const STAFF_ADDRESS_PROBLEM =
+  "STAFF_ADDRESS must be host:port (for example 127.0.0.1:8081 or [::1]:8081).";
 
-/** Reads "host:port" or "[v6 address]:port"; throws on anything else. */
-export function parseListenAddress(text: string): ListenAddress {
+/** Reads "host:port" or "[v6 address]:port"; throws `problem` on anything else. */
+export function parseListenAddress(text: string, problem = METRICS_ADDRESS_PROBLEM): ListenAddress {
   const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:[\]\s]+)):(\d{1,5})$/.exec(text.trim());
   const host = match?.[1] ?? match?.[2];
   const port = Number(match?.[3]);
-  if (host === undefined || !Number.isInteger(port) || port > 65535) throw new Error(METRICS_ADDRESS_PROBLEM);
-  if (match?.[1] !== undefined && isIP(host) !== 6) throw new Error(METRICS_ADDRESS_PROBLEM);
+  if (host === undefined || !Number.isInteger(port) || port > 65535) throw new Error(problem);
+  if (match?.[1] !== undefined && isIP(host) !== 6) throw new Error(problem);
   return { host, port };
 }
 

@@ -2,7 +2,9 @@
 // manages staff accounts on the service's own store, found from DATA_DIR or
 // DATABASE_URL exactly as the service finds it. The password comes from
 // STAFF_PASSWORD or is asked for without echo; an enrolment is printed as an
-// otpauth:// address on a line of its own and as a QR code.
+// otpauth:// address on a line of its own and as a QR code. Each change is
+// on the record, in its own transaction, with the operator who made it.
+import { hostname, userInfo } from "node:os";
 import QRCode from "qrcode";
 import { OWASP_SCRYPT, PasswordHasher } from "../auth/password_hash";
 import { inlineScrypt } from "../auth/scrypt_inline";
@@ -28,9 +30,16 @@ const USAGE = `Usage:
 
 const settings = () => optionsFromEnvironment(process.env);
 
+/** Who ran the command, as the record names them: the system user and the machine. */
+const operator = () => `${userInfo().username}@${hostname()}`;
+
 async function openStore(): Promise<Storage> {
   const options = settings();
-  return openServiceStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  return openServiceStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    databaseOwnerUrl: options.databaseOwnerUrl,
+  });
 }
 
 async function passwordFromUser(): Promise<string> {
@@ -70,7 +79,16 @@ async function run(args: readonly string[]): Promise<void> {
       try {
         const hasher = new PasswordHasher(inlineScrypt, OWASP_SCRYPT);
         const { uri } = outcome(
-          await addStaff(store, hasher, email, role, password, Date.now(), settings().staffCodeKey ?? null),
+          await addStaff(
+            store,
+            hasher,
+            email,
+            role,
+            password,
+            Date.now(),
+            settings().staffCodeKey ?? null,
+            operator(),
+          ),
         );
         process.stdout.write(`Added ${email} as ${role}.\n`);
         await printEnrolment(email, uri);
@@ -95,7 +113,7 @@ async function run(args: readonly string[]): Promise<void> {
       wants(1);
       const store = await openStore();
       try {
-        outcome(await disableStaff(store, email, Date.now()));
+        outcome(await disableStaff(store, email, Date.now(), operator()));
         process.stdout.write(`Disabled ${email}; its sessions have ended.\n`);
       } finally {
         await store.close();
@@ -107,7 +125,7 @@ async function run(args: readonly string[]): Promise<void> {
       const store = await openStore();
       try {
         const { uri } = outcome(
-          await resetStaffCode(store, email, Date.now(), settings().staffCodeKey ?? null),
+          await resetStaffCode(store, email, Date.now(), settings().staffCodeKey ?? null, operator()),
         );
         process.stdout.write(
           `New enrolment for ${email}; the old codes no longer work and its sessions have ended.\n`,

@@ -11,7 +11,17 @@ import { sessionRoutes } from "./handlers/session_routes";
 import { type Context, createKit, FORM_EXPIRED, type StaffDeps, type StaffRoute } from "./kit";
 import { readMultipart } from "./multipart";
 import { formTokenMatches } from "./staff_auth";
-import { cookieName, fromOwnPages, methodNotAllowed, overHttps, readCookie, readForm, redirect } from "./web";
+import { NUL_REFUSED } from "../../../domain/text_marks";
+import {
+  cookieName,
+  fromOwnPages,
+  methodNotAllowed,
+  overHttps,
+  paramsHoldNul,
+  readCookie,
+  readForm,
+  redirect,
+} from "./web";
 
 export type { StaffDeps } from "./kit";
 
@@ -88,6 +98,10 @@ export function createStaffRoutes(deps: StaffDeps) {
       methodNotAllowed(res, candidates.map((candidate) => candidate.method).join(", "));
       return;
     }
+    if (paramsHoldNul(params)) {
+      messagePage(context, 400, "Refused", NUL_REFUSED);
+      return;
+    }
     if (!route.open && context.session === null) {
       exchange.fields.outcome = "no_session";
       redirect(res, context.hadCookie ? "/staff/?ended=1" : "/staff/");
@@ -123,6 +137,10 @@ export function createStaffRoutes(deps: StaffDeps) {
       }
       if (!route.open) {
         const read = await readForm(req);
+        if (!read.ok && read.message !== undefined) {
+          messagePage(context, 400, "Refused", read.message);
+          return;
+        }
         if (
           !read.ok ||
           context.session === null ||

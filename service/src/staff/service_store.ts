@@ -8,17 +8,18 @@ import { openStorage } from "../storage/open_storage";
 import { DATABASE_FILE, SqliteStorage } from "../storage/sqlite_storage";
 import type { Storage } from "../storage/storage";
 
-/** The schema version that has the staff tables. */
-const STAFF_SCHEMA = 5;
+/** The schema version whose record the command writes its own rows to. */
+const STAFF_SCHEMA = 9;
 
 export interface StorePlace {
   readonly dataDir: string;
   readonly databaseUrl?: string | null;
+  readonly databaseOwnerUrl?: string | null;
 }
 
 export async function openServiceStore(place: StorePlace): Promise<Storage> {
   try {
-    return await openStorage({ dataDir: place.dataDir, databaseUrl: place.databaseUrl, now: Date.now() });
+    return await openStorage({ ...place, now: Date.now() });
   } catch (error) {
     if (place.databaseUrl || !/in use by another service/.test((error as Error).message)) throw error;
     const db = new BetterSqlite3(join(place.dataDir, DATABASE_FILE), { fileMustExist: true, timeout: 5000 });

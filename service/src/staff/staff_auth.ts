@@ -1,22 +1,16 @@
 // Staff sign-in with e-mail, password and a one-time code, and the sessions
-// it opens. Failed sign-ins lock the account and the client address for a
-// while, as customers' log-ins do; the refusal never says which of the three
-// was wrong. Sessions live in the store (so every instance knows them) under
-// the digest of their id, and end after a quarter of an hour without a
-// request, after eight hours in all, or at sign-out.
+// it opens. Failed sign-ins lock the client address they come from for a
+// while; wrong codes after the right password lock the account. The refusal
+// never says which of the three was wrong. Sessions live in the store (so
+// every instance knows them) under the digest of their id, and end after a
+// quarter of an hour without a request, after eight hours in all, or at
+// sign-out.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../clock";
 import { emailKey, isEmailAddress, MAX_EMAIL_LENGTH } from "../../../domain/email_address";
 import type { PasswordHasher } from "../auth/password_hash";
 import { HashQueueFull } from "../auth/scrypt_pool";
-import {
-  forgiveAttempt,
-  lockedUntil,
-  recordFailure,
-  retryPhrase,
-  startAttempt,
-  type ThrottlePolicy,
-} from "../auth/throttle";
+import { lockedUntil, recordFailure, retryPhrase, startAttempt, type ThrottlePolicy } from "../auth/throttle";
 import { looksLikeToken, newToken, tokenDigest } from "../auth/tokens";
 import type { NewAuditEntry, StaffAccount } from "../storage/office";
 import type { Storage } from "../storage/storage";
@@ -30,6 +24,7 @@ export const STAFF_SESSION_MS = 8 * 60 * MINUTE;
 /** A session's last request is written down at most this often. */
 const TOUCH_EVERY_MS = MINUTE;
 
+/** Codes tried after the account's right password; a guesser without the password never counts here. */
 export const STAFF_ACCOUNT_THROTTLE: ThrottlePolicy = {
   maxFailures: 5,
   windowMs: 15 * MINUTE,
@@ -41,6 +36,12 @@ export const STAFF_ADDRESS_THROTTLE: ThrottlePolicy = {
   windowMs: 15 * MINUTE,
   lockMs: 15 * MINUTE,
 };
+
+/** Refused sign-ins past a lock are counted in windows of this length, one record each. */
+export const REFUSAL_WINDOW_MS = 15 * MINUTE;
+
+/** The start of the window that `at` falls in. */
+export const refusalWindow = (at: number): number => at - (at % REFUSAL_WINDOW_MS);
 
 export const SIGN_IN_REFUSED = "The e-mail address, password or code is not right.";
 export const SIGN_IN_BUSY = "The service is busy right now. Please try again in a minute.";
@@ -121,8 +122,11 @@ export class StaffAuth {
       action,
       note,
     });
+    // Past the lock, refusals are only counted, one record per address and window, so that
+    // a client knocking on in a loop cannot flood the record that nothing may delete.
     const refuseLocked = async (retryAt: number): Promise<SignInResult> => {
-      await storage.office.appendAudit(audit("sign_in_failed", "locked"));
+      await storage.office.countRefusedSignIn(client, refusalWindow(now), now);
+      await storage.office.closeRefusalWindows(refusalWindow(now), now);
       return { ok: false, message: locked(retryAt, now) };
     };
 
@@ -131,13 +135,6 @@ export class StaffAuth {
       result: lockedUntil(current, now),
     }));
     if (addressLock !== null) return refuseLocked(addressLock);
-    const byAccount = wellFormed
-      ? await storage.updateThrottle(accountKey, (current) => {
-          const start = startAttempt(current, now, accountThrottle);
-          return { next: start.next, result: start };
-        })
-      : null;
-    if (byAccount && !byAccount.allowed) return refuseLocked(byAccount.retryAt);
 
     let passwordMatches: boolean;
     try {
@@ -146,34 +143,44 @@ export class StaffAuth {
         (await hasher.verify(password, account?.passwordHash ?? (await this.dummy()), client));
     } catch (error) {
       if (!(error instanceof HashQueueFull)) throw error;
-      if (byAccount) {
-        await storage.updateThrottle(accountKey, (current) => ({
-          next: forgiveAttempt(current, accountThrottle),
-          result: null,
-        }));
-      }
       return { ok: false, message: SIGN_IN_BUSY };
     }
-
-    let failure: string | null = null;
-    if (account === null) failure = "unknown e-mail address";
-    else if (!passwordMatches) failure = "wrong password";
-    else if (account.disabledAt !== null) failure = "account disabled";
-    else {
-      const step = matchingStep(openSecret(account.totpSecret, this.settings.codeKey), code.trim(), now);
-      if (step === null) failure = "wrong code";
-      else if (!(await storage.office.useTotpStep(account.id, step))) failure = "code used before";
-    }
-
-    if (failure !== null || account === null) {
+    const refuse = async (failure: string): Promise<SignInResult> => {
       const byAddress = await storage.updateThrottle(addressKey, (current) => {
         const next = recordFailure(current, clock(), addressThrottle);
         return { next, result: next };
       });
       await storage.office.appendAudit(audit("sign_in_failed", failure));
-      const lock = Math.max(byAccount?.next.lockedUntil ?? 0, byAddress.lockedUntil);
-      return { ok: false, message: lock > 0 ? locked(lock, now) : SIGN_IN_REFUSED };
+      return {
+        ok: false,
+        message: byAddress.lockedUntil > 0 ? locked(byAddress.lockedUntil, now) : SIGN_IN_REFUSED,
+      };
+    };
+    // Past the right password, every code tried counts against the account, counted as
+    // it starts so that parallel guesses cannot slip past the limit. Only someone who
+    // holds the password can lock the account, so a guesser without it never keeps its
+    // owner out. Every attempt makes the same round trip, so that its time does not tell
+    // a right password from a wrong one.
+    const live = account !== null && passwordMatches && account.disabledAt === null;
+    const byAccount = await storage.updateThrottle(accountKey, (current) => {
+      if (!live) return { next: current, result: null };
+      const start = startAttempt(current, now, accountThrottle);
+      return { next: start.next, result: start };
+    });
+    if (account === null) return refuse("unknown e-mail address");
+    if (!passwordMatches) return refuse("wrong password");
+    if (account.disabledAt !== null || byAccount === null) return refuse("account disabled");
+    const step = matchingStep(openSecret(account.totpSecret, this.settings.codeKey), code.trim(), now);
+    if (!byAccount.allowed) {
+      // Only the right password and the right code learn of the lock: a guess of either
+      // gets the same refusal as any other, and so learns nothing from it.
+      if (step === null) return refuse("wrong code while the account is locked");
+      await refuse("account locked");
+      return { ok: false, message: locked(byAccount.retryAt, now) };
     }
+    if (step === null) return refuse("wrong code");
+    if (!(await storage.office.useTotpStep(account.id, step))) return refuse("code used before");
+
     await storage.updateThrottle(accountKey, () => ({ next: null, result: null }));
     const sessionId = newToken();
     await storage.office.startStaffSession(

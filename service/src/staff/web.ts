@@ -2,11 +2,21 @@
 // Content-Security-Policy with no script at all, nothing cached), HTML and
 // redirects, the session cookie, and reading a posted form.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { holdsNul, NUL_REFUSED } from "../../../domain/text_marks";
 import { readBody } from "../http/body";
 
 export const STAFF_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; " +
   "frame-ancestors 'none'; base-uri 'none'";
+
+/**
+ * An application's PDF: nothing runs in it, and only the back office's own
+ * pages may show it in a frame (beside the fields); no other site can.
+ */
+export const STAFF_PDF_HEADERS: OutgoingHttpHeaders = {
+  "Content-Security-Policy": "default-src 'none'; frame-ancestors 'self'",
+  "X-Frame-Options": "SAMEORIGIN",
+};
 
 export const STAFF_HEADERS: OutgoingHttpHeaders = {
   "Cache-Control": "no-store",
@@ -95,11 +105,14 @@ export function readCookie(req: IncomingMessage, name: string): string | null {
 
 /**
  * A form may only be posted from the back office's own pages: a browser
- * says where a request comes from, and one from another site is refused.
+ * says where a request comes from, and anything but this origin is refused,
+ * the app's pages on the public port (the same site, another origin) too.
+ * A client that sends neither header is no browser carrying a member of
+ * staff's cookie; the form token still holds it.
  */
 export function fromOwnPages(req: IncomingMessage): boolean {
   const site = req.headers["sec-fetch-site"];
-  if (site !== undefined && site !== "same-origin" && site !== "none") return false;
+  if (site !== undefined && site !== "same-origin") return false;
   const origin = req.headers.origin;
   if (origin === undefined || origin === "null") return origin === undefined;
   try {
@@ -109,7 +122,12 @@ export function fromOwnPages(req: IncomingMessage): boolean {
   }
 }
 
-export type FormResult = { ok: true; form: URLSearchParams } | { ok: false };
+/** A form that could not be taken: `message` says why when the sender can mend it. */
+export type FormResult = { ok: true; form: URLSearchParams } | { ok: false; message?: string };
+
+/** True when a name or value of the form or query holds a NUL character. */
+export const paramsHoldNul = (params: URLSearchParams): boolean =>
+  [...params].some(([name, value]) => holdsNul(name) || holdsNul(value));
 
 export async function readForm(req: IncomingMessage): Promise<FormResult> {
   const type = String(req.headers["content-type"] ?? "")
@@ -118,7 +136,9 @@ export async function readForm(req: IncomingMessage): Promise<FormResult> {
     .toLowerCase();
   if (type !== "application/x-www-form-urlencoded") return { ok: false };
   const body = await readBody(req, FORM_LIMIT);
-  return body.ok ? { ok: true, form: new URLSearchParams(body.body) } : { ok: false };
+  if (!body.ok) return { ok: false };
+  const form = new URLSearchParams(body.body);
+  return paramsHoldNul(form) ? { ok: false, message: NUL_REFUSED } : { ok: true, form };
 }
 
 export function escapeHtml(text: string): string {

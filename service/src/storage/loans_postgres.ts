@@ -6,8 +6,7 @@
 // lines is a handful of round trips, not one per line.
 import type pg from "pg";
 import { dayIndex } from "../../../domain/lender_calendar";
-import { termRangeEnd } from "./office";
-import { auditValues, INSERT_AUDIT_COLUMNS } from "./office_rows";
+import { type NewAuditEntry, termRangeEnd } from "./office";
 import type {
   DeductionFileRecord,
   KeyedMail,
@@ -58,6 +57,8 @@ export interface PostgresLoanDeps {
   readonly pool: pg.Pool;
   /** Runs `work` in one transaction on one connection: the store's own. */
   transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+  /** Appends records to the audit chain on that connection, inside its transaction: the store's own. */
+  audit(client: pg.PoolClient, entries: readonly NewAuditEntry[]): Promise<void>;
 }
 
 const ENTRY_TYPES = [
@@ -73,7 +74,6 @@ const ENTRY_TYPES = [
   "bigint",
   "text",
 ];
-const AUDIT_TYPES = ["bigint", "bigint", "bigint", "text", "bigint", "text", "text", "text", "text", "text"];
 
 /** `SELECT * FROM unnest($1::t1[], ...)` over columns of the given types, numbered from `first`. */
 const unnest = (types: readonly string[], first = 1) =>
@@ -81,7 +81,6 @@ const unnest = (types: readonly string[], first = 1) =>
 
 const INSERT_ENTRIES = `INSERT INTO loan_entries (id, loan_id, kind, at, on_day, amount, channel, staff_id, file_id,
     reverses, settled_by, note) OVERRIDING SYSTEM VALUE ${unnest(["bigint", ...ENTRY_TYPES])}`;
-const INSERT_AUDITS = `INSERT INTO ${INSERT_AUDIT_COLUMNS} ${unnest(AUDIT_TYPES)}`;
 const REFRESH_LOANS = `UPDATE loans SET state = v.state, paid = v.paid, next_due_day = v.next_due_day,
     closed_on = v.closed_on, entries = loans.entries + v.added
   FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $5::bigint[], $6::bigint[])
@@ -157,13 +156,13 @@ export class PostgresLoanStorage implements LoanStorage {
         (row) => Number(row.id),
       );
       const entryRows: unknown[][] = [];
-      const auditRows: unknown[][] = [];
+      const audits: NewAuditEntry[] = [];
       const added = new Map<number, LoanWithEntries["entries"][number][]>();
       change.entries.forEach(({ loanId, entry }, i) => {
         const loan = loans.get(loanId);
         if (loan === undefined) throw new Error(`an entry for loan ${loanId}, which the change did not read`);
         entryRows.push([ids[i], ...entryValues(loanId, entry, actor.at)]);
-        auditRows.push(auditValues(entryAudit(entry, loan.loan, actor)));
+        audits.push(entryAudit(entry, loan.loan, actor));
         const record = {
           id: ids[i],
           loanId,
@@ -182,7 +181,7 @@ export class PostgresLoanStorage implements LoanStorage {
         added.set(loanId, [...(added.get(loanId) ?? []), record]);
       });
       await client.query(INSERT_ENTRIES, columns(entryRows, ENTRY_TYPES.length + 1));
-      await client.query(INSERT_AUDITS, columns(auditRows, AUDIT_TYPES.length));
+      await this.deps.audit(client, audits);
       const refreshed = [...added].map(([loanId, news]) => {
         const loan = loans.get(loanId) as LoanWithEntries;
         return refreshValues(loan.loan, [...loan.entries, ...news], news.length);

@@ -4,7 +4,7 @@
 import type { Database, Statement } from "better-sqlite3";
 import { dayIndex } from "../../../domain/lender_calendar";
 import { termRangeEnd } from "./office";
-import { auditValues, INSERT_AUDIT_COLUMNS } from "./office_rows";
+import type { NewAuditEntry } from "./office";
 import type {
   DeductionFileRecord,
   KeyedMail,
@@ -54,7 +54,11 @@ const IDS_AT_ONCE = 500;
 export class SqliteLoanStorage implements LoanStorage {
   private readonly prepared = new Map<string, Statement>();
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    /** Appends records to the audit chain inside the caller's transaction: the store's own. */
+    private readonly audit: (entries: readonly NewAuditEntry[]) => void,
+  ) {}
 
   private s(sql: string): Statement {
     let statement = this.prepared.get(sql);
@@ -125,17 +129,17 @@ export class SqliteLoanStorage implements LoanStorage {
     change: LoanChange<R>,
   ): void {
     const added = new Map<number, { id: number; entry: (typeof change.entries)[number]["entry"] }[]>();
+    const audits: NewAuditEntry[] = [];
     for (const { loanId, entry } of change.entries) {
       const loan = loans.get(loanId);
       if (loan === undefined) throw new Error(`an entry for loan ${loanId}, which the change did not read`);
       const id = this.s(SQL.insertEntry.sqlite)
         .pluck()
         .get(...entryValues(loanId, entry, actor.at)) as number;
-      this.s(`INSERT INTO ${INSERT_AUDIT_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-        ...auditValues(entryAudit(entry, loan.loan, actor)),
-      );
+      audits.push(entryAudit(entry, loan.loan, actor));
       added.set(loanId, [...(added.get(loanId) ?? []), { id, entry }]);
     }
+    this.audit(audits);
     for (const [loanId, news] of added) {
       const loan = loans.get(loanId) as LoanWithEntries;
       const entries = [

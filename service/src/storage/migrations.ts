@@ -198,6 +198,41 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    // The record keeps who acted as they were (their e-mail and role, filled
+    // in once for the rows before: an account renamed later changes none of
+    // them) and is chained by hashes; refused sign-ins past a lock are
+    // counted per address and window in refused_sign_ins and recorded once
+    // per window, with the count.
+    version: 9,
+    sql: `
+      ALTER TABLE audit_log ADD COLUMN actor_email TEXT;
+      ALTER TABLE audit_log ADD COLUMN actor_role TEXT;
+      ALTER TABLE audit_log ADD COLUMN attempts INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE audit_log ADD COLUMN hash TEXT;
+      DROP TRIGGER audit_log_no_update;
+      UPDATE audit_log SET
+        actor_email = (SELECT email FROM staff_accounts WHERE id = audit_log.staff_id),
+        actor_role = (SELECT role FROM staff_accounts WHERE id = audit_log.staff_id)
+        WHERE staff_id IS NOT NULL;
+      UPDATE audit_log SET
+        actor_email = (SELECT email FROM accounts WHERE id = audit_log.account_id),
+        actor_role = 'customer'
+        WHERE staff_id IS NULL AND account_id IS NOT NULL;
+      CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN
+        SELECT RAISE(ABORT, 'audit_log is append-only');
+      END;
+      CREATE TABLE refused_sign_ins (
+        client TEXT NOT NULL,
+        window_start INTEGER NOT NULL,
+        refused INTEGER NOT NULL,
+        first_at INTEGER NOT NULL,
+        last_at INTEGER NOT NULL,
+        PRIMARY KEY (client, window_start)
+      );
+      CREATE INDEX refused_sign_ins_window ON refused_sign_ins(window_start);
+    `,
+  },
+  {
     // The loan book: each paid-out loan, its append-only ledger (the figures
     // cached on the loan are written with each entry), the payroll deduction
     // files posted against it, the links that confirm an imported loan's

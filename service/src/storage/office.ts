@@ -1,9 +1,10 @@
 // What the back office keeps, behind the store's interface: staff accounts
 // and their sessions, the states of applications with the append-only record
 // of who did what, and the reads of the list and the application pages.
-import type { ApplicationStatus, StaffRole } from "../../../domain/application_status";
+import type { ActorRole, ApplicationStatus, StaffRole } from "../../../domain/application_status";
 import { isShortReference, normaliseReference } from "../../../domain/reference";
 import type { PayoutLoan } from "./loans";
+import type { ChainedRow } from "./audit_chain";
 import type { MailKind, NewMail } from "./storage";
 
 export interface StaffAccount {
@@ -47,6 +48,9 @@ export const AUDIT_ACTIONS = [
   "loan_repayment",
   "loan_reversal",
   "loan_settlement",
+  "staff_added",
+  "staff_disabled",
+  "staff_code_reset",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -66,13 +70,20 @@ export interface NewAuditEntry {
   /** A decline reason's code. */
   readonly reason?: string | null;
   readonly note?: string | null;
+  /** How many attempts one record stands for (refused sign-ins of one window); 1 by default. */
+  readonly attempts?: number;
+  /** The operator of the staff command acted (named by `client`), not a member of staff or a customer. */
+  readonly byOperator?: true;
 }
 
 export interface AuditEntry {
   readonly id: number;
   readonly at: number;
   readonly staffId: number | null;
+  /** The member of staff's e-mail address as it was when they acted. */
   readonly staffEmail: string | null;
+  /** The actor's role as it was: a staff role, "customer" or "operator". */
+  readonly actorRole: string | null;
   readonly accountId: number | null;
   readonly client: string;
   readonly applicationId: number | null;
@@ -82,6 +93,7 @@ export interface AuditEntry {
   readonly toStatus: ApplicationStatus | null;
   readonly reason: string | null;
   readonly note: string | null;
+  readonly attempts: number;
 }
 
 /** A change of an application's state, made only while it is still in `from`. */
@@ -97,10 +109,30 @@ export interface StoredStatusChange {
   readonly mails: readonly NewMail[];
   /** The loan a payout opens with the change; the change is undone (LoanNotOpened) if it cannot be. */
   readonly payout?: PayoutLoan;
+  /** Who may make it, checked against the stored accounts and record inside the change's transaction. */
+  readonly rules: ChangeRules;
+}
+
+/**
+ * The role rules of a change. They are read and compared in the same
+ * transaction that makes it, after the application is locked, so that no
+ * other change can slip between the check and the change.
+ */
+export interface ChangeRules {
+  /** The member of staff making it (null: the customer); their account must be live and in `roles`. */
+  readonly staffId: number | null;
+  readonly roles: readonly ActorRole[];
+  /** Refused to whoever recorded the application's approval. */
+  readonly notByApprover: boolean;
 }
 
 export type StatusChangeResult =
   | { readonly changed: true }
+  | {
+      readonly changed: false;
+      /** A rule of the change refused this actor. */
+      readonly refused: "forbidden" | "approver";
+    }
   | {
       readonly changed: false;
       /** The state the application is in now. */
@@ -161,14 +193,23 @@ export interface ApplicationListPage {
 }
 
 export interface OfficeStorage {
-  createStaff(account: NewStaffAccount): Promise<{ created: true; id: number } | { created: false }>;
+  /** Adds an account; with `audit`, its record in the same transaction. */
+  createStaff(
+    account: NewStaffAccount,
+    audit?: NewAuditEntry,
+  ): Promise<{ created: true; id: number } | { created: false }>;
   findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null>;
   findStaffById(id: number): Promise<StaffAccount | null>;
   listStaff(): Promise<StaffAccount[]>;
   /** Disables the account and ends its sessions; false when there is no such account. */
-  disableStaff(emailKey: string, now: number): Promise<boolean>;
+  disableStaff(emailKey: string, now: number, audit?: NewAuditEntry): Promise<boolean>;
   /** A new one-time-code secret; ends the account's sessions. False when there is no such account. */
-  replaceStaffSecret(emailKey: string, totpSecret: string, now: number): Promise<boolean>;
+  replaceStaffSecret(
+    emailKey: string,
+    totpSecret: string,
+    now: number,
+    audit?: NewAuditEntry,
+  ): Promise<boolean>;
   /**
    * Uses up one time step of the account's codes: true only when the step
    * is later than every step used before, so a code works once.
@@ -184,7 +225,14 @@ export interface OfficeStorage {
   /** Ends a session, with its sign-out record, in one transaction. */
   endStaffSession(digest: string, now: number, audit: NewAuditEntry): Promise<void>;
 
+  /** Appends a record to the chain (appends are serialized, across instances too). */
   appendAudit(entry: NewAuditEntry): Promise<void>;
+  /** The stored records after `afterId` in id order, as the chain covers them, at most `limit`. */
+  auditChain(afterId: number, limit: number): Promise<ChainedRow[]>;
+  /** Counts a sign-in refused while locked in the address's window starting at `windowStart`. */
+  countRefusedSignIn(client: string, windowStart: number, now: number): Promise<void>;
+  /** Records the count of every window that started before `before`, one record each. */
+  closeRefusalWindows(before: number, now: number): Promise<void>;
   /** Compare-and-set of the state, its record and its mails, in one transaction. */
   changeStatus(change: StoredStatusChange): Promise<StatusChangeResult>;
   /** The latest change of the application into `to`, or null. */
@@ -195,8 +243,10 @@ export interface OfficeStorage {
   applicationMails(applicationId: number): Promise<ApplicationMail[]>;
   /** Everything recorded about one application, oldest first. */
   applicationAudit(applicationId: number): Promise<AuditEntry[]>;
-  /** Every record made at or after `from` and before `to`, oldest first, at most `limit`. */
-  auditBetween(from: number, to: number, limit: number): Promise<AuditEntry[]>;
+  /** The records made at or after `from` and before `to`, oldest first, at most `limit` after `offset`. */
+  auditBetween(from: number, to: number, limit: number, offset?: number): Promise<AuditEntry[]>;
+  /** How many records were made at or after `from` and before `to`. */
+  countAuditBetween(from: number, to: number): Promise<number>;
   listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage>;
 }
 

@@ -23,21 +23,39 @@ import {
   type ApplicationMailRow,
   AUDIT_SELECT,
   type AuditRow,
+  APPROVED_BY_SQL,
   applicationMailsSql,
-  auditValues,
+  AUDIT_COUNT_SQL,
+  AUDIT_PAGE_SQL,
+  CHAIN_ROWS_SQL,
+  chainedFields,
+  chainedValues,
+  COUNT_REFUSAL_SQL,
+  CUSTOMER_ACTOR_SQL,
   countsByStatus,
-  INSERT_AUDIT_COLUMNS,
+  ENDED_WINDOWS_SQL,
+  INSERT_AUDIT_SQL,
+  LAST_AUDIT_SQL,
+  type RecordedActor,
+  type RefusalWindow,
+  refusalRecord,
+  STAFF_ACTOR_SQL,
+  TAKE_WINDOW_SQL,
   listConditions,
   OFFICE_APPLICATION_SELECT,
   type OfficeApplicationRow,
   STAFF_COLUMNS,
   type StaffRow,
+  STAFF_RULE_SQL,
+  ruleRefusal,
   toApplicationMail,
   toAuditEntry,
   toOfficeApplication,
   toStaffAccount,
 } from "./office_rows";
 import type { PayoutLoan } from "./loans";
+import { CHAINED_COLUMNS, type ChainedRow, ChainWalk, chainHash, GENESIS_HASH } from "./audit_chain";
+import { numbered } from "./sql";
 import type { NewMail } from "./storage";
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -52,7 +70,49 @@ export interface PostgresOfficeDeps {
   openPayoutLoan(client: pg.PoolClient, payout: PayoutLoan): Promise<void>;
 }
 
-const INSERT_AUDIT = `INSERT INTO ${INSERT_AUDIT_COLUMNS} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`;
+const PG_INSERT_AUDIT = numbered(INSERT_AUDIT_SQL);
+/** The types of the chained columns and the hash, in the order of chainedValues. */
+const CHAINED_TYPES = [
+  "bigint",
+  "bigint",
+  "text",
+  "text",
+  "bigint",
+  "text",
+  "bigint",
+  "text",
+  "text",
+  "text",
+  "text",
+  "text",
+  "int",
+  "text",
+] as const;
+/** Many records in one statement, inserted (and so numbered) in the order given. */
+const PG_INSERT_AUDITS = `INSERT INTO audit_log (${CHAINED_COLUMNS.join(", ")}, hash)
+  SELECT ${[...CHAINED_COLUMNS, "hash"].map((column) => `v.${column}`).join(", ")}
+  FROM unnest(${CHAINED_TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(", ")}) WITH ORDINALITY
+    AS v(${[...CHAINED_COLUMNS, "hash"].join(", ")}, ord)
+  ORDER BY v.ord`;
+const PG_CHAIN_ROWS = numbered(CHAIN_ROWS_SQL);
+const PG_STAFF_ACTOR = numbered(STAFF_ACTOR_SQL);
+const PG_CUSTOMER_ACTOR = numbered(CUSTOMER_ACTOR_SQL);
+const PG_AUDIT_PAGE = numbered(AUDIT_PAGE_SQL);
+const PG_AUDIT_COUNT = numbered(AUDIT_COUNT_SQL);
+const PG_COUNT_REFUSAL = numbered(COUNT_REFUSAL_SQL);
+const PG_ENDED_WINDOWS = numbered(ENDED_WINDOWS_SQL);
+const PG_TAKE_WINDOW = numbered(TAKE_WINDOW_SQL);
+/**
+ * Key of the advisory lock that puts the appends to the record's chain in
+ * turn, across every instance: each append reads the last hash and inserts
+ * the row after it while holding it, until its transaction ends.
+ */
+const AUDIT_CHAIN_LOCK = 7_146_301_823;
+/** Rows read at a time when walking the chain. */
+const CHAIN_BATCH = 1000;
+
+const PG_STAFF_RULE = numbered(STAFF_RULE_SQL);
+const PG_APPROVED_BY = numbered(APPROVED_BY_SQL);
 
 export class PostgresOfficeStorage implements OfficeStorage {
   constructor(private readonly deps: PostgresOfficeDeps) {}
@@ -61,17 +121,60 @@ export class PostgresOfficeStorage implements OfficeStorage {
     return this.deps.pool;
   }
 
-  private async audit(db: Queryable, entry: NewAuditEntry): Promise<void> {
-    await db.query(INSERT_AUDIT, auditValues(entry));
+  /** Appends a record to the chain, inside the caller's transaction. */
+  private async audit(client: pg.PoolClient, entry: NewAuditEntry): Promise<void> {
+    await client.query("SELECT pg_advisory_xact_lock($1)", [AUDIT_CHAIN_LOCK]);
+    const row = chainedFields(entry, await this.actorOf(client, entry));
+    await client.query(PG_INSERT_AUDIT, chainedValues(row, chainHash(await this.lastHash(client), row)));
   }
 
-  async createStaff(account: NewStaffAccount): Promise<{ created: true; id: number } | { created: false }> {
-    const { rows } = await this.pool.query<{ id: number }>(
-      `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
-      [account.email, account.emailKey, account.role, account.passwordHash, account.totpSecret, account.now],
-    );
-    return rows.length === 1 ? { created: true, id: rows[0].id } : { created: false };
+  private async actorOf(client: pg.PoolClient, entry: NewAuditEntry): Promise<RecordedActor> {
+    if (entry.staffId !== null) {
+      const { rows } = await client.query<{ email: string; role: string }>(PG_STAFF_ACTOR, [entry.staffId]);
+      return { email: rows[0]?.email ?? null, role: rows[0]?.role ?? null };
+    }
+    if (entry.accountId !== null) {
+      const { rows } = await client.query<{ email: string }>(PG_CUSTOMER_ACTOR, [entry.accountId]);
+      return { email: rows[0]?.email ?? null, role: "customer" };
+    }
+    return { email: null, role: entry.byOperator ? "operator" : null };
+  }
+
+  /** The hash the next row follows: the last row's, or the walk's over rows stored before the chain. */
+  private async lastHash(client: pg.PoolClient): Promise<string> {
+    const { rows } = await client.query<{ id: number; hash: string | null }>(LAST_AUDIT_SQL);
+    if (rows.length === 0) return GENESIS_HASH;
+    if (rows[0].hash !== null) return rows[0].hash;
+    const walk = new ChainWalk();
+    for (let after = 0; ; ) {
+      const batch = await client.query<ChainedRow>(PG_CHAIN_ROWS, [after, CHAIN_BATCH]);
+      for (const row of batch.rows) walk.next(row);
+      if (batch.rows.length < CHAIN_BATCH) return walk.last;
+      after = batch.rows[batch.rows.length - 1].id;
+    }
+  }
+
+  async createStaff(
+    account: NewStaffAccount,
+    audit?: NewAuditEntry,
+  ): Promise<{ created: true; id: number } | { created: false }> {
+    return this.deps.transaction(async (client) => {
+      const { rows } = await client.query<{ id: number }>(
+        `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+        [
+          account.email,
+          account.emailKey,
+          account.role,
+          account.passwordHash,
+          account.totpSecret,
+          account.now,
+        ],
+      );
+      if (rows.length !== 1) return { created: false };
+      if (audit) await this.audit(client, audit);
+      return { created: true, id: rows[0].id };
+    });
   }
 
   async findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null> {
@@ -99,24 +202,31 @@ export class PostgresOfficeStorage implements OfficeStorage {
     );
   }
 
-  async disableStaff(emailKey: string, now: number): Promise<boolean> {
+  async disableStaff(emailKey: string, now: number, audit?: NewAuditEntry): Promise<boolean> {
     return this.deps.transaction(async (client) => {
       const result = await client.query(
         "UPDATE staff_accounts SET disabled_at = COALESCE(disabled_at, $1) WHERE email_key = $2",
         [now, emailKey],
       );
       await this.endSessionsOf(client, emailKey, now);
+      if (result.rowCount === 1 && audit) await this.audit(client, audit);
       return result.rowCount === 1;
     });
   }
 
-  async replaceStaffSecret(emailKey: string, totpSecret: string, now: number): Promise<boolean> {
+  async replaceStaffSecret(
+    emailKey: string,
+    totpSecret: string,
+    now: number,
+    audit?: NewAuditEntry,
+  ): Promise<boolean> {
     return this.deps.transaction(async (client) => {
       const result = await client.query("UPDATE staff_accounts SET totp_secret = $1 WHERE email_key = $2", [
         totpSecret,
         emailKey,
       ]);
       await this.endSessionsOf(client, emailKey, now);
+      if (result.rowCount === 1 && audit) await this.audit(client, audit);
       return result.rowCount === 1;
     });
   }
@@ -181,7 +291,50 @@ export class PostgresOfficeStorage implements OfficeStorage {
   }
 
   async appendAudit(entry: NewAuditEntry): Promise<void> {
-    await this.audit(this.pool, entry);
+    await this.deps.transaction((client) => this.audit(client, entry));
+  }
+
+  /**
+   * Appends records to the chain in their order, on the caller's connection
+   * inside its transaction, in one statement: the chain's lock is taken and
+   * the last hash read once, and each record follows the one before it.
+   */
+  async auditWithin(client: pg.PoolClient, entries: readonly NewAuditEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    await client.query("SELECT pg_advisory_xact_lock($1)", [AUDIT_CHAIN_LOCK]);
+    const actors = new Map<string, RecordedActor>();
+    let previous = await this.lastHash(client);
+    const rows: (string | number | null)[][] = [];
+    for (const entry of entries) {
+      const key = `${entry.staffId} ${entry.accountId} ${entry.byOperator === true}`;
+      const actor = actors.get(key) ?? (await this.actorOf(client, entry));
+      actors.set(key, actor);
+      const row = chainedFields(entry, actor);
+      previous = chainHash(previous, row);
+      rows.push(chainedValues(row, previous));
+    }
+    await client.query(
+      PG_INSERT_AUDITS,
+      CHAINED_TYPES.map((_, i) => rows.map((row) => row[i])),
+    );
+  }
+
+  async auditChain(afterId: number, limit: number): Promise<ChainedRow[]> {
+    return (await this.pool.query<ChainedRow>(PG_CHAIN_ROWS, [afterId, limit])).rows;
+  }
+
+  async countRefusedSignIn(client: string, windowStart: number, now: number): Promise<void> {
+    await this.pool.query(PG_COUNT_REFUSAL, [client, windowStart, now, now]);
+  }
+
+  async closeRefusalWindows(before: number, now: number): Promise<void> {
+    const ended = await this.pool.query<{ client: string; window_start: number }>(PG_ENDED_WINDOWS, [before]);
+    for (const { client, window_start } of ended.rows) {
+      await this.deps.transaction(async (db) => {
+        const taken = await db.query<RefusalWindow>(PG_TAKE_WINDOW, [client, window_start]);
+        if (taken.rows.length === 1) await this.audit(db, refusalRecord(client, taken.rows[0], now));
+      });
+    }
   }
 
   private async lastChange(db: Queryable, applicationId: number, to: ApplicationStatus | null) {
@@ -195,6 +348,21 @@ export class PostgresOfficeStorage implements OfficeStorage {
 
   async changeStatus(change: StoredStatusChange): Promise<StatusChangeResult> {
     return this.deps.transaction(async (client): Promise<StatusChangeResult> => {
+      // The application's row is locked first: a concurrent change of it waits for this
+      // transaction, so the rules read below still hold when the update is made.
+      await client.query("SELECT id FROM applications WHERE id = $1 FOR UPDATE", [change.applicationId]);
+      const { rules } = change;
+      const staff =
+        rules.staffId === null
+          ? undefined
+          : (await client.query<{ role: string; disabled_at: number | null }>(PG_STAFF_RULE, [rules.staffId]))
+              .rows[0];
+      const approved =
+        rules.notByApprover && rules.staffId !== null
+          ? (await client.query(PG_APPROVED_BY, [change.applicationId, rules.staffId])).rows.length > 0
+          : false;
+      const refused = ruleRefusal(rules, staff, approved);
+      if (refused !== null) return { changed: false, refused };
       const updated = await client.query(
         `UPDATE applications SET status = $1, updated_at = $2, decline_reason = $3
          WHERE id = $4 AND status = $5`,
@@ -251,12 +419,14 @@ export class PostgresOfficeStorage implements OfficeStorage {
     return rows.map(toAuditEntry);
   }
 
-  async auditBetween(from: number, to: number, limit: number): Promise<AuditEntry[]> {
-    const { rows } = await this.pool.query<AuditRow>(
-      `${AUDIT_SELECT} WHERE l.at >= $1 AND l.at < $2 ORDER BY l.at, l.id LIMIT $3`,
-      [from, to, limit],
-    );
+  async auditBetween(from: number, to: number, limit: number, offset = 0): Promise<AuditEntry[]> {
+    const { rows } = await this.pool.query<AuditRow>(PG_AUDIT_PAGE, [from, to, limit, offset]);
     return rows.map(toAuditEntry);
+  }
+
+  async countAuditBetween(from: number, to: number): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(PG_AUDIT_COUNT, [from, to]);
+    return Number(rows[0].n);
   }
 
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {

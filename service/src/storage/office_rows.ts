@@ -1,6 +1,7 @@
 // The rows of the back office's tables as both stores read them back, and
 // the parts of their queries that hold no parameters.
 import {
+  type ActorRole,
   APPLICATION_STATUSES,
   type ApplicationStatus,
   isApplicationStatus,
@@ -10,11 +11,13 @@ import type {
   ApplicationListQuery,
   ApplicationMail,
   AuditAction,
+  ChangeRules,
   AuditEntry,
   NewAuditEntry,
   OfficeApplication,
   StaffAccount,
 } from "./office";
+import { CHAINED_COLUMNS, type ChainedFields } from "./audit_chain";
 import type { MailRow } from "./rows";
 
 export const STAFF_COLUMNS =
@@ -40,18 +43,21 @@ export const toStaffAccount = (row: StaffRow): StaffAccount => ({
   disabledAt: row.disabled_at,
 });
 
-/** The records with the staff member's address and the application's reference. */
-export const AUDIT_SELECT = `SELECT l.id, l.at, l.staff_id, s.email AS staff_email, l.account_id, l.client,
-    l.application_id, a.reference, l.action, l.from_status, l.to_status, l.reason, l.note
+/**
+ * The records with the application's reference. Who acted is read from the
+ * record itself (the e-mail and role as they were), never joined live.
+ */
+export const AUDIT_SELECT = `SELECT l.id, l.at, l.staff_id, l.actor_email, l.actor_role, l.account_id, l.client,
+    l.application_id, a.reference, l.action, l.from_status, l.to_status, l.reason, l.note, l.attempts
   FROM audit_log l
-  LEFT JOIN staff_accounts s ON s.id = l.staff_id
   LEFT JOIN applications a ON a.id = l.application_id`;
 
 export interface AuditRow {
   id: number;
   at: number;
   staff_id: number | null;
-  staff_email: string | null;
+  actor_email: string | null;
+  actor_role: string | null;
   account_id: number | null;
   client: string;
   application_id: number | null;
@@ -61,13 +67,15 @@ export interface AuditRow {
   to_status: ApplicationStatus | null;
   reason: string | null;
   note: string | null;
+  attempts: number;
 }
 
 export const toAuditEntry = (row: AuditRow): AuditEntry => ({
   id: row.id,
   at: row.at,
   staffId: row.staff_id,
-  staffEmail: row.staff_email,
+  staffEmail: row.staff_id === null ? null : row.actor_email,
+  actorRole: row.actor_role,
   accountId: row.account_id,
   client: row.client,
   applicationId: row.application_id,
@@ -77,23 +85,81 @@ export const toAuditEntry = (row: AuditRow): AuditEntry => ({
   toStatus: row.to_status,
   reason: row.reason,
   note: row.note,
+  attempts: Number(row.attempts),
 });
 
-export const INSERT_AUDIT_COLUMNS =
-  "audit_log (at, staff_id, account_id, client, application_id, action, from_status, to_status, reason, note)";
+/** Appends one chained record; the values in CHAINED_COLUMNS order, then the hash. */
+export const INSERT_AUDIT_SQL = `INSERT INTO audit_log (${CHAINED_COLUMNS.join(", ")}, hash)
+  VALUES (${CHAINED_COLUMNS.map(() => "?").join(", ")}, ?)`;
+export const LAST_AUDIT_SQL = "SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1";
+/** The stored rows after an id, as the chain covers them. */
+export const CHAIN_ROWS_SQL = `SELECT id, hash, ${CHAINED_COLUMNS.join(", ")} FROM audit_log
+  WHERE id > ? ORDER BY id LIMIT ?`;
+export const STAFF_ACTOR_SQL = "SELECT email, role FROM staff_accounts WHERE id = ?";
+export const CUSTOMER_ACTOR_SQL = "SELECT email FROM accounts WHERE id = ?";
+export const AUDIT_PAGE_SQL = `${AUDIT_SELECT} WHERE l.at >= ? AND l.at < ? ORDER BY l.at, l.id LIMIT ? OFFSET ?`;
+export const AUDIT_COUNT_SQL = "SELECT COUNT(*) AS n FROM audit_log WHERE at >= ? AND at < ?";
 
-/** The values of a record in the column order of INSERT_AUDIT_COLUMNS. */
-export const auditValues = (entry: NewAuditEntry): (string | number | null)[] => [
-  entry.at,
-  entry.staffId,
-  entry.accountId,
-  entry.client,
-  entry.applicationId,
-  entry.action,
-  entry.fromStatus ?? null,
-  entry.toStatus ?? null,
-  entry.reason ?? null,
-  entry.note ?? null,
+/** One more refused sign-in from an address in its window. */
+export const COUNT_REFUSAL_SQL = `INSERT INTO refused_sign_ins (client, window_start, refused, first_at, last_at)
+  VALUES (?, ?, 1, ?, ?)
+  ON CONFLICT (client, window_start) DO UPDATE
+  SET refused = refused_sign_ins.refused + 1, last_at = excluded.last_at`;
+export const ENDED_WINDOWS_SQL = `SELECT client, window_start FROM refused_sign_ins
+  WHERE window_start < ? ORDER BY window_start LIMIT 100`;
+/** Takes a window's count away to be recorded: of two instances, only one gets it. */
+export const TAKE_WINDOW_SQL = `DELETE FROM refused_sign_ins WHERE client = ? AND window_start = ?
+  RETURNING refused, first_at, last_at`;
+
+export interface RefusalWindow {
+  refused: number;
+  first_at: number;
+  last_at: number;
+}
+
+/** The record of a window's refused sign-ins, one for the address and window. */
+export function refusalRecord(client: string, window: RefusalWindow, now: number): NewAuditEntry {
+  return {
+    at: now,
+    staffId: null,
+    accountId: null,
+    client,
+    applicationId: null,
+    action: "sign_in_failed",
+    note: `locked: refused from ${new Date(window.first_at).toISOString()} to ${new Date(window.last_at).toISOString()}`,
+    attempts: Number(window.refused),
+  };
+}
+
+/** Who acted, as the record keeps them. */
+export interface RecordedActor {
+  readonly email: string | null;
+  readonly role: string | null;
+}
+
+/** The row to append for a new record, its actor read in the append's transaction. */
+export function chainedFields(entry: NewAuditEntry, actor: RecordedActor): ChainedFields {
+  return {
+    at: entry.at,
+    staff_id: entry.staffId,
+    actor_email: actor.email,
+    actor_role: actor.role,
+    account_id: entry.accountId,
+    client: entry.client,
+    application_id: entry.applicationId,
+    action: entry.action,
+    from_status: entry.fromStatus ?? null,
+    to_status: entry.toStatus ?? null,
+    reason: entry.reason ?? null,
+    note: entry.note ?? null,
+    attempts: entry.attempts ?? 1,
+  };
+}
+
+/** The values of INSERT_AUDIT_SQL. */
+export const chainedValues = (row: ChainedFields, hash: string): (string | number | null)[] => [
+  ...CHAINED_COLUMNS.map((column) => row[column]),
+  hash,
 ];
 
 export const OFFICE_APPLICATION_SELECT = `SELECT a.id, a.reference, a.account_id, c.email AS account_email,
@@ -190,4 +256,26 @@ export function listConditions(
     params.push(query.receivedBefore);
   }
   return { where: conditions.length === 0 ? "" : `WHERE ${conditions.join(" AND ")}`, params };
+}
+
+/** The acting member of staff's account as the change's transaction reads it. */
+export const STAFF_RULE_SQL = "SELECT role, disabled_at FROM staff_accounts WHERE id = ?";
+/** Whether the member of staff recorded the application's approval. */
+export const APPROVED_BY_SQL = `SELECT 1 AS approved FROM audit_log
+  WHERE application_id = ? AND action = 'status' AND to_status = 'approved' AND staff_id = ? LIMIT 1`;
+
+/**
+ * What the rules of a change say of its actor, from what the transaction
+ * read: null when the change may go ahead.
+ */
+export function ruleRefusal(
+  rules: ChangeRules,
+  staff: { role: string; disabled_at: number | null } | undefined,
+  approvedByActor: boolean,
+): "forbidden" | "approver" | null {
+  if (rules.staffId === null) return rules.roles.includes("customer") ? null : "forbidden";
+  if (staff === undefined || staff.disabled_at !== null) return "forbidden";
+  if (!rules.roles.includes(staff.role as ActorRole)) return "forbidden";
+  if (rules.notByApprover && approvedByActor) return "approver";
+  return null;
 }

@@ -21,21 +21,38 @@ import {
   type ApplicationMailRow,
   AUDIT_SELECT,
   type AuditRow,
+  APPROVED_BY_SQL,
   applicationMailsSql,
-  auditValues,
+  AUDIT_COUNT_SQL,
+  AUDIT_PAGE_SQL,
+  CHAIN_ROWS_SQL,
+  chainedFields,
+  chainedValues,
+  COUNT_REFUSAL_SQL,
+  CUSTOMER_ACTOR_SQL,
   countsByStatus,
-  INSERT_AUDIT_COLUMNS,
+  ENDED_WINDOWS_SQL,
+  INSERT_AUDIT_SQL,
+  LAST_AUDIT_SQL,
+  type RecordedActor,
+  type RefusalWindow,
+  refusalRecord,
+  STAFF_ACTOR_SQL,
+  TAKE_WINDOW_SQL,
   listConditions,
   OFFICE_APPLICATION_SELECT,
   type OfficeApplicationRow,
   STAFF_COLUMNS,
   type StaffRow,
+  STAFF_RULE_SQL,
+  ruleRefusal,
   toApplicationMail,
   toAuditEntry,
   toOfficeApplication,
   toStaffAccount,
 } from "./office_rows";
 import type { PayoutLoan } from "./loans";
+import { type ChainedRow, ChainWalk, chainHash, GENESIS_HASH } from "./audit_chain";
 import type { NewMail } from "./storage";
 
 /** Adds a mail of an application inside the caller's transaction; the store's own insert. */
@@ -64,25 +81,66 @@ export class SqliteOfficeStorage implements OfficeStorage {
     return statement;
   }
 
+  /**
+   * Appends a record to the chain. It runs inside a write transaction (the
+   * caller's, or its own), so the last hash read is still the last when the
+   * row is inserted, whichever process of the data folder writes.
+   */
   private audit(entry: NewAuditEntry): void {
-    this.s(`INSERT INTO ${INSERT_AUDIT_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-      ...auditValues(entry),
-    );
+    if (!this.db.inTransaction) {
+      this.db.transaction(() => this.audit(entry)).immediate();
+      return;
+    }
+    const row = chainedFields(entry, this.actorOf(entry));
+    this.s(INSERT_AUDIT_SQL).run(...chainedValues(row, chainHash(this.lastHash(), row)));
   }
 
-  async createStaff(account: NewStaffAccount): Promise<{ created: true; id: number } | { created: false }> {
-    const result = this.s(
-      `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
-    ).run(
-      account.email,
-      account.emailKey,
-      account.role,
-      account.passwordHash,
-      account.totpSecret,
-      account.now,
-    );
-    return result.changes === 1 ? { created: true, id: Number(result.lastInsertRowid) } : { created: false };
+  private actorOf(entry: NewAuditEntry): RecordedActor {
+    if (entry.staffId !== null) {
+      const staff = this.s(STAFF_ACTOR_SQL).get(entry.staffId) as { email: string; role: string } | undefined;
+      return { email: staff?.email ?? null, role: staff?.role ?? null };
+    }
+    if (entry.accountId !== null) {
+      const email = this.s(CUSTOMER_ACTOR_SQL).pluck().get(entry.accountId) as string | undefined;
+      return { email: email ?? null, role: "customer" };
+    }
+    return { email: null, role: entry.byOperator ? "operator" : null };
+  }
+
+  /** The hash the next row follows: the last row's, or the walk's over rows stored before the chain. */
+  private lastHash(): string {
+    const last = this.s(LAST_AUDIT_SQL).get() as { id: number; hash: string | null } | undefined;
+    if (last === undefined) return GENESIS_HASH;
+    if (last.hash !== null) return last.hash;
+    const walk = new ChainWalk();
+    for (const row of this.s(CHAIN_ROWS_SQL).iterate(0, Number.MAX_SAFE_INTEGER) as Iterable<ChainedRow>) {
+      walk.next(row);
+    }
+    return walk.last;
+  }
+
+  async createStaff(
+    account: NewStaffAccount,
+    audit?: NewAuditEntry,
+  ): Promise<{ created: true; id: number } | { created: false }> {
+    return this.db
+      .transaction((): { created: true; id: number } | { created: false } => {
+        const result = this.s(
+          `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
+           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
+        ).run(
+          account.email,
+          account.emailKey,
+          account.role,
+          account.passwordHash,
+          account.totpSecret,
+          account.now,
+        );
+        if (result.changes !== 1) return { created: false };
+        if (audit) this.audit(audit);
+        return { created: true, id: Number(result.lastInsertRowid) };
+      })
+      .immediate();
   }
 
   async findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null> {
@@ -106,19 +164,25 @@ export class SqliteOfficeStorage implements OfficeStorage {
     ).run(now, emailKey);
   }
 
-  async disableStaff(emailKey: string, now: number): Promise<boolean> {
+  async disableStaff(emailKey: string, now: number, audit?: NewAuditEntry): Promise<boolean> {
     return this.db
       .transaction((): boolean => {
         const result = this.s(
           "UPDATE staff_accounts SET disabled_at = COALESCE(disabled_at, ?) WHERE email_key = ?",
         ).run(now, emailKey);
         this.endSessionsOf(emailKey, now);
+        if (result.changes === 1 && audit) this.audit(audit);
         return result.changes === 1;
       })
       .immediate();
   }
 
-  async replaceStaffSecret(emailKey: string, totpSecret: string, now: number): Promise<boolean> {
+  async replaceStaffSecret(
+    emailKey: string,
+    totpSecret: string,
+    now: number,
+    audit?: NewAuditEntry,
+  ): Promise<boolean> {
     return this.db
       .transaction((): boolean => {
         const result = this.s("UPDATE staff_accounts SET totp_secret = ? WHERE email_key = ?").run(
@@ -126,6 +190,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
           emailKey,
         );
         this.endSessionsOf(emailKey, now);
+        if (result.changes === 1 && audit) this.audit(audit);
         return result.changes === 1;
       })
       .immediate();
@@ -196,6 +261,46 @@ export class SqliteOfficeStorage implements OfficeStorage {
     this.audit(entry);
   }
 
+  /**
+   * Appends records to the chain in their order, inside the caller's write
+   * transaction: the last hash is read once and each record follows the
+   * one before it (a deduction file's many entries in one go).
+   */
+  auditWithin(entries: readonly NewAuditEntry[]): void {
+    if (entries.length === 0) return;
+    if (!this.db.inTransaction) throw new Error("records are appended in bulk only inside a transaction");
+    const actors = new Map<string, RecordedActor>();
+    let previous = this.lastHash();
+    for (const entry of entries) {
+      const key = `${entry.staffId} ${entry.accountId} ${entry.byOperator === true}`;
+      const actor = actors.get(key) ?? this.actorOf(entry);
+      actors.set(key, actor);
+      const row = chainedFields(entry, actor);
+      previous = chainHash(previous, row);
+      this.s(INSERT_AUDIT_SQL).run(...chainedValues(row, previous));
+    }
+  }
+
+  async auditChain(afterId: number, limit: number): Promise<ChainedRow[]> {
+    return this.s(CHAIN_ROWS_SQL).all(afterId, limit) as ChainedRow[];
+  }
+
+  async countRefusedSignIn(client: string, windowStart: number, now: number): Promise<void> {
+    this.s(COUNT_REFUSAL_SQL).run(client, windowStart, now, now);
+  }
+
+  async closeRefusalWindows(before: number, now: number): Promise<void> {
+    const ended = this.s(ENDED_WINDOWS_SQL).all(before) as { client: string; window_start: number }[];
+    for (const { client, window_start } of ended) {
+      this.db
+        .transaction(() => {
+          const taken = this.s(TAKE_WINDOW_SQL).get(client, window_start) as RefusalWindow | undefined;
+          if (taken !== undefined) this.audit(refusalRecord(client, taken, now));
+        })
+        .immediate();
+    }
+  }
+
   private lastChange(applicationId: number, to: ApplicationStatus | null): AuditEntry | null {
     const row = this.s(
       `${AUDIT_SELECT} WHERE l.application_id = ? AND l.action = 'status'
@@ -207,6 +312,21 @@ export class SqliteOfficeStorage implements OfficeStorage {
   async changeStatus(change: StoredStatusChange): Promise<StatusChangeResult> {
     return this.db
       .transaction((): StatusChangeResult => {
+        // The immediate transaction holds the database's write lock from here on: the rules
+        // read below cannot change before the update.
+        const { rules } = change;
+        const staff =
+          rules.staffId === null
+            ? undefined
+            : (this.s(STAFF_RULE_SQL).get(rules.staffId) as
+                | { role: string; disabled_at: number | null }
+                | undefined);
+        const approved =
+          rules.notByApprover && rules.staffId !== null
+            ? this.s(APPROVED_BY_SQL).get(change.applicationId, rules.staffId) !== undefined
+            : false;
+        const refused = ruleRefusal(rules, staff, approved);
+        if (refused !== null) return { changed: false, refused };
         const result = this.s(
           "UPDATE applications SET status = ?, updated_at = ?, decline_reason = ? WHERE id = ? AND status = ?",
         ).run(change.to, change.now, change.reason, change.applicationId, change.from);
@@ -254,14 +374,12 @@ export class SqliteOfficeStorage implements OfficeStorage {
     ).map(toAuditEntry);
   }
 
-  async auditBetween(from: number, to: number, limit: number): Promise<AuditEntry[]> {
-    return (
-      this.s(`${AUDIT_SELECT} WHERE l.at >= ? AND l.at < ? ORDER BY l.at, l.id LIMIT ?`).all(
-        from,
-        to,
-        limit,
-      ) as AuditRow[]
-    ).map(toAuditEntry);
+  async auditBetween(from: number, to: number, limit: number, offset = 0): Promise<AuditEntry[]> {
+    return (this.s(AUDIT_PAGE_SQL).all(from, to, limit, offset) as AuditRow[]).map(toAuditEntry);
+  }
+
+  async countAuditBetween(from: number, to: number): Promise<number> {
+    return Number(this.s(AUDIT_COUNT_SQL).pluck().get(from, to));
   }
 
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {

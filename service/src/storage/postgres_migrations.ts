@@ -2,6 +2,7 @@
 // schema_migrations. A released migration is never edited: add a new one.
 // Times are milliseconds since the epoch, as in the rest of the service.
 import type { ClientBase } from "pg";
+import { APPEND_ONLY_TABLES } from "./append_only";
 import type { Migration } from "./migrations";
 
 export const PG_MIGRATIONS: readonly Migration[] = [
@@ -195,6 +196,36 @@ export const PG_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    // The record keeps who acted as they were (their e-mail and role, filled
+    // in once for the rows before: an account renamed later changes none of
+    // them) and is chained by hashes; refused sign-ins past a lock are
+    // counted per address and window in refused_sign_ins and recorded once
+    // per window, with the count.
+    version: 9,
+    sql: `
+      ALTER TABLE audit_log
+        ADD COLUMN actor_email TEXT,
+        ADD COLUMN actor_role TEXT,
+        ADD COLUMN attempts INTEGER NOT NULL DEFAULT 1,
+        ADD COLUMN hash TEXT;
+      ALTER TABLE audit_log DISABLE TRIGGER audit_log_no_change;
+      UPDATE audit_log l SET actor_email = s.email, actor_role = s.role
+        FROM staff_accounts s WHERE s.id = l.staff_id;
+      UPDATE audit_log l SET actor_email = c.email, actor_role = 'customer'
+        FROM accounts c WHERE l.staff_id IS NULL AND c.id = l.account_id;
+      ALTER TABLE audit_log ENABLE TRIGGER audit_log_no_change;
+      CREATE TABLE refused_sign_ins (
+        client TEXT NOT NULL,
+        window_start BIGINT NOT NULL,
+        refused INTEGER NOT NULL,
+        first_at BIGINT NOT NULL,
+        last_at BIGINT NOT NULL,
+        PRIMARY KEY (client, window_start)
+      );
+      CREATE INDEX refused_sign_ins_window ON refused_sign_ins(window_start);
+    `,
+  },
+  {
     // The loan book: each paid-out loan, its append-only ledger (the figures
     // cached on the loan are written with each entry), the payroll deduction
     // files posted against it, the links that confirm an imported loan's
@@ -317,9 +348,15 @@ export async function migratePostgres(client: ClientBase, now: number): Promise<
   await client.query("BEGIN");
   try {
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
-    await client.query(
-      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)",
+    // Only created when missing: a role that may not create tables finds a migrated database as it is.
+    const { rows: found } = await client.query<{ exists: boolean }>(
+      "SELECT to_regclass('schema_migrations') IS NOT NULL AS exists",
     );
+    if (!found[0].exists) {
+      await client.query(
+        "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)",
+      );
+    }
     const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_migrations");
     const applied = new Set(rows.map((row) => row.version));
     const newest = Math.max(0, ...applied);
@@ -341,4 +378,59 @@ export async function migratePostgres(client: ClientBase, now: number): Promise<
     await client.query("ROLLBACK").catch(() => {});
     throw error;
   }
+}
+
+/**
+ * Gives the service's role its rights on every table of the schema, run by
+ * the owner after each migration (so tables added later have them too):
+ * only SELECT and INSERT on the append-only tables, the ordinary four on the
+ * others, SELECT on the views, and the sequences that inserts draw ids from. The service's role
+ * owns nothing, so it can drop, alter or disarm no table, nor truncate one.
+ */
+export async function grantServiceRole(client: ClientBase, serviceRole: string): Promise<void> {
+  const role = quoteIdent(serviceRole);
+  const { rows } = await client.query<{ table_name: string; table_type: string }>(
+    `SELECT table_name, table_type FROM information_schema.tables
+     WHERE table_schema = current_schema() AND table_type IN ('BASE TABLE', 'VIEW') ORDER BY table_name`,
+  );
+  await client.query("BEGIN");
+  try {
+    // In turn with other starting instances, which grant the same.
+    await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    const { rows: me } = await client.query<{ owner: string }>("SELECT current_user AS owner");
+    if (me[0].owner === serviceRole) {
+      throw new Error(
+        "DATABASE_OWNER_URL and DATABASE_URL sign in as the same role: give the service a role of its own.",
+      );
+    }
+    await client.query(`GRANT USAGE ON SCHEMA ${quoteIdent(await currentSchema(client))} TO ${role}`);
+    for (const { table_name, table_type } of rows) {
+      const table = quoteIdent(table_name);
+      await client.query(`REVOKE ALL ON ${table} FROM PUBLIC, ${role}`);
+      const rights =
+        table_type === "VIEW"
+          ? "SELECT"
+          : APPEND_ONLY_TABLES.includes(table_name)
+            ? "SELECT, INSERT"
+            : "SELECT, INSERT, UPDATE, DELETE";
+      await client.query(`GRANT ${rights} ON ${table} TO ${role}`);
+    }
+    await client.query(
+      `GRANT USAGE, SELECT ON ALL SEQUENCES IN SCHEMA ${quoteIdent(await currentSchema(client))} TO ${role}`,
+    );
+    await client.query("COMMIT");
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  }
+}
+
+async function currentSchema(client: ClientBase): Promise<string> {
+  const { rows } = await client.query<{ schema: string }>("SELECT current_schema() AS schema");
+  return rows[0].schema;
+}
+
+/** A name as an SQL identifier, quoted: names cannot be query parameters. */
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
 }

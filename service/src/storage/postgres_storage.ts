@@ -17,7 +17,7 @@ import {
   topUpValues,
 } from "./top_ups";
 import type { CustomerApplicationRecord } from "../application/customer_view";
-import { migratePostgres, PG_MIGRATIONS } from "./postgres_migrations";
+import { grantServiceRole, migratePostgres, PG_MIGRATIONS } from "./postgres_migrations";
 import {
   type AccessTokenRow,
   ACCOUNT_APPLICATION,
@@ -127,10 +127,16 @@ export interface PostgresStorageOptions {
   readonly poolSize?: number;
   /** Bring the schema up to date on opening (false: only read, beside running services). */
   readonly migrate?: boolean;
+  /**
+   * The owner's URL (DATABASE_OWNER_URL): migrations run as the owner, who
+   * then grants the role of `databaseUrl` its rights. Without it, the role
+   * of `databaseUrl` migrates and owns the tables itself.
+   */
+  readonly ownerUrl?: string | null;
 }
 
 /** Migrations run on a connection of their own, without the time limits of requests. */
-async function migrateOnce(databaseUrl: string, now: number): Promise<void> {
+async function migrateOnce(databaseUrl: string, now: number, serviceRole: string | null): Promise<void> {
   const client = new pg.Client({
     connectionString: databaseUrl,
     options: startupOptions(databaseUrl),
@@ -141,13 +147,31 @@ async function migrateOnce(databaseUrl: string, now: number): Promise<void> {
   await client.connect();
   try {
     await migratePostgres(client, now);
+    if (serviceRole !== null) await grantServiceRole(client, serviceRole);
   } finally {
     await client.end().catch(() => {});
   }
 }
 
+/** The role a database URL signs in as. */
+function roleOf(databaseUrl: string): string {
+  const user = decodeURIComponent(new URL(databaseUrl).username);
+  if (user === "")
+    throw new Error(
+      "DATABASE_URL must name its role (postgres://ROLE:PASSWORD@HOST/DATABASE) when DATABASE_OWNER_URL is set.",
+    );
+  return user;
+}
+
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<PostgresStorage> {
-  if (options.migrate !== false) await migrateOnce(options.databaseUrl, options.now);
+  if (options.migrate !== false) {
+    const owner = options.ownerUrl ?? null;
+    await migrateOnce(
+      owner ?? options.databaseUrl,
+      options.now,
+      owner === null ? null : roleOf(options.databaseUrl),
+    );
+  }
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     options: startupOptions(options.databaseUrl, [
@@ -179,7 +203,11 @@ export class PostgresStorage implements Storage {
   readonly loans: PostgresLoanStorage;
 
   constructor(private readonly pool: pg.Pool) {
-    this.loans = new PostgresLoanStorage({ pool, transaction: (work) => this.transaction(work) });
+    this.loans = new PostgresLoanStorage({
+      pool,
+      transaction: (work) => this.transaction(work),
+      audit: (client, entries) => this.office.auditWithin(client, entries),
+    });
     this.office = new PostgresOfficeStorage({
       pool,
       transaction: (work) => this.transaction(work),

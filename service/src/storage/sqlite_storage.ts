@@ -214,7 +214,7 @@ export class SqliteStorage implements Storage {
       emailKeyById: s("SELECT email_key FROM accounts WHERE id = ?"),
       ping: s("SELECT 1"),
     };
-    this.loans = new SqliteLoanStorage(db);
+    this.loans = new SqliteLoanStorage(db, (entries) => this.office.auditWithin(entries));
     this.office = new SqliteOfficeStorage(
       db,
       (mail, applicationId) => this.insertMail(mail, applicationId),

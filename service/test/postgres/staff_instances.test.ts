@@ -1,17 +1,12 @@
-import { type TOTP, URI } from "otpauth";
 import { afterEach, describe, expect, it } from "vitest";
-import { PasswordHasher } from "../../src/auth/password_hash";
-import { inlineScrypt } from "../../src/auth/scrypt_inline";
 import { openServiceStore } from "../../src/staff/service_store";
-import { addStaff } from "../../src/staff/staff_accounts";
-import { formTokenOf } from "../../src/staff/staff_auth";
 import type { Storage } from "../../src/storage/storage";
 import {
   registerAndLogin,
+  signedInStaff,
   startTestService,
   submissionData,
   approvedApplication,
-  TEST_COST,
   type TestService,
   MAILBOX,
   appRequestUrl,
@@ -35,28 +30,6 @@ async function twoInstances(): Promise<[TestService, TestService, Storage]> {
   return [first, second, store];
 }
 
-const hasher = new PasswordHasher(inlineScrypt, TEST_COST);
-const PASSWORD = "a long staff password";
-
-async function signedIn(store: Storage, lender: TestService, email: string, role: "officer" | "manager") {
-  const added = await addStaff(store, hasher, email, role, PASSWORD, lender.clock.now(), null);
-  if (!added.ok) throw new Error(added.message);
-  const totp = URI.parse(added.value.uri) as TOTP;
-  const reply = await fetch(`${lender.service.url}/staff/sign-in`, {
-    method: "POST",
-    redirect: "manual",
-    headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({
-      email,
-      password: PASSWORD,
-      code: totp.generate({ timestamp: lender.clock.now() }),
-    }).toString(),
-  });
-  expect(reply.status).toBe(303);
-  const sessionId = reply.headers.getSetCookie()[0].split(";")[0].split("=")[1];
-  return { cookie: `veltaro_staff=${sessionId}`, formToken: formTokenOf(sessionId) };
-}
-
 const post = (base: string, path: string, cookie: string, form: Record<string, string>) =>
   fetch(`${base}${path}`, {
     method: "POST",
@@ -68,18 +41,21 @@ const post = (base: string, path: string, cookie: string, form: Record<string, s
 describe.skipIf(!ON_POSTGRES)("the back office on two instances of one PostgreSQL database", () => {
   it("keeps a session valid on both, and signed out on both", async () => {
     const [a, b, store] = await twoInstances();
-    const { cookie, formToken } = await signedIn(store, a, "officer@veltaro.example.com", "officer");
+    const { cookie, formToken } = await signedInStaff(store, a, "officer@veltaro.example.com", "officer");
     const list = (lender: TestService) =>
-      fetch(`${lender.service.url}/staff/applications`, { headers: { Cookie: cookie }, redirect: "manual" });
+      fetch(`${lender.service.staffUrl}/staff/applications`, {
+        headers: { Cookie: cookie },
+        redirect: "manual",
+      });
     expect((await list(b)).status).toBe(200);
-    expect((await post(b.service.url, "/staff/sign-out", cookie, { csrf: formToken })).status).toBe(303);
+    expect((await post(b.service.staffUrl, "/staff/sign-out", cookie, { csrf: formToken })).status).toBe(303);
     expect((await list(a)).headers.get("location")).toBe("/staff/?ended=1");
   });
 
   it("lets exactly one of an approval on one and a decline on the other win", async () => {
     const [a, b, store] = await twoInstances();
-    const officer = await signedIn(store, a, "officer@veltaro.example.com", "officer");
-    const manager = await signedIn(store, b, "manager@veltaro.example.com", "manager");
+    const officer = await signedInStaff(store, a, "officer@veltaro.example.com", "officer");
+    const manager = await signedInStaff(store, b, "manager@veltaro.example.com", "manager");
     const token = await registerAndLogin(a);
     const references: string[] = [];
     for (let i = 0; i < 6; i++) {
@@ -94,7 +70,7 @@ describe.skipIf(!ON_POSTGRES)("the back office on two instances of one PostgreSQ
       ).json()) as { reference: string };
       references.push(reply.reference);
       const path = `/staff/applications/${reply.reference}/status`;
-      const started = await post(a.service.url, path, officer.cookie, {
+      const started = await post(a.service.staffUrl, path, officer.cookie, {
         csrf: officer.formToken,
         action: "start_review",
         seen: "submitted",
@@ -105,12 +81,12 @@ describe.skipIf(!ON_POSTGRES)("the back office on two instances of one PostgreSQ
       references.map(async (reference) => {
         const path = `/staff/applications/${reference}/status`;
         const [approve, decline] = await Promise.all([
-          post(a.service.url, path, officer.cookie, {
+          post(a.service.staffUrl, path, officer.cookie, {
             csrf: officer.formToken,
             action: "approve",
             seen: "in_review",
           }),
-          post(b.service.url, path, manager.cookie, {
+          post(b.service.staffUrl, path, manager.cookie, {
             csrf: manager.formToken,
             action: "decline",
             seen: "in_review",

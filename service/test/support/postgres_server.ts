@@ -204,6 +204,56 @@ export async function createDatabase(adminUrl: string): Promise<string> {
   return url.toString();
 }
 
+/** A database whose tables belong to an owner role, and the service's role apart from it. */
+export interface RoleDatabase {
+  /** Signs in as the owner, who runs the migrations. */
+  readonly ownerUrl: string;
+  /** Signs in as the service's role, which owns nothing. */
+  readonly serviceUrl: string;
+}
+
+/**
+ * Creates an empty database owned by a role of its own, and a second role
+ * that may only connect to it; the owner's migrations grant it the rest.
+ * The roles are named after the database and go when it is dropped.
+ */
+export async function createRoleDatabase(adminUrl: string): Promise<RoleDatabase> {
+  const databaseUrl = await createDatabase(adminUrl);
+  const name = new URL(databaseUrl).pathname.slice(1);
+  const passwords = { owner: randomBytes(18).toString("hex"), service: randomBytes(18).toString("hex") };
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    // Names are [a-z0-9_] only and passwords hexadecimal, as the statements need them written in.
+    await client.query(`CREATE ROLE ${name}_owner LOGIN PASSWORD '${passwords.owner}'`);
+    await client.query(`CREATE ROLE ${name}_service LOGIN PASSWORD '${passwords.service}'`);
+    await client.query(`ALTER DATABASE ${name} OWNER TO ${name}_owner`);
+    await client.query(`REVOKE ALL ON DATABASE ${name} FROM PUBLIC`);
+    await client.query(`GRANT CONNECT ON DATABASE ${name} TO ${name}_service`);
+  } finally {
+    await client.end();
+  }
+  // The public schema is the owner's, so that only the owner may create in it.
+  const inDatabase = new pg.Client({ connectionString: databaseUrl });
+  await inDatabase.connect();
+  try {
+    await inDatabase.query(`ALTER SCHEMA public OWNER TO ${name}_owner`);
+    await inDatabase.query("REVOKE ALL ON SCHEMA public FROM PUBLIC");
+  } finally {
+    await inDatabase.end();
+  }
+  const as = (role: string, password: string) => {
+    const url = new URL(databaseUrl);
+    url.username = role;
+    url.password = password;
+    return url.toString();
+  };
+  return {
+    ownerUrl: as(`${name}_owner`, passwords.owner),
+    serviceUrl: as(`${name}_service`, passwords.service),
+  };
+}
+
 /** Drops a database made by createDatabase, closing what is still connected to it. */
 export async function dropDatabase(adminUrl: string, databaseUrl: string): Promise<void> {
   const name = new URL(databaseUrl).pathname.slice(1);
@@ -212,6 +262,9 @@ export async function dropDatabase(adminUrl: string, databaseUrl: string): Promi
   await client.connect();
   try {
     await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    // The roles of a database made by createRoleDatabase.
+    await client.query(`DROP ROLE IF EXISTS ${name}_service`);
+    await client.query(`DROP ROLE IF EXISTS ${name}_owner`);
   } finally {
     await client.end();
   }

@@ -14,7 +14,7 @@ import type { Context, Kit, StaffRoute } from "../kit";
 import { describeSearch, isSearch, listQuery, readListFilter } from "../list_filter";
 import { applicationPage } from "../pages/application_page";
 import { listPage } from "../pages/list_page";
-import { redirect, sendHtml } from "../web";
+import { redirect, STAFF_PDF_HEADERS, sendHtml } from "../web";
 
 const DONE_WORDS: Readonly<Record<TransitionAction | "note", string>> = {
   start_review: "The review has started.",
@@ -146,6 +146,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
           "Cache-Control": "no-store",
           "X-Content-Type-Options": "nosniff",
           "Referrer-Policy": "same-origin",
+          ...STAFF_PDF_HEADERS,
         });
         context.exchange.res.end(pdf);
       },

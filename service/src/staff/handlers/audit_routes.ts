@@ -2,12 +2,13 @@
 import { auditCsv } from "../audit_csv";
 import type { Context, Kit, StaffRoute } from "../kit";
 import { auditPage } from "../pages/audit_page";
+import { refusalWindow } from "../staff_auth";
 import { dayEnd, dayStart, lenderDate } from "../times";
 import { sendFile, sendHtml } from "../web";
 
 const MANAGERS_ONLY = "This page is for managers.";
-/** Records shown on the audit page; the export holds all of them. */
-const AUDIT_PAGE_ROWS = 500;
+/** Records on one audit page; the pages, and the export, hold all of them. */
+export const AUDIT_PAGE_ROWS = 500;
 const AUDIT_EXPORT_ROWS = 1_000_000;
 const DAY_MS = 24 * 3600_000;
 
@@ -23,6 +24,8 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
     const end = dayEnd(to);
     return { from, to, start, end };
   };
+  // Counts of refused sign-ins whose window has ended are recorded before the trail is read.
+  const closeRefusals = () => storage.office.closeRefusalWindows(refusalWindow(clock()), clock());
 
   return [
     {
@@ -35,7 +38,15 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
         }
         const { from, to, start, end } = auditRange(context);
         const valid = start !== null && end !== null && start < end;
-        const entries = valid ? await storage.office.auditBetween(start, end, AUDIT_PAGE_ROWS + 1) : [];
+        const asked = Number(context.params.get("page") ?? "1");
+        const pageNumber = Number.isSafeInteger(asked) && asked >= 1 ? asked : 1;
+        if (valid) await closeRefusals();
+        const total = valid ? await storage.office.countAuditBetween(start, end) : 0;
+        const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE_ROWS));
+        const shown = Math.min(pageNumber, pages);
+        const entries = valid
+          ? await storage.office.auditBetween(start, end, AUDIT_PAGE_ROWS, (shown - 1) * AUDIT_PAGE_ROWS)
+          : [];
         context.exchange.fields.outcome = "audit";
         sendHtml(
           context.exchange.res,
@@ -43,8 +54,8 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
           auditPage(frame(context, "Audit trail", "audit"), {
             from,
             to,
-            entries: entries.slice(0, AUDIT_PAGE_ROWS),
-            more: entries.length > AUDIT_PAGE_ROWS,
+            entries,
+            paging: { page: shown, pages, total, first: (shown - 1) * AUDIT_PAGE_ROWS + 1 },
             problem: valid ? null : "Please give two dates, the first no later than the last.",
           }),
         );
@@ -68,6 +79,7 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
           );
           return;
         }
+        await closeRefusals();
         await audit(context, { applicationId: null, action: "export", note: `from ${from} to ${to}` });
         const csv = auditCsv(await storage.office.auditBetween(start, end, AUDIT_EXPORT_ROWS));
         context.exchange.fields.outcome = "exported";

@@ -36,7 +36,7 @@ export function sessionRoutes(kit: Kit): StaffRoute[] {
         const { req, res } = context.exchange;
         const read = await readForm(req);
         if (!read.ok) {
-          sendHtml(res, 400, signInPage(theLogo(), { kind: "problem", text: FORM_EXPIRED }));
+          sendHtml(res, 400, signInPage(theLogo(), { kind: "problem", text: read.message ?? FORM_EXPIRED }));
           return;
         }
         const form = read.form;

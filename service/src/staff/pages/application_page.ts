@@ -1,6 +1,7 @@
 // One application as staff see it: its state and the actions open to them,
 // every field the customer gave (grouped and labelled as in the PDF), the
 // PDF, its mails, its history and, for managers, everything on record.
+import { customerText } from "./customer_text";
 import {
   DECLINE_REASONS,
   findDeclineReason,
@@ -107,7 +108,7 @@ function fieldSections(fields: ApplicationFields): string {
     const rows = FIELDS.filter((field) => field.section === section)
       .map(
         (field) =>
-          `<div><dt>${escapeHtml(field.label)}</dt><dd>${escapeHtml(displayValue(field, fields.get(field.name)))}</dd></div>`,
+          `<div><dt>${escapeHtml(field.label)}</dt><dd>${customerText(displayValue(field, fields.get(field.name)))}</dd></div>`,
       )
       .join("");
     const id = `section-${section.toLowerCase().replace(/[^a-z]+/g, "-")}`;
@@ -170,8 +171,8 @@ ${notice("problem", view.problem)}
 <h2 id="summary-title">Summary</h2>
 <dl>
 <div><dt>Status</dt><dd>${statusBadge(application.status)}${reason ? ` <span class="reason">${escapeHtml(reason.label)}</span>` : ""}</dd></div>
-<div><dt>Customer</dt><dd>${escapeHtml(customerName({ first_name: fields.get("first_name"), last_name: fields.get("last_name") }))}</dd></div>
-<div><dt>Account e-mail</dt><dd>${escapeHtml(application.accountEmail)}</dd></div>
+<div><dt>Customer</dt><dd>${customerText(customerName({ first_name: fields.get("first_name"), last_name: fields.get("last_name") }))}</dd></div>
+<div><dt>Account e-mail</dt><dd>${customerText(application.accountEmail)}</dd></div>
 <div><dt>Received</dt><dd>${timeElement(application.receivedAt)}</dd></div>
 <div><dt>Last change</dt><dd>${timeElement(application.updatedAt)}</dd></div>
 ${view.loanReference ? loanLine(view.loanReference) : ""}

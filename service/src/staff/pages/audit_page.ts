@@ -1,5 +1,6 @@
 // The whole record of who did what for a date range, for managers, with its
 // export as CSV.
+import { html, type SafeHtml } from "../../../../domain/html";
 import type { AuditEntry } from "../../storage/office";
 import { escapeHtml } from "../web";
 import { notice, type PageFrame, page } from "./layout";
@@ -9,9 +10,32 @@ export interface AuditView {
   readonly from: string;
   readonly to: string;
   readonly entries: readonly AuditEntry[];
-  /** More records than shown. */
-  readonly more: boolean;
+  readonly paging: AuditPaging;
   readonly problem: string | null;
+}
+
+/** Where the records shown lie among all of the range's records. */
+export interface AuditPaging {
+  /** 1 for the first page. */
+  readonly page: number;
+  readonly pages: number;
+  readonly total: number;
+  /** The place of the first record shown, counted from 1. */
+  readonly first: number;
+}
+
+/** "Records 501–1,000 of 20,345", with links to the pages before and after. */
+function pager(view: AuditView): SafeHtml | null {
+  const { page: at, pages, total, first } = view.paging;
+  if (pages <= 1) return null;
+  const href = (page: number) =>
+    `/staff/audit?${new URLSearchParams({ from: view.from, to: view.to, page: String(page) }).toString()}`;
+  const count = (n: number) => n.toLocaleString("en");
+  return html`<nav class="pager" aria-label="Pages of records">
+${at > 1 ? html`<a class="btn secondary" href="${href(at - 1)}" rel="prev">Earlier records</a>` : null}
+<span>Records ${count(first)}–${count(first + view.entries.length - 1)} of ${count(total)}, oldest first</span>
+${at < pages ? html`<a class="btn secondary" href="${href(at + 1)}" rel="next">Later records</a>` : null}
+</nav>`;
 }
 
 export function auditPage(frame: PageFrame, view: AuditView): string {
@@ -35,9 +59,9 @@ ${notice("problem", view.problem)}
 <a class="btn secondary" href="/staff/audit.csv?${escapeHtml(query)}" download>Export as CSV</a>
 </div>
 </form>
-${view.more ? `<p class="hint">Showing the first ${view.entries.length.toLocaleString("en")} records; the CSV holds them all.</p>` : ""}
 <section class="card" aria-label="Records">
 ${trailTable(view.entries, { address: true, reference: true }, "Records in the range, oldest first")}
-</section>`,
+</section>
+${pager(view) ?? ""}`,
   );
 }

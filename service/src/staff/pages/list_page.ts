@@ -1,5 +1,6 @@
 // The list of applications: search, state and date filters, the counts per
 // state, and a table of 50 a page, newest first.
+import { customerText } from "./customer_text";
 import {
   APPLICATION_STATUSES,
   STATUS_LABELS,
@@ -68,7 +69,7 @@ export function listPage(
       const term = text(fields.loan_term);
       return `<tr>
 <th scope="row"><a href="/staff/applications/${encodeURIComponent(row.reference)}">${escapeHtml(row.reference)}</a></th>
-<td>${escapeHtml(customerName(fields))}</td>
+<td>${customerText(customerName(fields))}</td>
 <td class="number">${escapeHtml(amount)}</td>
 <td class="number">${term === "" ? "—" : `${escapeHtml(term)} fortnights`}</td>
 <td>${timeElement(row.receivedAt)}</td>

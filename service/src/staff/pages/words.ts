@@ -17,6 +17,9 @@ export const ACTION_WORDS: Readonly<Record<AuditAction, string>> = {
   loan_repayment: "Recorded a repayment",
   loan_reversal: "Reversed a repayment",
   loan_settlement: "Settled a loan by a top-up",
+  staff_added: "Added a staff account",
+  staff_disabled: "Disabled a staff account",
+  staff_code_reset: "Re-enrolled a staff account's codes",
 };
 
 const MAIL_KINDS: Readonly<Record<string, string>> = {
@@ -46,6 +49,7 @@ export function mailStateWords(mail: ApplicationMail): { state: string; detail: 
 export function actorWords(entry: AuditEntry): string {
   if (entry.staffEmail !== null) return entry.staffEmail;
   if (entry.accountId !== null) return "The customer";
+  if (entry.actorRole === "operator") return "Operator (staff command)";
   return "Unknown";
 }
 
@@ -57,5 +61,6 @@ export function entryDetail(entry: AuditEntry): string {
   }
   if (entry.reason !== null) parts.push(`Reason: ${findDeclineReason(entry.reason)?.label ?? entry.reason}`);
   if (entry.note !== null) parts.push(entry.note);
+  if (entry.attempts > 1) parts.push(`${entry.attempts.toLocaleString("en")} attempts`);
   return parts.join(" · ");
 }
