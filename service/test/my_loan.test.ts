@@ -10,6 +10,7 @@ import { simpleParser } from "mailparser";
 import { PDFParse } from "pdf-parse";
 import { describe, expect, it } from "vitest";
 import { balanceCheckMessage, UNCONFIRMED_BALANCE_MESSAGE } from "../../domain/loan_texts";
+import { sendArrearsNotices } from "../src/application/arrears_notices";
 import { recordRepayment } from "../src/application/loan_changes";
 import { listApplications, listOutbox, readEml } from "../src/data_folder";
 import {
@@ -330,6 +331,26 @@ describe("a loan brought in from earlier records, not confirmed yet", () => {
 });
 
 describe("the loan book's mails to the customer", () => {
+  const SECRETS = ["100-200-300", "Kina Bank", "2000", "2600", "salary", "account number"];
+
+  it("behind on a repayment day: the figures and the call centre, the lender's days, no bank account and no salary", async () => {
+    const lender = await startLender({ callCentreNumber: "71234567" });
+    const { reference } = await customerWithLoan(lender);
+    const context = { sender: "Veltaro <no-reply@veltaro.example.com>", callCentreNumber: "71234567" };
+    // The service's own watch may have queued it already; either way there is one.
+    await sendArrearsNotices(lender.service.storage, lender.clock.now, context);
+    const raw = await waitFor(async () => {
+      const mail = (await listOutbox(lender)).find((m) => m.kind === "arrears" && m.status === "sent");
+      return mail ? readEml(mail) : undefined;
+    });
+    expect((await listOutbox(lender)).filter((m) => m.kind === "arrears")).toHaveLength(1);
+    const text = ((await simpleParser(raw ?? "")).text ?? "").replace(/\s+/g, " ");
+    expect(text).toContain("K242.20 was due on 15 Feb 2027 and has not reached us.");
+    expect(text).toContain(`K334.40 of your loan ${reference} is overdue`);
+    expect(text).toContain("71234567");
+    for (const secret of SECRETS) expect(text, secret).not.toContain(secret);
+  });
+
   it("the loan repaid: its figures and the call centre, the lender's day, no bank account and no salary", async () => {
     const lender = await startLender({ callCentreNumber: "71234567" });
     const { reference, staffId } = await customerWithLoan(lender);
@@ -360,7 +381,6 @@ describe("the loan book's mails to the customer", () => {
       `Your loan ${reference} is repaid: we have received K1,211.00 in all, the last on 15 Feb 2027.`,
     );
     expect(text).toContain("71234567");
-    for (const secret of ["100-200-300", "Kina Bank", "2000", "2600", "salary", "account number"])
-      expect(text, secret).not.toContain(secret);
+    for (const secret of SECRETS) expect(text, secret).not.toContain(secret);
   });
 });
