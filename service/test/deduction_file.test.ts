@@ -8,6 +8,7 @@ import {
   postDeductionFile,
 } from "../src/application/deduction_file";
 import { recordRepayment, reverseRepayment } from "../src/application/loan_changes";
+import { verifyChain } from "../src/staff/audit_verify";
 import type { Storage } from "../src/storage/storage";
 import { customerWithApplication, freshPlace, openPlace, staffMember } from "./support/loan_fixture";
 
@@ -186,6 +187,13 @@ describe("the deduction file", () => {
       ),
     );
     expect(results.filter((r) => r.posted)).toHaveLength(1);
+    // Each posted entry's audit row is on the chain, after the rows of the loans' payouts.
+    const verdict = await verifyChain(store);
+    expect(verdict).toMatchObject({ ok: true });
+    const trail = (await store.office.auditBetween(0, Number.MAX_SAFE_INTEGER, 1000)).filter(
+      (e) => e.action === "loan_repayment",
+    );
+    expect(trail.filter((e) => e.note?.includes(`deduction file ${checked.file.id}`))).toHaveLength(2);
     for (const loan of [a, b]) {
       expect(
         (await store.loans.loanByReference(loan.reference))?.entries.filter((e) => e.kind === "repayment"),

@@ -23,7 +23,11 @@ async function run(args: readonly string[]): Promise<void> {
     throw new Error(`Cannot read ${file}.`);
   }
   const options = optionsFromEnvironment(process.env);
-  const store = await openServiceStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const store = await openServiceStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    databaseOwnerUrl: options.databaseOwnerUrl,
+  });
   try {
     const report = await importLoans(
       {
@@ -36,7 +40,13 @@ async function run(args: readonly string[]): Promise<void> {
         publicUrl: (options.publicUrl ?? `http://${options.host}:${options.port}`).replace(/\/+$/, ""),
       },
       content,
-    );
+    ).catch((error: unknown) => {
+      // A running service on SQLite that is older than the loan book keeps its schema as it was.
+      if (/no such table/.test(String(error))) {
+        throw new Error("The running service is older than this command: stop it, then try again.");
+      }
+      throw error;
+    });
     for (const { line, reason } of report.refused) process.stdout.write(`line ${line}: ${reason}\n`);
     if (report.before > 0) process.stdout.write(`${report.before} in the book already\n`);
     process.stdout.write(`${report.imported} imported, ${report.refused.length} refused\n`);

@@ -118,7 +118,8 @@ describe.skipIf(!ON_POSTGRES)("the service's own PostgreSQL role, apart from the
       DATABASE_URL: roles.serviceUrl,
     });
     expect(verified.code, verified.stderr).toBe(0);
-    expect(verified.stdout).toMatch(/^The record's 4 rows form one unbroken chain\./);
+    // Three changes of state, the payout's loan entry and the staff account added.
+    expect(verified.stdout).toMatch(/^The record's 5 rows form one unbroken chain\./);
   });
 
   it("is refused every change to the append-only tables but an INSERT, and any change to the schema", async () => {
