@@ -3,7 +3,11 @@
 // be https unless it points at this machine.
 
 import { isEmailAddress } from "../domain/email_address.ts";
-import { DEFAULT_SALES_MAILBOX } from "../domain/sales_mailbox.ts";
+import {
+  CALL_CENTRE_NUMBER_FORMAT,
+  DEFAULT_CALL_CENTRE_NUMBER,
+  DEFAULT_SALES_MAILBOX,
+} from "../domain/lender_contacts.ts";
 
 export interface BuildSettings {
   serviceUrl: string;
@@ -15,15 +19,12 @@ export interface BuildSettings {
 export const DEFAULT_SETTINGS: BuildSettings = {
   serviceUrl: "http://127.0.0.1:8080/lender",
   salesMailbox: DEFAULT_SALES_MAILBOX,
-  callCentreNumber: "70001234",
+  callCentreNumber: DEFAULT_CALL_CENTRE_NUMBER,
   requestTimeoutMs: 30_000,
 };
 
 /** Bounds of LENDER_TIMEOUT_SECONDS. */
 export const TIMEOUT_SECONDS = { min: 1, max: 600 } as const;
-
-/** The call-centre number: 8 digits. */
-export const CALL_CENTRE_NUMBER_FORMAT = /^[0-9]{8}$/;
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 

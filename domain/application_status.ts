@@ -14,9 +14,6 @@ export const APPLICATION_STATUSES = [
 
 export type ApplicationStatus = (typeof APPLICATION_STATUSES)[number];
 
-/** The state every application is in when it arrives. */
-export const INITIAL_STATUS: ApplicationStatus = "submitted";
-
 export const STAFF_ROLES = ["officer", "manager"] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
 

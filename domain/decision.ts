@@ -18,9 +18,9 @@ export interface DecisionFields {
 }
 
 /** Why an application is declined, in the order the decision tests them. */
-export type DeclineReason = "not_permanent" | "out_of_range" | "rule" | "gross_below_net";
+export type RuleRefusal = "not_permanent" | "out_of_range" | "rule" | "gross_below_net";
 
-export type LoanDecision = { approved: true; repayment: number } | { approved: false; reason: DeclineReason };
+export type LoanDecision = { approved: true; repayment: number } | { approved: false; reason: RuleRefusal };
 
 /** What the customer reads when the gross salary is below the net one. */
 export const GROSS_BELOW_NET_MESSAGE =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { escapeHtml, html, joinHtml, type SafeHtml } from "./html";
+import { html, joinHtml, type SafeHtml } from "./html";
 
 describe("html", () => {
   it.each([
@@ -24,6 +24,6 @@ describe("html", () => {
 
   it("cannot be faked by a look-alike object", () => {
     const fake = { toString: () => "<i>" } as unknown as SafeHtml;
-    expect(String(html`${fake}`)).toBe(escapeHtml("<i>"));
+    expect(String(html`${fake}`)).toBe("&lt;i&gt;");
   });
 });

@@ -29,8 +29,8 @@ const ENTITIES: Readonly<Record<string, string>> = {
   "'": "&#39;",
 };
 
-/** Text made safe inside an element or a quoted attribute. */
-export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+/** Text made safe inside an element or a quoted attribute: the tree's one escaper, used only here. */
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
 
 function valueText(value: HtmlValue): string {
   if (value === null || value === undefined || value === false) return "";
@@ -50,3 +50,9 @@ export function html(strings: TemplateStringsArray, ...values: readonly HtmlValu
 export function joinHtml(parts: readonly HtmlValue[], separator = ""): SafeHtml {
   return make(parts.map(valueText).join(escapeHtml(separator)));
 }
+
+/**
+ * Markup the program ships itself, read from its own built files (the
+ * app's logo): never a value from a request, a record or a mail.
+ */
+export const shippedMarkup = (markup: string): SafeHtml => make(markup);

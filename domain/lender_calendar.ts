@@ -1,89 +1,140 @@
 // The lender's calendar: days and times as they are in Port Moresby, where
 // the lender works (UTC+10 all year, no daylight saving), so that the app,
 // the mails and the staff name the same day for the same moment whatever
-// zone a phone or a server is set to.
+// zone a phone or a server is set to. Days are counted on the calendar
+// (Date's own UTC fields), never as multiples of a day's milliseconds.
 
 /** Minutes the lender's clock runs ahead of UTC. */
 export const LENDER_UTC_OFFSET_MINUTES = 600;
+/** The zone's name as staff read it. */
+export const LENDER_TIME_ZONE_NAME = "Port Moresby time";
+/** The zone named for customers and the branch: "Port Moresby time (UTC+10)". */
+export const LENDER_TIME_ZONE = `${LENDER_TIME_ZONE_NAME} (UTC+${LENDER_UTC_OFFSET_MINUTES / 60})`;
 
-const DAY_MS = 86_400_000;
 const OFFSET_MS = LENDER_UTC_OFFSET_MINUTES * 60_000;
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+export const MONTH_NAMES = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+] as const;
+const SHORT_MONTHS = MONTH_NAMES.map((name) => name.slice(0, 3));
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 const DAY_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-/** Days since 1970-01-01 of a calendar day "YYYY-MM-DD"; NaN for any other text. */
-function dayNumber(day: string): number {
-  const match = DAY_FORM.exec(day);
-  if (!match) return Number.NaN;
-  const [, y, m, d] = match;
-  const ms = Date.UTC(Number(y), Number(m) - 1, Number(d));
-  const back = new Date(ms);
-  if (back.getUTCDate() !== Number(d) || back.getUTCMonth() !== Number(m) - 1) return Number.NaN;
-  return ms / DAY_MS;
+/**
+ * Midnight UTC of a day of the calendar (month 1 to 12), or null when there
+ * is no such day (30 February). Years below 100 are those years, not 19xx.
+ */
+export function utcMidnight(year: number, month: number, day: number): number | null {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return real ? date.getTime() : null;
 }
 
-function dayOfNumber(days: number): string {
-  const date = new Date(days * DAY_MS);
-  return `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
+/** Midnight UTC of a calendar day "YYYY-MM-DD"; null for any other text. */
+function midnightOf(day: string): number | null {
+  const match = DAY_FORM.exec(day);
+  return match ? utcMidnight(Number(match[1]), Number(match[2]), Number(match[3])) : null;
 }
+
+/** Whether a text is a calendar day "YYYY-MM-DD" that exists. */
+export const isCalendarDay = (text: string): boolean => midnightOf(text) !== null;
+
+/** "YYYY-MM-DD" of a Date's UTC fields. */
+function dayOfDate(date: Date): string {
+  return `${String(date.getUTCFullYear()).padStart(4, "0")}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
+}
+
+/** The moment as the lender's clock shows it, read through a Date's UTC fields. */
+const onLenderClock = (at: number) => new Date(at + OFFSET_MS);
 
 /** The lender's calendar day "YYYY-MM-DD" of a moment (milliseconds since the epoch). */
 export function lenderDay(at: number): string {
-  return dayOfNumber(Math.floor((at + OFFSET_MS) / DAY_MS));
+  return dayOfDate(onLenderClock(at));
 }
 
 /** The calendar day `days` after `day` (before, for a negative count). */
 export function addDays(day: string, days: number): string {
-  const start = dayNumber(day);
-  if (Number.isNaN(start)) throw new RangeError(`not a calendar day: ${day}`);
-  return dayOfNumber(start + days);
+  const midnight = midnightOf(day);
+  if (midnight === null) throw new RangeError(`not a calendar day: ${day}`);
+  const date = new Date(midnight);
+  date.setUTCDate(date.getUTCDate() + days);
+  return dayOfDate(date);
+}
+
+/** The first moment of a calendar day in the lender's time, or null for a text that is no day. */
+export function dayStart(day: string): number | null {
+  const midnight = midnightOf(day);
+  return midnight === null ? null : midnight - OFFSET_MS;
+}
+
+/** The first moment of the day after: the end of a range that includes the day. */
+export function dayEnd(day: string): number | null {
+  return isCalendarDay(day) ? dayStart(addDays(day, 1)) : null;
+}
+
+/** "2026-03-14 09:05": a moment on the lender's clock, as staff read it. */
+export function lenderTime(at: number): string {
+  const local = onLenderClock(at);
+  return `${dayOfDate(local)} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
 }
 
 /** "9 Jan 2027" for "2027-01-09". */
 export function dayText(day: string): string {
-  const days = dayNumber(day);
-  if (Number.isNaN(days)) return day;
-  const date = new Date(days * DAY_MS);
-  return `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
+  const midnight = midnightOf(day);
+  if (midnight === null) return day;
+  const date = new Date(midnight);
+  return `${date.getUTCDate()} ${SHORT_MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
 }
 
 /** "Sat 9 Jan 2027" for "2027-01-09". */
 export function weekdayText(day: string): string {
-  const days = dayNumber(day);
-  if (Number.isNaN(days)) return day;
-  return `${WEEKDAYS[new Date(days * DAY_MS).getUTCDay()]} ${dayText(day)}`;
+  const midnight = midnightOf(day);
+  if (midnight === null) return day;
+  return `${WEEKDAYS[new Date(midnight).getUTCDay()]} ${dayText(day)}`;
 }
 
 /** "9 Jan 2027, 14:05": a moment on the lender's clock. */
 export function momentText(at: number): string {
-  const local = new Date(at + OFFSET_MS);
+  const local = onLenderClock(at);
   return `${dayText(lenderDay(at))}, ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
 }
 
-/** True for a real calendar day written "YYYY-MM-DD". */
-export function isCalendarDay(text: string): boolean {
-  return !Number.isNaN(dayNumber(text));
+/** "6 January 2026, 09:30 Port Moresby time (UTC+10)" for 23:30 UTC on 5 January. */
+export function lenderDateTime(at: Date): string {
+  const local = onLenderClock(at.getTime());
+  const day = `${local.getUTCDate()} ${MONTH_NAMES[local.getUTCMonth()]} ${local.getUTCFullYear()}`;
+  return `${day}, ${two(local.getUTCHours())}:${two(local.getUTCMinutes())} ${LENDER_TIME_ZONE}`;
 }
 
-/** Days from `from` to `to` (negative when `to` is earlier); both "YYYY-MM-DD". */
-export function daysBetween(from: string, to: string): number {
-  const start = dayNumber(from);
-  const end = dayNumber(to);
-  if (Number.isNaN(start) || Number.isNaN(end)) throw new RangeError(`not a calendar day: ${from} or ${to}`);
-  return end - start;
-}
+const DAY_MS = 86_400_000;
 
 /** The day's number: days since 1970-01-01 (for sums of days in a database). */
 export function dayIndex(day: string): number {
-  const days = dayNumber(day);
-  if (Number.isNaN(days)) throw new RangeError(`not a calendar day: ${day}`);
-  return days;
+  const midnight = midnightOf(day);
+  if (midnight === null) throw new RangeError(`not a calendar day: ${day}`);
+  return Math.round(midnight / DAY_MS);
 }
 
 /** The day "YYYY-MM-DD" of a day's number. */
 export function dayOfIndex(days: number): string {
-  return dayOfNumber(days);
+  return dayOfDate(new Date(days * DAY_MS));
+}
+
+/** Days from `from` to `to` (negative when `to` is earlier); both "YYYY-MM-DD". */
+export function daysBetween(from: string, to: string): number {
+  return dayIndex(to) - dayIndex(from);
 }

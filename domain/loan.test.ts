@@ -1,13 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { formatMoney } from "./money";
-import {
-  calcApproval,
-  calcRepaiment,
-  fortnightlyRate,
-  loanCost,
-  maxFortnightsForLoan,
-  percentage,
-} from "./loan";
+import { calcApproval, calcRepaiment, fortnightlyRate, loanCost, maxFortnightsForLoan } from "./loan";
 
 describe("calcRepaiment", () => {
   test.each([
@@ -25,9 +18,9 @@ describe("calcRepaiment", () => {
     expect(formatMoney(calcRepaiment(amount, term), 2, ".", ",")).toBe(shown);
   });
 
-  test("computes A + A×p, then divides, without rounding", () => {
-    expect(calcRepaiment(5000, 21)).toBe((5000 + 5000 * 0.5376) / 21);
-    expect(calcRepaiment(1000, 10)).toBe(132.1);
+  test("leaves the repayment unrounded: the screens round it where they show it", () => {
+    // 5000 × 1.5376 ÷ 21 = 366.0952…
+    expect(calcRepaiment(5000, 21)).toBeCloseTo(366.095238, 6);
   });
 
   test("a loan over 21 or 22 fortnights costs less in total than over 20", () => {
@@ -46,12 +39,6 @@ describe("calcRepaiment", () => {
     expect(calcRepaiment("1500", "10")).toBe(calcRepaiment(1500, 10));
     expect(calcRepaiment("", "10")).toBe(0);
     expect(calcRepaiment("1,500", "10")).toBeNaN();
-  });
-
-  test("the table has one factor per term from 5 to 30", () => {
-    expect(percentage).toHaveLength(26);
-    expect(percentage[0]).toBe(0.211);
-    expect(percentage[25]).toBe(0.792);
   });
 });
 

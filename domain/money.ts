@@ -1,5 +1,6 @@
-// Kina amounts: the currency check, thousands grouping, the money format and
-// the amount text rule. Pure: no state, no output.
+// Kina amounts: the currency check, thousands grouping, the money format, the
+// words of amounts and rates as the screens, the mails and the PDF write them,
+// and the amount text rule. Pure: no state, no output.
 import { numberText, readNumber } from "./numbers";
 
 const CURRENCY = /^[0-9]\d*(((,\d{3}){1})?(\.\d{0,2})?)$/;
@@ -40,6 +41,16 @@ export function formatMoney(
     (head ? whole.slice(0, head) + separator : "") +
     whole.slice(head).replace(/(\d{3})(?=\d)/g, `$1${separator}`);
   return sign + grouped + (places > 0 ? mark + fraction : "");
+}
+
+/** "K8,000.00" for 8000: an amount in the money format, after "K". */
+export function kina(value: number): string {
+  return `K${formatMoney(value, 2)}`;
+}
+
+/** "117.9%" for a rate of 117.9 per cent, always with one decimal. */
+export function percent(rate: number): string {
+  return `${rate.toFixed(1)}%`;
 }
 
 /** True for a finite number, or a non-blank text whose reading is finite. */

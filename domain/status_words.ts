@@ -11,11 +11,6 @@ export const STATUS_WORDS: Readonly<Record<ApplicationStatus, string>> = {
   withdrawn: "Withdrawn",
 };
 
-/** The customer's word for a status, or null for a text that is none. */
-export function statusWord(status: string): string | null {
-  return Object.hasOwn(STATUS_WORDS, status) ? STATUS_WORDS[status as ApplicationStatus] : null;
-}
-
 /** Whether the transition table lets the customer withdraw an application in this state. */
 export function canWithdraw(status: ApplicationStatus): boolean {
   return transitionsFor(status, "customer").some((transition) => transition.to === "withdrawn");

@@ -5,9 +5,11 @@
 // two small proxies in front of one service: one carries the app's files,
 // the other the lender protocol, for which the app is built here. Nothing
 // is routed through the browser, so its HTTP cache works as on a phone.
-// Run with `npm run bench`; BENCH_DATA_RUNS sets the repeats.
+// Run with `npm run bench`; BENCH_DATA_RUNS sets the repeats. The same pass
+// is measured on a build of BENCH_BASELINE_REF (default main; empty for
+// none) in the same run, round by round, so that both meet the same machine.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { createServer, connect, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,8 +20,8 @@ import { launchChromium } from "../tests/support/chromium";
 
 const RUNS = Number(process.env.BENCH_DATA_RUNS ?? 5);
 const SECOND_PASS_LIMIT = 10 * 1024;
-/** What one pass downloaded before compression, validators and the worker (measured on that build). */
-const BASELINE_FIRST_PASS = 283 * 1024;
+/** A first pass without the worker, heads and bodies both ways, at most this. */
+const FIRST_PASS_LIMIT = 157 * 1024;
 
 /** A TCP proxy that counts the bytes it carries each way. */
 interface CountingProxy {
@@ -214,44 +216,90 @@ const stats = (values: number[]) => {
   };
 };
 
-const dataDir = mkdtempSync(join(tmpdir(), "veltaro-bench-"));
-const outDir = join(dataDir, "app");
-let servicePort = 0;
-const appProxy = await startProxy(() => servicePort);
-const lenderProxy = await startProxy(() => servicePort);
-execFileSync("npx", ["tsx", "build/build.ts"], {
-  cwd: join(import.meta.dirname, ".."),
-  env: { ...process.env, BUILD_OUT_DIR: outDir, LENDER_SERVICE_URL: `${lenderProxy.url}/lender` },
-  stdio: ["ignore", "ignore", "inherit"],
-});
-const service = await startService({
-  port: 0,
-  host: "127.0.0.1",
-  dataDir,
-  distDir: outDir,
-  corsOrigins: [appProxy.url],
-  log: () => {},
-});
-servicePort = service.port;
-const browser = await launchChromium();
-try {
+/** One build of the app, served by a service of its own behind the two counting proxies. */
+interface Setup {
+  readonly name: string;
+  readonly app: CountingProxy;
+  readonly lender: CountingProxy;
+  close(): Promise<void>;
+}
+
+const ROOT = join(import.meta.dirname, "..");
+/** A git revision built beside the work tree and measured in the same run ("" for none). */
+const BASELINE_REF = process.env.BENCH_BASELINE_REF ?? "main";
+
+/** Builds the app of the sources in `sourceDir` for the proxies and serves it. */
+async function setUp(name: string, sourceDir: string): Promise<Setup> {
+  const dataDir = mkdtempSync(join(tmpdir(), "veltaro-bench-"));
+  const outDir = join(dataDir, "app");
+  let servicePort = 0;
+  const app = await startProxy(() => servicePort);
+  const lender = await startProxy(() => servicePort);
+  execFileSync("npx", ["tsx", "build/build.ts"], {
+    cwd: sourceDir,
+    env: { ...process.env, BUILD_OUT_DIR: outDir, LENDER_SERVICE_URL: `${lender.url}/lender` },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const service = await startService({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    distDir: outDir,
+    corsOrigins: [app.url],
+    log: () => {},
+  });
+  servicePort = service.port;
   const register = new URL(`${service.url}/lender/?page=register`);
   const reply = await fetch(
     `${register}&first_name=Ruth&last_name=Kila&email=${encodeURIComponent(EMAIL)}&password=${encodeURIComponent(PASSWORD)}`,
   );
   if (!reply.ok) throw new Error(`registration failed: ${reply.status}`);
-  const results: Record<"with worker" | "without worker", Passes[]> = {
-    "with worker": [],
-    "without worker": [],
+  return {
+    name,
+    app,
+    lender,
+    async close() {
+      await service.close();
+      await app.close();
+      await lender.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
+}
+
+/** The sources of a git revision in a folder of their own, with this tree's packages. */
+function checkOut(ref: string): string {
+  const dir = mkdtempSync(join(tmpdir(), "veltaro-bench-ref-"));
+  execFileSync("sh", ["-c", `git -C "${ROOT}" archive "$REF" | tar -x -C "${dir}"`], {
+    env: { ...process.env, REF: ref },
+  });
+  symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"), "dir");
+  return dir;
+}
+
+const baselineDir = BASELINE_REF === "" ? null : checkOut(BASELINE_REF);
+const setups: Setup[] = [];
+const browser = await launchChromium();
+try {
+  if (baselineDir) setups.push(await setUp(`${BASELINE_REF} (baseline)`, baselineDir));
+  setups.push(await setUp("this tree", ROOT));
+  const results = new Map<string, Passes[]>();
+  const key = (setup: Setup, worker: boolean) =>
+    `${setup.name}, ${worker ? "with worker" : "without worker"}`;
   for (let i = 0; i < RUNS; i++) {
-    results["without worker"].push(await twoPasses(browser, appProxy, lenderProxy, false));
-    results["with worker"].push(await twoPasses(browser, appProxy, lenderProxy, true));
+    // Side by side: each build in turn within every round.
+    for (const setup of setups) {
+      for (const worker of [false, true]) {
+        const runs = results.get(key(setup, worker)) ?? [];
+        runs.push(await twoPasses(browser, setup.app, setup.lender, worker));
+        results.set(key(setup, worker), runs);
+      }
+    }
   }
   console.log(
     `bytes on the wire for login → menu → wizard → menu, ${RUNS} runs each (service requests apart)`,
   );
-  for (const [name, runs] of Object.entries(results)) {
+  for (const [name, runs] of results) {
     const first = stats(runs.map((r) => r.first));
     const second = stats(runs.map((r) => r.second));
     const serviceBytes = stats(runs.map((r) => r.service));
@@ -260,19 +308,17 @@ try {
     console.log(`  ${name}: second pass, both ways ${second.text}`);
     console.log(`  ${name}: second pass, downloaded ${stats(runs.map((r) => r.secondDown)).text}`);
     console.log(`  ${name}: lender service requests, both passes, both ways: ${serviceBytes.text}`);
-    if (name === "with worker")
+    if (name.endsWith("with worker"))
       console.log(
         `    second pass with the worker at most ${SECOND_PASS_LIMIT / 1024} KB: ${second.max <= SECOND_PASS_LIMIT ? "ok" : "OVER"}`,
       );
     else
       console.log(
-        `    first pass without the worker at most half of ${BASELINE_FIRST_PASS / 1024} KB: ${first.max <= BASELINE_FIRST_PASS / 2 ? "ok" : "OVER"}`,
+        `    first pass without the worker at most ${FIRST_PASS_LIMIT / 1024} KB: ${first.max <= FIRST_PASS_LIMIT ? "ok" : "OVER"}`,
       );
   }
 } finally {
   await browser.close();
-  await service.close();
-  await appProxy.close();
-  await lenderProxy.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const setup of setups) await setup.close();
+  if (baselineDir) rmSync(baselineDir, { recursive: true, force: true });
 }

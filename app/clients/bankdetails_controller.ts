@@ -7,6 +7,8 @@ import { pageAddress, submissionDocument } from "../lib/service_operations";
 import type { ModuleUnit } from "../lib/units";
 import { inherits } from "../lib/utilities";
 
+// Not `extends`: constructing a controller must not run BaseController's constructor, whose
+// log line is written once per screen; `inherits` below joins the prototypes.
 export interface BankDetailsController extends BaseController {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: operations come from BaseController through inherits
 export class BankDetailsController {

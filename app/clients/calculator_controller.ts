@@ -4,6 +4,8 @@ import { frame } from "../lib/frame";
 import type { ModuleUnit } from "../lib/units";
 import { inherits } from "../lib/utilities";
 
+// Not `extends`: constructing a controller must not run BaseController's constructor, whose
+// log line is written once per screen; `inherits` below joins the prototypes.
 export interface CalculatorController extends BaseController {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: operations come from BaseController through inherits
 export class CalculatorController {

@@ -1,4 +1,5 @@
 // Field checks shared by the form screens: e-mail, integer and age.
+import { utcMidnight } from "../../domain/lender_calendar";
 import { now } from "../platform/clock";
 
 const EMAIL =
@@ -25,11 +26,7 @@ export function readBirthDate(text: string): number {
   if (!parts && dayFirst) parts = [Number(dayFirst[3]), Number(dayFirst[2]), Number(dayFirst[1])];
   if (!parts) return Number.NaN;
   const [year, month, day] = parts;
-  const date = new Date(Date.UTC(year, month - 1, day));
-  date.setUTCFullYear(year); // years below 100 would otherwise mean 19xx
-  const real =
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  return real ? date.getTime() : Number.NaN;
+  return utcMidnight(year, month, day) ?? Number.NaN;
 }
 
 /** Whole years of 365.25 days since the birth date; 0 for a text that is no date. */

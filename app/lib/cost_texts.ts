@@ -1,17 +1,13 @@
 // The cost of a loan as the screens write it: kina in the money format and
 // the yearly rate to one decimal.
-import { formatMoney, readAmount, stripAmount, toCents, validateCurrency } from "./amounts";
+import { kina, percent } from "../../domain/money";
+import { readAmount, stripAmount, toCents, validateCurrency } from "./amounts";
 import { type LoanCost, loanCost } from "./loan_processor";
 import { type Numeric, numberText, readNumber } from "./numbers";
 
-/** "K4,626.00": an amount in the money format, after "K". */
-export function kina(value: number): string {
-  return `K${formatMoney(value, 2, ".", ",")}`;
-}
-
 /** "117.9%". */
 export function rateText(cost: LoanCost): string {
-  return `${cost.annualRate.toFixed(1)}%`;
+  return percent(cost.annualRate);
 }
 
 /** "K231.30 a fortnight · K4,626.00 in all". */

@@ -1,6 +1,6 @@
 // The application record and the settings record, and how they pass from
 // screen to screen through the plain store.
-import { type FieldName, FIELD_NAMES } from "../../domain/application_fields";
+import { type FieldName, FIELD_NAMES } from "../../domain/field_names";
 import type { PlainStore } from "../platform/stores";
 import { config } from "./config";
 import type { ModuleUnit } from "./units";

@@ -6,12 +6,10 @@
 // escaped.
 import { html, type SafeHtml } from "../../domain/html";
 import { dayText, momentText, weekdayText } from "../../domain/lender_calendar";
-import { type Channel, kinaOfToea } from "../../domain/loan_book";
+import type { Channel } from "../../domain/loan_book";
+import { kina } from "../../domain/money";
 import { overdueLine, repaidInFullLine, settledLine, spokenNumber } from "../../domain/loan_texts";
 import type { LoanListItem, ReceivedRepayment } from "../../domain/protocol";
-
-/** Kina of the service's reply (to the toea) as the screens write them: "K1,234.50". */
-const kinaAmount = (kina: number): string => kinaOfToea(Math.round(kina * 100));
 
 const CHANNEL_WORDS: Readonly<Record<Channel, string>> = {
   payroll: "Payroll",
@@ -38,14 +36,14 @@ const isOpen = (loan: LoanListItem) => loan.status === "open" || loan.status ===
 const nextText = (loan: LoanListItem): string | null =>
   loan.next_due_on === null || loan.next_due_amount === null
     ? null
-    : `${kinaAmount(loan.next_due_amount)} on ${weekdayText(loan.next_due_on)}`;
+    : `${kina(loan.next_due_amount)} on ${weekdayText(loan.next_due_on)}`;
 
 /** The card's lines of the loan: its balance and next repayment, or how it stands. */
 export function loanSummary(loan: LoanListItem, callCentreNumber: string): SafeHtml {
   const line = standing(loan, callCentreNumber);
   const next = nextText(loan);
   const balance = isOpen(loan)
-    ? html`<span class="loan-balance">Balance ${kinaAmount(loan.balance)}</span>${
+    ? html`<span class="loan-balance">Balance ${kina(loan.balance)}</span>${
         next ? html`<span class="loan-next">Next repayment ${next}</span>` : null
       }`
     : null;
@@ -63,7 +61,7 @@ function receivedMarkup(repayments: readonly ReceivedRepayment[], id: string): S
   if (repayments.length === 0) return html`${title}<p class="loan-none">None yet.</p>`;
   const items = repayments.map(
     (item) =>
-      html`<li class="${item.reversed ? "reversed" : null}"><span>${dayText(item.on)} · ${CHANNEL_WORDS[item.channel]}</span><span class="loan-amount">${kinaAmount(item.amount)}${
+      html`<li class="${item.reversed ? "reversed" : null}"><span>${dayText(item.on)} · ${CHANNEL_WORDS[item.channel]}</span><span class="loan-amount">${kina(item.amount)}${
         item.reversed ? html` <span class="loan-reversed">reversed</span>` : null
       }</span></li>`,
   );
@@ -84,12 +82,12 @@ export function loanDetails(
 ): SafeHtml {
   const next = nextText(loan);
   const figures = [
-    isOpen(loan) ? figure("Balance", kinaAmount(loan.balance)) : null,
+    isOpen(loan) ? figure("Balance", kina(loan.balance)) : null,
     next ? figure("Next repayment", next) : null,
     isOpen(loan) ? figure("Repayments left", `${loan.repayments_left} of ${loan.term}`) : null,
-    figure("Paid so far", kinaAmount(loan.paid)),
-    withTerms ? figure("Total to repay", kinaAmount(loan.total)) : null,
-    withTerms ? figure("Paid out", `${kinaAmount(loan.amount)} on ${dayText(loan.paid_out_on)}`) : null,
+    figure("Paid so far", kina(loan.paid)),
+    withTerms ? figure("Total to repay", kina(loan.total)) : null,
+    withTerms ? figure("Paid out", `${kina(loan.amount)} on ${dayText(loan.paid_out_on)}`) : null,
   ];
   return html`<section class="loan" aria-labelledby="${id}-loan">
 <h3 id="${id}-loan" class="detail-title">Your loan</h3>
@@ -121,7 +119,7 @@ export function loanCard(
   return html`<li class="card app-item loan-item">
 <h3 class="app-heading"><button type="button" class="app-summary" id="${id}-toggle" data-loan-toggle="${index}" aria-expanded="false" aria-controls="${id}-details">
 <span class="app-top"><span class="app-ref">${loan.reference}</span></span>
-<span class="app-line">${kinaAmount(loan.amount)} over ${fortnights(loan.term)}</span>
+<span class="app-line">${kina(loan.amount)} over ${fortnights(loan.term)}</span>
 <span class="app-meta">Paid out ${dayText(loan.paid_out_on)}</span>
 ${loanSummary(loan, callCentreNumber)}</button></h3>
 <div class="app-details" id="${id}-details" hidden>${loanDetails(loan, id, readAt, true, callCentreNumber)}</div>

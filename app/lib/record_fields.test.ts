@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, test } from "vitest";
 import { parseApplication } from "../../service/src/application/document";
-import { FIELD_BY_NAME, type FieldForm, FIELDS, REQUIRED_FIELDS } from "../../service/src/application/fields";
+import { FIELD_BY_NAME, type FieldForm, FIELDS, REQUIRED_FIELDS } from "../../domain/application_fields";
 import { createRecords, MODEL_FIELDS } from "./data_model";
 import { submissionDocument } from "./service_operations";
 

@@ -1,15 +1,6 @@
 // Shared operations of every screen: amounts, field checks and inheritance.
 export { readNumber, numberText } from "./numbers";
-export {
-  validateCurrency,
-  addCommas,
-  formatMoney,
-  isNumber,
-  stripAmount,
-  readAmount,
-  displayAmount,
-  toCents,
-} from "./amounts";
+export { validateCurrency, formatMoney, stripAmount, readAmount, displayAmount, toCents } from "./amounts";
 export { validateEmail, isInteger, calcAge, EMAIL_MALFORMED } from "./checks";
 import type { ModuleUnit } from "./units";
 

@@ -4,6 +4,7 @@
 // came from (or as a card of its own for a loan from before the app), and
 // "Statement (PDF)", fetched and handed to the phone as a file.
 import { type LoansController, unit as loansUnit } from "../clients/loans_controller";
+import { joinHtml } from "../../domain/html";
 import type { LoanParts } from "../lib/application_views";
 import { config } from "../lib/config";
 import { controller, frame } from "../lib/frame";
@@ -49,8 +50,8 @@ export const loanParts: LoanParts = (application, id) => {
       : undefined;
   if (!loan) return null;
   return {
-    summary: loanSummary(loan, config.callCentreNumber).toString(),
-    details: loanDetails(loan, id, readAt(), false, config.callCentreNumber).toString(),
+    summary: loanSummary(loan, config.callCentreNumber),
+    details: loanDetails(loan, id, readAt(), false, config.callCentreNumber),
   };
 };
 
@@ -62,7 +63,7 @@ export function drawEarlierLoans(applications: readonly MyApplication[]): void {
   const at = readAt();
   setMarkup(
     byId("loanList"),
-    earlier.map((loan, i) => loanCard(loan, i, config.callCentreNumber, at).toString()).join(""),
+    joinHtml(earlier.map((loan, i) => loanCard(loan, i, config.callCentreNumber, at))).toString(),
   );
   earlier.forEach((loan, i) => {
     if (openEarlier.has(loan.reference)) toggleEarlier(String(i), true);

@@ -1,29 +1,30 @@
 // Settings from the environment, each with a safe local default.
 import { resolve } from "node:path";
-import { CALL_CENTRE_NUMBER_FORMAT, DEFAULT_SETTINGS } from "../../build/settings";
-import { DEFAULT_SALES_MAILBOX } from "../../domain/sales_mailbox";
+import {
+  CALL_CENTRE_NUMBER_FORMAT,
+  DEFAULT_CALL_CENTRE_NUMBER,
+  DEFAULT_SALES_MAILBOX,
+} from "../../domain/lender_contacts";
 import type { ApplicationLimits } from "./application/document";
 import { defaultRenderThreads } from "./application/render_pool";
 import type { RegistrationPolicy } from "./auth/accounts";
 import { defaultHashThreads } from "./auth/hash_threads";
 import type { ThrottlePolicy } from "./auth/throttle";
 import { DEFAULT_RETRY } from "./mail/outbox_worker";
-import type { ServiceOptions } from "./server";
+import type { ServiceOptions } from "./service_options";
 import { parseListenAddress, STAFF_ADDRESS_PROBLEM } from "./ops/metrics_server";
 import { readCodeKey } from "./staff/code_secrets";
 import { DATABASE_OWNER_URL_PROBLEM, DATABASE_URL_PROBLEM, isPostgresUrl } from "./storage/open_storage";
 
 // The service's defaults: what a setting left out, or an option a caller of
 // the service leaves out, comes to.
-export { DEFAULT_SALES_MAILBOX };
+export { DEFAULT_CALL_CENTRE_NUMBER, DEFAULT_SALES_MAILBOX };
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 /** The data folder and the built app, relative to the working folder. */
 export const DEFAULT_DATA_DIR = "data";
 export const DEFAULT_DIST_DIR = "dist";
 export const DEFAULT_MAIL_FROM = "Veltaro <no-reply@veltaro.example.com>";
-/** The number the customer's confirmation gives: the app's own default. */
-export const DEFAULT_CALL_CENTRE_NUMBER = DEFAULT_SETTINGS.callCentreNumber;
 const MINUTE = 60_000;
 export const DEFAULT_ACCOUNT_THROTTLE: ThrottlePolicy = {
   maxFailures: 5,

@@ -10,7 +10,8 @@ import pg from "pg";
 import { emlFileName, OUTBOX_DIR } from "./mail/transports";
 import { openPostgresStorage, PG_TYPES } from "./storage/postgres_storage";
 import { DATABASE_FILE, openSqliteReader } from "./storage/sqlite_storage";
-import type { MailKind, Storage } from "./storage/storage";
+import type { MailKind, MailStatus } from "./storage/mail_records";
+import type { Storage } from "./storage/storage";
 
 /** Where a service keeps its data: the data folder, and the PostgreSQL database when it has one. */
 export interface DataLocation {
@@ -41,7 +42,7 @@ export interface OutboxEntry {
   readonly id: number;
   readonly kind: MailKind;
   readonly recipient: string;
-  readonly status: "pending" | "sent" | "expired";
+  readonly status: MailStatus;
   readonly attempts: number;
   readonly createdAt: Date;
   readonly sentAt: Date | null;

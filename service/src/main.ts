@@ -3,7 +3,8 @@
 import { optionsFromEnvironment } from "./config";
 import { LoopDelayMonitor } from "./loop_delay";
 import { stdoutSink } from "./log";
-import { DEFAULT_SHUTDOWN_MS, startService } from "./server";
+import { DEFAULT_SHUTDOWN_MS } from "./config";
+import { startService } from "./server";
 
 // Every file and folder the service creates is the service user's alone,
 // from the first moment: the database holds password hashes and addresses.

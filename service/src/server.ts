@@ -4,14 +4,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { defaultRenderThreads, RenderPool } from "./application/render_pool";
-import { type AccountSettings, Accounts, type RegistrationPolicy } from "./auth/accounts";
+import { type AccountSettings, Accounts } from "./auth/accounts";
 import { defaultHashThreads } from "./auth/hash_threads";
-import { OWASP_SCRYPT, PasswordHasher, type ScryptCost } from "./auth/password_hash";
+import { OWASP_SCRYPT, PasswordHasher } from "./auth/password_hash";
 import { ScryptPool } from "./auth/scrypt_pool";
-import type { ThrottlePolicy } from "./auth/throttle";
-import type { ApplicationLimits } from "./application/document";
 import { lenderDay } from "../../domain/lender_calendar";
-import type { ReplyValue } from "./protocol";
+import type { ReplyValue } from "./replies";
 import { CustomerLoans, openLoanOf, storedBook } from "./application/customer_loans";
 import { CustomerApplications } from "./application/customer_applications";
 import {
@@ -51,8 +49,9 @@ import { ConnectionCap } from "./http/connection_cap";
 import { CorsPolicy } from "./http/cors";
 import { rawJsonResponse } from "./http/json_reply";
 import { PROTOCOL_PAGES } from "./http/lender_protocol";
-import { createRouter, isLenderPath, SERVER_ERROR, TOO_LARGE, UNREADABLE } from "./http/routes";
-import { createLogger, describeError, type LogFields, type LogSink, type Logger, stdoutSink } from "./log";
+import { isLenderPath } from "./http/paths";
+import { createRouter, SERVER_ERROR, TOO_LARGE, UNREADABLE } from "./http/routes";
+import { createLogger, describeError, type LogFields, type Logger, stdoutSink } from "./log";
 import { DEFAULT_RETRY, OutboxWorker, type RetrySettings } from "./mail/outbox_worker";
 import { FileTransport, type MailTransport, OUTBOX_DIR, SmtpTransport } from "./mail/transports";
 import { InFlight } from "./ops/in_flight";
@@ -69,109 +68,12 @@ import { requestObserver } from "./ops/request_metrics";
 import { routeLabeller } from "./ops/route_label";
 import { stopWithin } from "./ops/stopping";
 import { guardStorage, STORE_BUSY_MESSAGE, storeProblem, WriteTrouble } from "./ops/store_guard";
-import { refuse } from "./protocol";
-import { createStaffRoutes, STAFF_ROUTE_TEMPLATES } from "./staff/routes";
+import { refuse } from "./replies";
+import { createStaffRoutes } from "./staff/routes";
 import { STAFF_ACCOUNT_THROTTLE, STAFF_ADDRESS_THROTTLE, StaffAuth } from "./staff/staff_auth";
 import { openStorage } from "./storage/open_storage";
+import type { ServiceOptions } from "./service_options";
 import type { Storage } from "./storage/storage";
-
-export { OUTBOX_DIR } from "./mail/transports";
-export {
-  DEFAULT_ACCOUNT_THROTTLE,
-  DEFAULT_ADDRESS_THROTTLE,
-  DEFAULT_APPLICATION_LIMITS,
-  DEFAULT_DUPLICATE_WINDOW_MS,
-  DEFAULT_MAIL_FROM,
-  DEFAULT_MAX_REQUEST_BYTES,
-  DEFAULT_REGISTRATION_THROTTLE,
-  DEFAULT_SALES_MAILBOX,
-  DEFAULT_SHUTDOWN_MS,
-  HASH_QUEUE_PER_THREAD,
-} from "./config";
-
-export interface ServiceOptions {
-  /** 0 takes any free port. Default 8080. */
-  port?: number;
-  /** Default 127.0.0.1. */
-  host?: string;
-  /** Folder of the database and the mail outbox. */
-  dataDir: string;
-  /** postgres:// URL: keep everything in that database instead of SQLite in dataDir. */
-  databaseUrl?: string | null;
-  /** postgres:// URL of the tables' owner, who runs the migrations; the service signs in as databaseUrl. */
-  databaseOwnerUrl?: string | null;
-  /** Folder of the built app served at "/". Default ./dist. */
-  distDir?: string;
-  salesMailbox?: string;
-  /** SMTP server URL (smtp:// or smtps://); without one, mail becomes .eml files. */
-  smtpUrl?: string | null;
-  /** Base of links in e-mails. Default: the server's own address. */
-  publicUrl?: string;
-  /** Origins allowed to call /lender. Default: own origin, http://localhost, capacitor://localhost. */
-  corsOrigins?: readonly string[];
-  /** Receives each log line (JSON). Default: standard output. */
-  log?: LogSink;
-  mailFrom?: string;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy only). */
-  trustProxy?: boolean;
-  clock?: Clock;
-  accessTokenTtlMs?: number;
-  resetTokenTtlMs?: number;
-  resetMailsPerHour?: number;
-  accountThrottle?: ThrottlePolicy;
-  /** Failed log-ins from one client address. */
-  addressThrottle?: ThrottlePolicy;
-  /** Registrations from one client address. */
-  registrationThrottle?: RegistrationPolicy;
-  passwordCost?: ScryptCost;
-  /** Threads that hash passwords. Default: as many as the cores and the memory allow. */
-  hashThreads?: number;
-  /** Password hashes that may wait for a thread; past it, requests are refused as busy. */
-  hashQueueLimit?: number;
-  /** How long the same account sending the same application again counts as the same application. */
-  duplicateWindowMs?: number;
-  /** How often the loan book is asked for loans due an arrears mail (default every 10 minutes). */
-  arrearsCheckMs?: number;
-  /** Makes new application references (tests give their own to force a clash). */
-  newReference?: () => string;
-  /** Time a client has to send its request head. Default 30 s. */
-  headersTimeoutMs?: number;
-  /** A hashing thread idle this long stops. */
-  hashIdleMs?: number;
-  /** Threads that render applications and their mails. */
-  renderThreads?: number;
-  /** A rendering thread idle this long stops. */
-  renderIdleMs?: number;
-  /** Heap limit of one rendering thread, in MiB. */
-  renderHeapMb?: number;
-  /** The 8-digit number the customer's confirmation gives. */
-  callCentreNumber?: string;
-  /** Seals the staff code secrets in the store (STAFF_CODE_KEY); null keeps them as they are. */
-  staffCodeKey?: Buffer | null;
-  mailRetry?: Partial<RetrySettings>;
-  /** Longest accepted request line target (path and query), in bytes. */
-  maxRequestBytes?: number;
-  applicationLimits?: ApplicationLimits;
-  /**
-   * Where /metrics listens, "host:port" (port 0: any free one); unset: nowhere.
-   * Only when it names the public host and port is /metrics served there.
-   */
-  metricsAddress?: string | null;
-  /**
-   * Where the back office listens, "host:port" (port 0: any free one).
-   * Default: loopback, on a free port. Only when it names the public host
-   * and port is /staff/ served there; otherwise the public port answers it
-   * with 404.
-   */
-  staffAddress?: string;
-  /**
-   * Connections one client address may hold open at once, on the public and
-   * the staff listener together; not counted with trustProxy (the proxy's own).
-   */
-  connectionsPerAddress?: number;
-  /** Longest time a stop takes; requests under way finish within it. Default 10 s. */
-  shutdownMs?: number;
-}
 
 export interface RunningService {
   /** Origin of the server, e.g. http://127.0.0.1:54321 */
@@ -475,11 +377,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   const observe = requestObserver(
     metrics,
-    routeLabeller({
-      fixedPaths: router.paths,
-      protocolPages: PROTOCOL_PAGES,
-      staffRoutes: STAFF_ROUTE_TEMPLATES,
-    }),
+    routeLabeller({ fixedPaths: router.paths, protocolPages: PROTOCOL_PAGES }),
   );
 
   type Route = typeof router.route;

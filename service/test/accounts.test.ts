@@ -1,8 +1,21 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { OWASP_SCRYPT, parseHash } from "../src/auth/password_hash";
+import { Accounts } from "../src/auth/accounts";
+import { OWASP_SCRYPT, PasswordHasher, parseHash, type ScryptCost } from "../src/auth/password_hash";
+import { inlineScrypt } from "../src/auth/scrypt_inline";
+import { BackgroundTasks } from "../src/background";
+import {
+  DEFAULT_ACCOUNT_THROTTLE,
+  DEFAULT_ADDRESS_THROTTLE,
+  DEFAULT_REGISTRATION_THROTTLE,
+} from "../src/config";
+import { openStorage } from "../src/storage/open_storage";
 import { tokenDigest } from "../src/auth/tokens";
 import { queryRows } from "../src/data_folder";
 import { registerAndLogin, startedPerTest } from "./helpers";
+import { freshTestDatabase, removeTestDatabase } from "./support/test_database";
 
 const startLender = startedPerTest();
 
@@ -96,25 +109,53 @@ describe("login", () => {
     }
   });
 
-  it("takes as long for an unknown e-mail as for a wrong password", async () => {
-    const lender = await startLender({ passwordCost: undefined });
-    await registerAndLogin(lender, "kila@example.com", "right password");
-    const timeOf = async (email: string) => {
-      const start = performance.now();
-      await lender.call("login", { email, password: "wrong password" });
-      return performance.now() - start;
-    };
-    const known: number[] = [];
-    const unknown: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      known.push(await timeOf("kila@example.com"));
-      unknown.push(await timeOf(`nobody${i}@example.com`));
+  it("costs one password check at the service's cost for an unknown e-mail as for a wrong password", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "lender-accounts-"));
+    const databaseUrl = await freshTestDatabase();
+    const storage = await openStorage({ dataDir, databaseUrl, now: Date.now() });
+    try {
+      // A hasher that counts each run of scrypt and the cost it ran at.
+      const runs: ScryptCost[] = [];
+      const cost: ScryptCost = { N: 2 ** 11, r: 8, p: 1 };
+      const hasher = new PasswordHasher(async (password, salt, keyLength, at, client) => {
+        runs.push(at);
+        return inlineScrypt(password, salt, keyLength, at, client);
+      }, cost);
+      const accounts = new Accounts(
+        { storage, hasher, clock: Date.now, background: new BackgroundTasks(() => {}), mailQueued: () => {} },
+        {
+          accessTokenTtlMs: 60_000,
+          resetTokenTtlMs: 60_000,
+          resetMailsPerHour: 3,
+          accountThrottle: DEFAULT_ACCOUNT_THROTTLE,
+          addressThrottle: { ...DEFAULT_ADDRESS_THROTTLE, maxFailures: 1000 },
+          registrationThrottle: DEFAULT_REGISTRATION_THROTTLE,
+          mailFrom: "Veltaro <no-reply@veltaro.example.com>",
+          publicUrl: "http://127.0.0.1",
+        },
+      );
+      expect(
+        (await accounts.register("Kila", "Mek", "kila@example.com", "right password", "127.0.0.1")).status,
+      ).toBe("ok");
+      // The stand-in hash for unknown e-mails is made once, on first need.
+      await accounts.login("first@example.com", "wrong password", "127.0.0.1");
+      const cases: [string, string, string][] = [
+        ["a wrong password", "kila@example.com", "wrong password"],
+        ["an unknown e-mail", "nobody@example.com", "wrong password"],
+        ["another unknown e-mail", "somebody@example.com", "right password"],
+        ["the right password", "kila@example.com", "right password"],
+      ];
+      for (const [name, email, password] of cases) {
+        runs.length = 0;
+        const reply = await accounts.login(email, password, "127.0.0.1");
+        expect(reply.status, name).toBe(name === "the right password" ? "ok" : "error");
+        expect(runs, name).toEqual([cost]);
+      }
+    } finally {
+      await storage.close();
+      await removeTestDatabase(databaseUrl);
+      rmSync(dataDir, { recursive: true, force: true });
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[2];
-    // A real check costs a few hundred milliseconds; skipping it would cost about one.
-    expect(median(known)).toBeGreaterThan(50);
-    expect(median(unknown) / median(known)).toBeGreaterThan(0.6);
-    expect(median(unknown) / median(known)).toBeLessThan(1.6);
   });
 
   it("locks an account after repeated failures, says when to retry, and opens again later", async () => {

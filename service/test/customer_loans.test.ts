@@ -11,7 +11,8 @@
 import { PDFParse } from "pdf-parse";
 import { describe, expect, test } from "vitest";
 import type { LoanTerms } from "../../domain/loan_book";
-import { type BookEntry, type BookLoan, loanListItem, openLoanOf } from "../src/application/customer_loans";
+import type { BookEntry, BookLoan } from "../src/application/book_loan";
+import { loanListItem, openLoanOf } from "../src/application/customer_loans";
 import { renderStatementPdf, runningBalances } from "../src/application/statement_pdf";
 
 const TERMS: LoanTerms = { paidOutOn: "2027-01-04", amount: 100_000, term: 5, repayment: 24_220 };

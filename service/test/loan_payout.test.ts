@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { loanStanding } from "../../domain/loan_book";
+import { payoutPlan, payoutWords } from "../src/application/payout";
 import { type Actor, changeStatus } from "../src/application/status_changes";
 import type { Storage } from "../src/storage/storage";
 import { customerWithApplication, freshPlace, openPlace, staffMember } from "./support/loan_fixture";
@@ -73,6 +74,20 @@ describe("a payout opens the loan", () => {
     expect(await store.loans.loanByReference(customer.reference)).toBeNull();
   });
 
+  it("opens one loan when two managers pay out at once", async () => {
+    const store = await openPlace(await freshPlace());
+    const customer = await customerWithApplication(store);
+    const [first, second] = [await staffMember(store, "manager"), await staffMember(store, "manager")];
+    await approved(store, customer);
+    const outcomes = await Promise.all(
+      [first, second].map((m) => payOut(store, customer.reference, m.id, {})),
+    );
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    const loans = await store.loans.loansOfAccount(customer.accountId);
+    expect(loans).toHaveLength(1);
+    expect(loans[0].entries.map((e) => e.kind)).toEqual(["payout"]);
+  });
+
   it("takes today when no day is given, and 30 days back is still allowed", async () => {
     const store = await openPlace(await freshPlace());
     const manager = await staffMember(store, "manager");
@@ -125,6 +140,11 @@ describe("a top-up", () => {
     expect(settlement).toBe(106_741);
 
     const second = await secondApplication(store, customer.accountId, 3000);
+    const application = await store.office.officeApplication(second);
+    const plan = application && (await payoutPlan(store, application, "2027-01-20"));
+    expect(plan && payoutWords(plan)).toBe(
+      `Pay K1,932.59 to the customer's bank; K1,067.41 settles loan ${customer.reference}.`,
+    );
     expect(await payOut(store, second, manager.id, { seenSettlement: settlement - 1 })).toMatchObject({
       ok: false,
       code: "top_up_changed",
@@ -138,6 +158,32 @@ describe("a top-up", () => {
     const fresh = await store.loans.loanByReference(second);
     expect(fresh?.loan).toMatchObject({ state: "open", terms: { amount: 300_000, paidOutOn: "2027-01-20" } });
     expect(settled?.entries.at(-1)?.settledBy).toBe(fresh?.loan.id);
+  });
+
+  it("of two payouts at once that would both settle the one open loan, makes one; the other changes nothing", async () => {
+    const store = await openPlace(await freshPlace());
+    const customer = await customerWithApplication(store, { amount: 1000, term: 5 });
+    const manager = await staffMember(store, "manager");
+    await approved(store, customer);
+    await payOut(store, customer.reference, manager.id, { paidOutOn: "2027-01-04" });
+    const [second, third] = [
+      await secondApplication(store, customer.accountId, 3000),
+      await secondApplication(store, customer.accountId, 4000),
+    ];
+    // Both were shown the first loan settling at K1,067.41 (worked above), so the later one
+    // cannot settle the loan the earlier one opened instead.
+    const outcomes = await Promise.all(
+      [second, third].map((reference) => payOut(store, reference, manager.id, { seenSettlement: 106_741 })),
+    );
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    expect(outcomes.find((o) => !o.ok)).toMatchObject({ ok: false, code: "top_up_changed" });
+    const loans = await store.loans.loansOfAccount(customer.accountId);
+    expect(loans.map((l) => l.loan.state).sort()).toEqual(["open", "settled"]);
+    expect(loans.flatMap((l) => l.entries).filter((e) => e.kind === "settlement")).toHaveLength(1);
+    const statuses = await Promise.all(
+      [second, third].map(async (r) => (await store.office.officeApplication(r))?.status),
+    );
+    expect(statuses.sort()).toEqual(["approved", "disbursed"]);
   });
 
   it("is refused when the open loan settles at more than the new loan", async () => {

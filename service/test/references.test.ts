@@ -94,21 +94,22 @@ async function newAccount(store: Storage): Promise<number> {
 }
 
 describe("short references", () => {
-  it("are unique over 100,000 applications, and each one is found as typed", async () => {
+  // The draw's own fairness is domain/reference.test.ts's, and a clash is the forced one below.
+  it("are drawn in the short form, and each one stored is found as typed", async () => {
     const { store, place } = await openTestStore();
     const accountId = await newAccount(store);
-    const references = Array.from({ length: 100_000 }, newReference);
-    expect(references.every(isShortReference)).toBe(true);
-    expect(new Set(references).size).toBe(references.length);
-    // The unique index on the reference refuses the whole batch on any repeat.
+    const drawn = Array.from({ length: 1000 }, newReference);
+    expect(drawn.filter((reference) => !isShortReference(reference))).toEqual([]);
+    const references = drawn.slice(0, 3);
     await insertReferences(place, accountId, references);
-    const stored = await listApplications(place);
-    expect(stored).toHaveLength(100_000);
-
-    const sample = references[54_321];
-    const typed = sample.toLowerCase().replaceAll("-", "");
-    expect((await store.findApplicationByReference(normaliseReference(typed)))?.reference).toBe(sample);
-    expect(await store.findApplicationByReference(typed)).toBeNull();
+    expect((await listApplications(place)).map((application) => application.reference).sort()).toEqual(
+      [...references].sort(),
+    );
+    for (const reference of references) {
+      const typed = reference.toLowerCase().replaceAll("-", "");
+      expect((await store.findApplicationByReference(normaliseReference(typed)))?.reference).toBe(reference);
+      expect(await store.findApplicationByReference(typed)).toBeNull();
+    }
   });
 
   it("an application that draws a taken reference is stored under a fresh one", async () => {

@@ -9,7 +9,7 @@ import { queryRows } from "../src/data_folder";
 import { csvCell } from "../src/staff/audit_csv";
 import { CODE_KEY_PROBLEM } from "../src/staff/code_secrets";
 import { mailStateWords } from "../src/staff/pages/words";
-import { STAFF_ROUTE_TEMPLATES, staffRouteTemplate } from "../src/staff/routes";
+import { STAFF_ROUTE_TEMPLATES, staffRouteTemplate } from "../src/http/paths";
 import { searchTerm } from "../src/storage/office";
 import { startedPerTest, type TestService } from "./helpers";
 import { freePort } from "./smtp";

@@ -5,12 +5,14 @@ import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ApplicationStatus, StaffRole, TransitionAction } from "../../domain/application_status";
-import { type Actor, changeStatus } from "../src/application/status_changes";
+import { addNote } from "../src/application/notes";
+import { type Actor, changeStatus, MAX_NOTE_LENGTH } from "../src/application/status_changes";
 import { MIGRATIONS } from "../src/storage/migrations";
 import { openStorage } from "../src/storage/open_storage";
 import { PG_MIGRATIONS } from "../src/storage/postgres_migrations";
 import { DATABASE_FILE } from "../src/storage/sqlite_storage";
-import type { NewMail, Storage } from "../src/storage/storage";
+import type { NewMail } from "../src/storage/mail_records";
+import type { Storage } from "../src/storage/storage";
 import {
   freshTestDatabase,
   ON_POSTGRES,
@@ -562,4 +564,35 @@ describe("the migration of stored applications", () => {
       expect(missing.counts.submitted).toBe(0);
     },
   );
+});
+
+describe("notes", () => {
+  it("go on record through the one door, checked, trimmed and with who wrote them", async () => {
+    const store = await open(await freshPlace());
+    const { reference, applicationId } = await customerWithApplication(store);
+    const officer = await staff(store, "officer");
+    const staffId = officer.actor.kind === "staff" ? officer.actor.staffId : 0;
+    const refusals: [string, string, string][] = [
+      ["no-such-reference", "a note", "not_found"],
+      [reference, "  \n\t ", "note_empty"],
+      [reference, "x".repeat(MAX_NOTE_LENGTH + 1), "note_too_long"],
+    ];
+    for (const [to, note, code] of refusals) {
+      const outcome = await addNote(store, clock, { reference: to, staffId, client: "127.0.0.9", note });
+      expect(outcome, code).toMatchObject({ ok: false, code });
+    }
+    expect(await store.office.applicationAudit(applicationId)).toEqual([]);
+
+    // As long as it may be, counted in characters: an emoji is one.
+    for (const note of ["  Called the employer: salary confirmed.  ", "🙂".repeat(MAX_NOTE_LENGTH)]) {
+      const outcome = await addNote(store, clock, { reference, staffId, client: "127.0.0.9", note });
+      expect(outcome).toEqual({ ok: true, applicationId });
+    }
+    const trail = await store.office.applicationAudit(applicationId);
+    expect(trail.map((entry) => [entry.action, entry.note, entry.staffEmail, entry.client])).toEqual([
+      ["note", "Called the employer: salary confirmed.", officer.email, "127.0.0.9"],
+      ["note", "🙂".repeat(MAX_NOTE_LENGTH), officer.email, "127.0.0.9"],
+    ]);
+    expect(await statusOf(store, reference)).toBe("submitted");
+  });
 });

@@ -7,7 +7,8 @@ import { type DataLocation, listApplications, listOutbox } from "../src/data_fol
 import { MIGRATIONS } from "../src/storage/migrations";
 import { openStorage } from "../src/storage/open_storage";
 import { DATABASE_FILE, openSqliteStorage } from "../src/storage/sqlite_storage";
-import type { NewMail, Storage } from "../src/storage/storage";
+import type { NewMail } from "../src/storage/mail_records";
+import type { Storage } from "../src/storage/storage";
 import { freshTestDatabase, removeTestDatabase } from "./support/test_database";
 
 const folders: string[] = [];

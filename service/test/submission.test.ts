@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import { PDFParse } from "pdf-parse";
-import { FIELDS } from "../src/application/fields";
+import { FIELDS } from "../../domain/application_fields";
 import { listApplications, listOutbox, readEml, type StoredApplication } from "../src/data_folder";
-import { DEFAULT_MAX_REQUEST_BYTES } from "../src/server";
+import { DEFAULT_MAX_REQUEST_BYTES } from "../src/config";
 import {
   appRequestUrl,
   approvedApplication,

@@ -214,7 +214,7 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
       await submit(page, "Check file", /\/repayments\/check$/);
     };
     await choose(file);
-    const lines = page.locator("table tbody tr");
+    const lines = page.locator('section[aria-labelledby="lines-title"] tbody tr');
     expect(await lines.count()).toBe(3);
     expect(await lines.nth(0).textContent()).toContain("K6,238.87");
     expect(await lines.nth(1).textContent()).toContain("unknown reference");
@@ -228,6 +228,12 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
     await checked(page);
     const loan = await desk.store.loans.loanByReference(reference);
     expect(loan?.entries.at(-1)).toMatchObject({ kind: "repayment", channel: "payroll", amount: 56_717 });
+
+    await page.goto(`${desk.staffUrl}/staff/repayments`);
+    const listed = page.locator("section", { hasText: "Files checked lately" }).locator("tbody tr").first();
+    expect(await listed.textContent()).toContain(`by ${officer.email}`);
+    await checked(page);
+    await shoot(page, "repayments-recent", { fullPage: true });
 
     // The same bytes again: the check says when and by whom it was posted, and offers no posting.
     await page.goto(`${desk.staffUrl}/staff/repayments`);

@@ -8,7 +8,7 @@ import { LOAN_COUNT_MEMBER } from "../../../domain/protocol";
 import { canWithdraw, STATUS_WORDS } from "../../../domain/status_words";
 import type { Accounts } from "../auth/accounts";
 import type { Clock } from "../clock";
-import { ok, type Reply, refuse } from "../protocol";
+import { ok, type Reply, refuse } from "../replies";
 import type { Storage } from "../storage/storage";
 import { type CustomerNotices, changeStatus } from "./status_changes";
 import { customerView, reasonWords } from "./customer_view";

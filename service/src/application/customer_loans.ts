@@ -5,31 +5,17 @@
 // that opens nothing gets the same refusal as a submission's; another
 // account's loan is answered as an unknown one.
 import { lenderDay } from "../../../domain/lender_calendar";
-import { type Channel, type LedgerEntry, type LoanTerms, loanStanding } from "../../../domain/loan_book";
+import { loanStanding } from "../../../domain/loan_book";
 import type { LoanListItem, LoginLoan } from "../../../domain/protocol";
 import type { Accounts } from "../auth/accounts";
 import type { Clock } from "../clock";
 import type { Storage } from "../storage/storage";
+import type { BookLoan } from "./book_loan";
 import { openLoanSettlement, shownToCustomer } from "./loan_book";
-import { type FileAnswer, ok, type Reply, refuse } from "../protocol";
+import { type FileAnswer, ok, type Reply, refuse } from "../replies";
 import { renderStatementPdf } from "./statement_pdf";
 import type { OpenLoan } from "./submissions";
 import { SESSION_EXPIRED } from "./submissions";
-
-/** A movement of a loan as the customer's view needs it. */
-export interface BookEntry extends LedgerEntry {
-  /** How a repayment came; null for the other kinds. */
-  readonly channel: Channel | null;
-  /** When it was recorded, milliseconds since the epoch. */
-  readonly at: number;
-}
-
-/** A loan of the book with its whole ledger, oldest entry first. */
-export interface BookLoan {
-  readonly reference: string;
-  readonly terms: LoanTerms;
-  readonly entries: readonly BookEntry[];
-}
 
 /** What the customer's side reads of the book. */
 export interface LoanBookReader {

@@ -3,7 +3,7 @@
 // far. Nothing else of the document leaves: no bank details, no salary, no
 // staff notes.
 import { type ApplicationStatus, findDeclineReason } from "../../../domain/application_status";
-import type { ReplyValue } from "../protocol";
+import type { ReplyValue } from "../replies";
 import type { FieldValue } from "./document";
 import { loanSummary } from "./loan_summary";
 

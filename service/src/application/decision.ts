@@ -1,16 +1,16 @@
 // Decides an application again from its own figures, with the same decision
 // the app makes on the device, and words the refusal for the customer.
-import { type DeclineReason, decideLoan, GROSS_BELOW_NET_MESSAGE } from "../../../domain/decision";
-import type { RefusalCode } from "../protocol";
+import { type RuleRefusal, decideLoan, GROSS_BELOW_NET_MESSAGE } from "../../../domain/decision";
+import type { RefusalCode } from "../replies";
 import type { ApplicationFields } from "./document";
 
 export type Decision =
   | { approved: true; repayment: number }
-  | { approved: false; reason: DeclineReason; code: RefusalCode; message: string };
+  | { approved: false; reason: RuleRefusal; code: RefusalCode; message: string };
 
 const CALL_US = "Please contact the Call Centre if you wish to discuss further.";
 
-const REFUSALS: Readonly<Record<DeclineReason, { code: RefusalCode; message: string }>> = {
+const REFUSALS: Readonly<Record<RuleRefusal, { code: RefusalCode; message: string }>> = {
   not_permanent: {
     code: "declined",
     message: `Your loan has been declined: loans are offered to permanent employees only. ${CALL_US}`,

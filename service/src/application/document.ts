@@ -2,7 +2,7 @@
 // their value forms, followed by the mailbox it is meant for.
 import { LONGEST_TERM, SHORTEST_TERM } from "../../../domain/loan";
 import { holdsNul, NUL_REFUSED } from "../../../domain/text_marks";
-import { FIELD_BY_NAME, FIELDS, type FieldInfo, REQUIRED_FIELDS } from "./fields";
+import { FIELD_BY_NAME, FIELDS, type FieldInfo, REQUIRED_FIELDS } from "../../../domain/application_fields";
 
 export type FieldValue = string | number;
 

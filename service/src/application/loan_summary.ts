@@ -4,7 +4,7 @@
 import { calcRepaiment, loanCost } from "../../../domain/loan";
 import { readNumber } from "../../../domain/numbers";
 import type { ApplicationFields } from "./document";
-import { kina, percent } from "./money";
+import { kina, percent } from "../../../domain/money";
 
 export interface LoanSummary {
   readonly amount: number;

@@ -6,11 +6,11 @@ import { create, type Font } from "fontkit";
 import PDFDocument from "pdfkit";
 import { readNumber } from "../../../domain/numbers";
 import type { ApplicationFields, FieldValue } from "./document";
-import { FIELDS, type FieldInfo, SECTIONS } from "./fields";
+import { FIELDS, type FieldInfo, SECTIONS } from "../../../domain/application_fields";
 import type { SummaryLine } from "./loan_summary";
 import { documentsSentence } from "../../../domain/documents_to_bring";
 import { lenderDateTime } from "./lender_time";
-import { kina } from "./money";
+import { kina } from "../../../domain/money";
 
 const require = createRequire(import.meta.url);
 

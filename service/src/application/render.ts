@@ -3,7 +3,7 @@
 // run on a worker thread.
 import { composeMessage } from "../mail/compose";
 import { applicationMessage, confirmationMessage } from "../mail/messages";
-import type { MailKind, UnmadeMail } from "../storage/storage";
+import type { MailKind, UnmadeMail } from "../storage/mail_records";
 import type { ApplicationFields, FieldValue } from "./document";
 import { loanSummary, summaryLines } from "./loan_summary";
 import { renderApplicationPdf } from "./pdf";

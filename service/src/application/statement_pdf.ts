@@ -5,7 +5,7 @@
 import PDFDocument from "pdfkit";
 import { dayText } from "../../../domain/lender_calendar";
 import { type EntryKind, kinaOfToea, loanStanding, type RepaymentState } from "../../../domain/loan_book";
-import type { BookLoan } from "./customer_loans";
+import type { BookLoan } from "./book_loan";
 import { lenderDateTime } from "./lender_time";
 import { fontSource, loadFonts } from "./pdf";
 

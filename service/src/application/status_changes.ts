@@ -19,7 +19,8 @@ import {
 import type { Clock } from "../clock";
 import { decisionMail } from "../mail/decision_mail";
 import type { AuditEntry, StoredStatusChange } from "../storage/office";
-import type { NewMail, Storage } from "../storage/storage";
+import type { NewMail } from "../storage/mail_records";
+import type { Storage } from "../storage/storage";
 import { dayIndex } from "../../../domain/lender_calendar";
 import { LoanNotOpened, type PayoutLoan } from "../storage/loans";
 import { loanFigures, reasonWords } from "./customer_view";

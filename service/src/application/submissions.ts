@@ -8,14 +8,9 @@
 import { createHash } from "node:crypto";
 import type { Accounts } from "../auth/accounts";
 import type { Clock } from "../clock";
-import { ok, type Reply, refuse } from "../protocol";
-import {
-  type MailKind,
-  type NewMail,
-  ReferenceTaken,
-  type SavedApplication,
-  type Storage,
-} from "../storage/storage";
+import { ok, type Reply, refuse } from "../replies";
+import type { MailKind, NewMail } from "../storage/mail_records";
+import { ReferenceTaken, type SavedApplication, type Storage } from "../storage/storage";
 import { balanceCheckMessage, UNCONFIRMED_BALANCE_MESSAGE } from "../../../domain/loan_texts";
 import type { TopUpFigures } from "../storage/top_ups";
 import { decideApplication } from "./decision";

@@ -2,11 +2,11 @@
 // password reset by e-mail.
 import type { BackgroundTasks } from "../background";
 import type { Clock } from "../clock";
-import type { ReplyValue } from "../protocol";
+import type { ReplyValue } from "../replies";
 import { emailKey, isEmailAddress } from "../../../domain/email_address";
 import { composeMessage } from "../mail/compose";
 import { passwordResetMessage } from "../mail/messages";
-import { BUSY_MESSAGE, busy, ok, type Reply, refuse } from "../protocol";
+import { BUSY_MESSAGE, busy, ok, type Reply, refuse } from "../replies";
 import type { Storage } from "../storage/storage";
 import type { PasswordHasher } from "./password_hash";
 import { HashQueueFull } from "./scrypt_pool";

@@ -3,7 +3,7 @@
 // connections fills its own share, not the service's descriptors.
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
-import { refuse } from "../protocol";
+import { refuse } from "../replies";
 import { rawJsonResponse } from "./json_reply";
 
 export const TOO_MANY_CONNECTIONS = "Too many connections from your network. Please try again shortly.";

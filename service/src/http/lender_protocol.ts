@@ -6,7 +6,7 @@ import type { Accounts } from "../auth/accounts";
 import type { CustomerApplications } from "../application/customer_applications";
 import type { CustomerLoans } from "../application/customer_loans";
 import type { Submissions } from "../application/submissions";
-import { type FileAnswer, type Reply, refuse } from "../protocol";
+import { type FileAnswer, type Reply, refuse } from "../replies";
 
 export interface ProtocolDeps {
   readonly accounts: Accounts;

@@ -5,6 +5,7 @@
 // own.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { html, type SafeHtml, shippedMarkup } from "../../../domain/html";
 import { MIN_PASSWORD_LENGTH } from "../auth/accounts";
 
 export const RESET_CSP =
@@ -14,7 +15,7 @@ export const RESET_CSP =
 /** What the page takes from the built app: its logo and its stylesheet. */
 export interface ResetLook {
   /** The logo's markup, inline so that it needs no request of its own; empty without a built app. */
-  readonly logo: string;
+  readonly logo: SafeHtml;
   /** The page's whole stylesheet. */
   readonly css: string;
 }
@@ -39,11 +40,11 @@ export function resetLook(distDir: string): ResetLook {
     const logo = readFileSync(join(distDir, LOGO_FILE), "utf8").trim();
     const style = INLINE_STYLE.exec(readFileSync(join(distDir, STYLED_PAGE), "utf8"))?.[1] ?? "";
     look = {
-      logo: logo.replace("<svg ", '<svg class="logo" width="288" height="72" '),
+      logo: shippedMarkup(logo.replace("<svg ", '<svg class="logo" width="288" height="72" ')),
       css: [style.replace(/<\\\/(style)/gi, "</$1"), PAGE_CSS].join("\n"),
     };
   } catch {
-    return { logo: "", css: PAGE_CSS };
+    return { logo: html``, css: PAGE_CSS };
   }
   looks.set(distDir, look);
   return look;
@@ -52,18 +53,14 @@ export function resetLook(distDir: string): ResetLook {
 /** The app's first screen, the log-in, as the service serves the built app beside this page. */
 export const APP_LOGIN_ADDRESS = "../index.html";
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function page(look: ResetLook, title: string, body: string): string {
-  return `<!doctype html>
+function page(look: ResetLook, title: string, body: SafeHtml): SafeHtml {
+  return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>${escapeHtml(title)} – Veltaro</title>
+<title>${title} – Veltaro</title>
 <link rel="stylesheet" href="reset.css">
 </head>
 <body class="account">
@@ -78,19 +75,17 @@ ${body}
 `;
 }
 
-export function resetFormPage(look: ResetLook, token: string, error?: string): string {
+export function resetFormPage(look: ResetLook, token: string, error?: string): SafeHtml {
   const describedBy = error ? "password-hint password-error" : "password-hint";
-  const invalid = error ? ' aria-invalid="true"' : "";
-  const errorBlock = error
-    ? `<p class="error" id="password-error" role="alert">${escapeHtml(error)}</p>\n`
-    : "";
+  const invalid = error ? html` aria-invalid="true"` : null;
+  const errorBlock = error ? html`<p class="error" id="password-error" role="alert">${error}</p>\n` : null;
   return page(
     look,
     "Choose a new password",
-    `<h1>Choose a new password</h1>
+    html`<h1>Choose a new password</h1>
 <p>Enter a new password for your Veltaro account. After the change, log in again in the app.</p>
 ${errorBlock}<form method="post" action="reset" novalidate>
-<input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="hidden" name="token" value="${token}">
 <div class="field">
 <label for="password">New password</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" aria-describedby="${describedBy}"${invalid}>
@@ -105,22 +100,22 @@ ${errorBlock}<form method="post" action="reset" novalidate>
   );
 }
 
-export function resetDonePage(look: ResetLook): string {
+export function resetDonePage(look: ResetLook): SafeHtml {
   return page(
     look,
     "Password changed",
-    `<h1>Password changed</h1>
+    html`<h1>Password changed</h1>
 <p role="status">Your password has been changed. You can now log in in the Veltaro app with your new password.</p>
 <p>For your safety you have been logged out everywhere.</p>
 <a class="btn primary block" id="backToLogin" href="${APP_LOGIN_ADDRESS}">Log in to the app</a>`,
   );
 }
 
-export function resetInvalidPage(look: ResetLook): string {
+export function resetInvalidPage(look: ResetLook): SafeHtml {
   return page(
     look,
     "Link no longer valid",
-    `<h1>This link can no longer be used</h1>
+    html`<h1>This link can no longer be used</h1>
 <p role="alert">The link has expired or has already been used. Links work once and for 30 minutes.</p>
 <p>To get a new link, open the Veltaro app, tap “Forgot your password?” and enter your e-mail address.</p>
 <a class="btn secondary block" id="backToLogin" href="${APP_LOGIN_ADDRESS}">Open the app</a>`,

@@ -1,5 +1,6 @@
 // The reset link's page: GET shows the form, POST sets the new password.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { SafeHtml } from "../../../domain/html";
 import type { Accounts } from "../auth/accounts";
 import { readBody } from "./body";
 import { RESET_CSP, type ResetLook, resetDonePage, resetFormPage, resetInvalidPage } from "./reset_page";
@@ -19,8 +20,8 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
   res.end(body);
 }
 
-const html = (res: ServerResponse, status: number, body: string) =>
-  send(res, status, "text/html; charset=utf-8", body);
+const html = (res: ServerResponse, status: number, body: SafeHtml) =>
+  send(res, status, "text/html; charset=utf-8", body.toString());
 
 export function serveResetCss(res: ServerResponse, look: ResetLook): void {
   send(res, 200, "text/css; charset=utf-8", look.css);

@@ -11,17 +11,18 @@ import { answerLive, answerReady } from "../ops/health";
 import type { ServiceMetrics } from "../ops/metrics";
 import { writeMetrics } from "../ops/metrics_server";
 import type { ReadinessCheck } from "../ops/readiness";
-import { type FileAnswer, isFileAnswer, type Reply, refuse } from "../protocol";
+import { type FileAnswer, isFileAnswer, type Reply, refuse } from "../replies";
 import type { Storage } from "../storage/storage";
 import type { CorsPolicy } from "./cors";
+import type { Exchange } from "./exchange";
 import { writeJson } from "./json_reply";
 import { answerProtocol } from "./lender_protocol";
+import { isLenderPath, isStaffPath, PROTOCOL_PATHS, SERVICE_PATHS } from "./paths";
 import { parseQuery, type QueryResult } from "./query";
 import { serveLoanConfirmation } from "./loan_confirm_routes";
 import { resetLook } from "./reset_page";
 import { serveResetCss, serveResetPage } from "./reset_routes";
 import { notFound, serveStatic } from "./static_files";
-import { isStaffPath } from "../staff/routes";
 
 export const TOO_LARGE = "The request is too large to be accepted.";
 export const UNREADABLE = "The request could not be read.";
@@ -50,24 +51,10 @@ export interface RouteDeps {
   readonly metricsHere: boolean;
 }
 
-export interface Exchange {
-  readonly req: IncomingMessage;
-  readonly res: ServerResponse;
-  readonly pathname: string;
-  readonly query: QueryResult;
-  /** The client address as the throttles count it. */
-  readonly client: string;
-  /** What the request log line says about this request. */
-  readonly fields: LogFields;
-}
-
 type Handler = (exchange: Exchange) => Promise<void> | void;
 
-export const isLenderPath = (pathname: string): boolean =>
-  pathname === "/lender" || pathname.startsWith("/lender/");
-
 const metricsRoute = (metrics: ServiceMetrics): [string, Handler] => [
-  "/metrics",
+  SERVICE_PATHS.metrics,
   ({ res }) => writeMetrics(res, metrics),
 ];
 
@@ -127,7 +114,7 @@ export function createRouter(deps: RouteDeps) {
 
   const routes: ReadonlyMap<string, Handler> = new Map<string, Handler>([
     [
-      "/health",
+      SERVICE_PATHS.health,
       async ({ req, res }) => {
         const healthy = await deps.storage.ping().then(
           () => true,
@@ -136,13 +123,12 @@ export function createRouter(deps: RouteDeps) {
         writeJson(res, healthy ? 200 : 503, { status: healthy ? "ok" : "error" }, deps.cors().headers(req));
       },
     ],
-    ["/livez", ({ res }) => answerLive(res)],
-    ["/readyz", ({ res }) => answerReady(res, deps.readiness, deps.metrics)],
+    [SERVICE_PATHS.live, ({ res }) => answerLive(res)],
+    [SERVICE_PATHS.ready, ({ res }) => answerReady(res, deps.readiness, deps.metrics)],
     ...(deps.metricsHere ? [metricsRoute(deps.metrics)] : []),
-    ["/lender", protocol],
-    ["/lender/", protocol],
+    ...PROTOCOL_PATHS.map((path): [string, Handler] => [path, protocol]),
     [
-      "/lender/reset",
+      SERVICE_PATHS.reset,
       async (exchange) => {
         const params = exchange.query.ok ? exchange.query.params : new Map<string, string>();
         exchange.fields.outcome = await serveResetPage(
@@ -154,9 +140,9 @@ export function createRouter(deps: RouteDeps) {
         );
       },
     ],
-    ["/lender/reset.css", ({ res }) => serveResetCss(res, resetLook(deps.distDir))],
+    [SERVICE_PATHS.resetCss, ({ res }) => serveResetCss(res, resetLook(deps.distDir))],
     [
-      "/lender/confirm-loan",
+      SERVICE_PATHS.confirmLoan,
       async (exchange) => {
         const params = exchange.query.ok ? exchange.query.params : new Map<string, string>();
         exchange.fields.outcome = await serveLoanConfirmation(exchange.req, exchange.res, params, {

@@ -1,6 +1,7 @@
 // Builds complete RFC 5322 messages, so that the outbox keeps exactly the
 // bytes that will be delivered.
 import MailComposer from "nodemailer/lib/mail-composer";
+import type { SafeHtml } from "../../../domain/html";
 
 export interface Attachment {
   readonly filename: string;
@@ -14,7 +15,8 @@ export interface Message {
   readonly to: string;
   readonly subject: string;
   readonly text: string;
-  readonly html?: string;
+  /** The HTML part, built with `html` like every page. */
+  readonly html?: SafeHtml;
   readonly attachments?: readonly Attachment[];
 }
 
@@ -25,7 +27,7 @@ export function composeMessage(message: Message): Promise<Buffer> {
     to: { name: "", address: message.to },
     subject: message.subject,
     text: message.text,
-    html: message.html,
+    html: message.html?.toString(),
     attachments: message.attachments?.map((attachment) => ({
       filename: attachment.filename,
       contentType: attachment.contentType,

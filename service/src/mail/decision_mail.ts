@@ -2,12 +2,9 @@
 // is stored, so that it is written in the same transaction as the change:
 // only the change that wins has its mail, and the outbox sends it once.
 import type { ApplicationStatus } from "../../../domain/application_status";
-import type { NewMail } from "../storage/storage";
+import type { NewMail } from "../storage/mail_records";
 import { composeMessage, type Message } from "./compose";
 import { approvedMessage, type DecisionFacts, declinedMessage, disbursedMessage } from "./decision_messages";
-
-/** The states of which the customer hears by mail. */
-export const DECISIONS: ReadonlySet<ApplicationStatus> = new Set(["approved", "declined", "disbursed"]);
 
 export interface DecisionMailInput {
   readonly to: ApplicationStatus;

@@ -3,7 +3,7 @@
 // name the loan and the reference only: never a bank account, never a salary.
 import { dayText, lenderDay, weekdayText } from "../../../domain/lender_calendar";
 import { REPAYMENT_INTERVAL_DAYS, repaymentPlan } from "../../../domain/repayment_plan";
-import { kina } from "../application/money";
+import { kina } from "../../../domain/money";
 import type { Message } from "./compose";
 
 /** What every decision mail says of its loan. */

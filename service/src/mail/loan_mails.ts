@@ -7,7 +7,7 @@
 import { dayText } from "../../../domain/lender_calendar";
 import { kinaOfToea } from "../../../domain/loan_book";
 import type { KeyedMail } from "../storage/loans";
-import type { MailKind } from "../storage/storage";
+import type { MailKind } from "../storage/mail_records";
 import { composeMessage } from "./compose";
 
 export interface LoanMailContext {

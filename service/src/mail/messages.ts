@@ -1,10 +1,9 @@
 // The texts of the messages the service sends.
 import { newMoneyLine } from "../../../domain/loan_texts";
 import { type CustomerKind, DOCUMENTS_TO_BRING } from "../../../domain/documents_to_bring";
+import { html } from "../../../domain/html";
 import { lenderDateTime } from "../application/lender_time";
 import type { Message } from "./compose";
-
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export function passwordResetMessage(from: string, to: string, link: string, minutes: number): Message {
   const text = [
@@ -20,14 +19,14 @@ export function passwordResetMessage(from: string, to: string, link: string, min
     "",
     "Veltaro",
   ].join("\n");
-  const html = `<!doctype html><html lang="en"><body style="font-family:sans-serif;line-height:1.5;color:#1a1a1a">
+  const markup = html`<!doctype html><html lang="en"><body style="font-family:sans-serif;line-height:1.5;color:#1a1a1a">
 <p>Hello,</p>
 <p>We received a request to reset the password of your Veltaro account. To choose a new password, open this link within ${minutes} minutes:</p>
-<p><a href="${escapeHtml(link)}" style="color:#0b5c8a">Choose a new password</a></p>
+<p><a href="${link}" style="color:#0b5c8a">Choose a new password</a></p>
 <p>The link works once. If you did not ask for this, you can ignore this message: your password stays as it is.</p>
 <p>Veltaro</p>
 </body></html>`;
-  return { from, to, subject: "Reset your Veltaro password", text, html };
+  return { from, to, subject: "Reset your Veltaro password", text, html: markup };
 }
 
 export function applicationMessage(from: string, to: string, reference: string, pdf: Buffer): Message {

@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
-import type { DueMail } from "../storage/storage";
+import type { DueMail } from "../storage/mail_records";
 import { envelopeAddress } from "./compose";
 
 /** The folder under the data folder that file delivery writes to. */

@@ -2,7 +2,9 @@
 // a fixed path of the service, a staff route template, "static" for the built
 // app's files, or "other". Never the raw path or anything from the query but
 // a known page name, so that no customer value becomes a label and random
-// paths add no series.
+// paths add no series. Which path is which comes from the service's one path
+// table, which the router reads too.
+import { isLenderPath, isProtocolPath, isStaffPath, staffRouteTemplate } from "../http/paths";
 
 /** Every request that fits no known route. */
 export const OTHER_ROUTE = "other";
@@ -11,29 +13,12 @@ export const STATIC_ROUTE = "static";
 /** A path under /staff/ that fits none of the staff route templates. */
 export const STAFF_OTHER_ROUTE = "/staff/other";
 
-/**
- * Templates of the staff back office, used until its module hands over its
- * own list: a segment written ":name" stands for any one segment.
- */
-export const DEFAULT_STAFF_ROUTES: readonly string[] = [
-  "/staff",
-  "/staff/",
-  "/staff/applications",
-  "/staff/applications/:reference",
-];
-
 export interface RouteLabelSettings {
   /** Paths the service answers itself (the route table's keys besides the protocol). */
   readonly fixedPaths: readonly string[];
   /** Page names of the protocol. */
   readonly protocolPages: readonly string[];
-  /** Staff route templates. */
-  readonly staffRoutes?: readonly string[];
 }
-
-const isProtocolPath = (pathname: string) => pathname === "/lender" || pathname === "/lender/";
-const isStaffPath = (pathname: string) => pathname === "/staff" || pathname.startsWith("/staff/");
-const isLenderPath = (pathname: string) => pathname === "/lender" || pathname.startsWith("/lender/");
 
 /** The value of the first "page" parameter of a query string (without "?"), or undefined. */
 export function pageParameter(query: string): string | undefined {
@@ -48,18 +33,6 @@ export function pageParameter(query: string): string | undefined {
   return undefined;
 }
 
-function templateMatcher(templates: readonly string[]): (pathname: string) => string | undefined {
-  const parsed = templates.map((template) => ({ template, parts: template.split("/") }));
-  return (pathname) => {
-    const parts = pathname.split("/");
-    return parsed.find(
-      ({ parts: want }) =>
-        want.length === parts.length &&
-        want.every((part, i) => (part.startsWith(":") ? parts[i] !== "" : part === parts[i])),
-    )?.template;
-  };
-}
-
 export interface RouteLabel {
   readonly route: string;
   /** True for a protocol request (and an unknown path under /lender): its reply has an outcome. */
@@ -71,14 +44,14 @@ export type RouteLabeller = (pathname: string, query: string, status: number) =>
 export function routeLabeller(settings: RouteLabelSettings): RouteLabeller {
   const fixed = new Set(settings.fixedPaths.filter((path) => !isProtocolPath(path)));
   const pages = new Set(settings.protocolPages);
-  const staff = templateMatcher(settings.staffRoutes ?? DEFAULT_STAFF_ROUTES);
   return (pathname, query, status) => {
     if (isProtocolPath(pathname)) {
       const page = pageParameter(query);
       return { route: page !== undefined && pages.has(page) ? page : OTHER_ROUTE, protocol: true };
     }
     if (fixed.has(pathname)) return { route: pathname, protocol: false };
-    if (isStaffPath(pathname)) return { route: staff(pathname) ?? STAFF_OTHER_ROUTE, protocol: false };
+    if (isStaffPath(pathname))
+      return { route: staffRouteTemplate(pathname) ?? STAFF_OTHER_ROUTE, protocol: false };
     if (isLenderPath(pathname)) return { route: OTHER_ROUTE, protocol: true };
     return { route: status < 400 ? STATIC_ROUTE : OTHER_ROUTE, protocol: false };
   };

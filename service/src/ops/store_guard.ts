@@ -3,6 +3,7 @@
 // read-only or its disk full) from a fault of the service. The first kind
 // becomes a refusal that asks the customer to try again shortly; the store
 // serves again by itself once the cause is gone.
+import { BUSY_MESSAGE } from "../replies";
 import type { Storage } from "../storage/storage";
 
 /** Why the store could not serve, as metrics and readiness name it. */
@@ -141,4 +142,4 @@ export class WriteTrouble {
 }
 
 /** What a customer reads while the store cannot serve. */
-export const STORE_BUSY_MESSAGE = "The service is busy, please try again shortly.";
+export const STORE_BUSY_MESSAGE = BUSY_MESSAGE;

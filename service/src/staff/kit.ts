@@ -3,8 +3,9 @@
 // of who did what, and the refusal page.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { html, type SafeHtml, shippedMarkup } from "../../../domain/html";
 import type { Clock } from "../clock";
-import type { Exchange } from "../http/routes";
+import type { Exchange } from "../http/exchange";
 import type { NewAuditEntry } from "../storage/office";
 import type { Storage } from "../storage/storage";
 import { notice, type PageFrame, page } from "./pages/layout";
@@ -58,17 +59,20 @@ export interface StaffRoute {
 export const FORM_EXPIRED =
   "This form has expired or did not come from the back office. Please reload the page and try again.";
 
-function loadLogo(distDir: string): string | null {
+/** The built app's own logo file, inline. */
+function loadLogo(distDir: string): SafeHtml | null {
   const file = join(distDir, "res", "logo.svg");
   if (!existsSync(file)) return null;
-  return readFileSync(file, "utf8").trim().replace("<svg ", '<svg class="logo" width="160" height="40" ');
+  return shippedMarkup(
+    readFileSync(file, "utf8").trim().replace("<svg ", '<svg class="logo" width="160" height="40" '),
+  );
 }
 
 export type Kit = ReturnType<typeof createKit>;
 
 export function createKit(deps: StaffDeps) {
   const { storage, clock } = deps;
-  let logo: string | null | undefined;
+  let logo: SafeHtml | null | undefined;
   const theLogo = () => {
     logo ??= loadLogo(deps.distDir);
     return logo;
@@ -96,7 +100,7 @@ export function createKit(deps: StaffDeps) {
       status,
       page(
         frame(context, title),
-        `<h1>${title}</h1>\n${notice("problem", text)}\n<p><a href="/staff/applications">All applications</a></p>`,
+        html`<h1>${title}</h1>\n${notice("problem", text)}\n<p><a href="/staff/applications">All applications</a></p>`,
       ),
     );
   };

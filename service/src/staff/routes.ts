@@ -1,7 +1,8 @@
 // The back office under /staff/: one table of its routes (their templates
 // name them in logs and metrics), the session every page but the sign-in
 // needs, and the form token every POST carries.
-import type { Exchange } from "../http/routes";
+import { matchTemplate, STAFF_ROUTE_TEMPLATES } from "../http/paths";
+import type { Exchange } from "../http/exchange";
 import { applicationRoutes } from "./handlers/application_routes";
 import { auditRoutes } from "./handlers/audit_routes";
 import { loanRoutes } from "./handlers/loan_routes";
@@ -22,35 +23,6 @@ import {
   readForm,
   redirect,
 } from "./web";
-
-export type { StaffDeps } from "./kit";
-
-const REFERENCE_FORM = /^[A-Za-z0-9_-]{1,100}$/;
-
-export const isStaffPath = (pathname: string): boolean =>
-  pathname === "/staff" || pathname.startsWith("/staff/");
-
-function matchTemplate(template: string, pathname: string): string | null | undefined {
-  const want = template.split("/");
-  const got = pathname.split("/");
-  if (want.length !== got.length) return undefined;
-  let reference: string | null = null;
-  for (let i = 0; i < want.length; i++) {
-    if (want[i] === ":reference") {
-      let decoded: string;
-      try {
-        decoded = decodeURIComponent(got[i]);
-      } catch {
-        return undefined;
-      }
-      if (!REFERENCE_FORM.test(decoded)) return undefined;
-      reference = decoded;
-    } else if (want[i] !== got[i]) {
-      return undefined;
-    }
-  }
-  return reference;
-}
 
 export function createStaffRoutes(deps: StaffDeps) {
   const kit = createKit(deps);
@@ -155,34 +127,4 @@ export function createStaffRoutes(deps: StaffDeps) {
     }
     await route.handle({ ...context, form: new URLSearchParams(), files: new Map() });
   };
-}
-
-/** The templates of the back office's routes, as metrics and logs name them. */
-export const STAFF_ROUTE_TEMPLATES: readonly string[] = [
-  "/staff",
-  "/staff/",
-  "/staff/sign-in",
-  "/staff/sign-out",
-  "/staff/staff.css",
-  "/staff/applications",
-  "/staff/applications/:reference",
-  "/staff/applications/:reference/pdf",
-  "/staff/applications/:reference/status",
-  "/staff/applications/:reference/notes",
-  "/staff/audit",
-  "/staff/audit.csv",
-  "/staff/loans",
-  "/staff/loans/:reference",
-  "/staff/loans/:reference/repayments",
-  "/staff/loans/:reference/reversals",
-  "/staff/repayments",
-  "/staff/repayments/check",
-  "/staff/repayments/post",
-  "/staff/portfolio",
-  "/staff/portfolio/loans.csv",
-];
-
-/** The template a back-office path falls under, or null for none. */
-export function staffRouteTemplate(pathname: string): string | null {
-  return STAFF_ROUTE_TEMPLATES.find((template) => matchTemplate(template, pathname) !== undefined) ?? null;
 }

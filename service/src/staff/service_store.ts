@@ -4,6 +4,7 @@
 // schema up to date.
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import { DataFolderInUse } from "../storage/data_folder_lock";
 import { openStorage } from "../storage/open_storage";
 import { DATABASE_FILE, SqliteStorage } from "../storage/sqlite_storage";
 import type { Storage } from "../storage/storage";
@@ -21,7 +22,7 @@ export async function openServiceStore(place: StorePlace): Promise<Storage> {
   try {
     return await openStorage({ ...place, now: Date.now() });
   } catch (error) {
-    if (place.databaseUrl || !/in use by another service/.test((error as Error).message)) throw error;
+    if (place.databaseUrl || !(error instanceof DataFolderInUse)) throw error;
     const db = new BetterSqlite3(join(place.dataDir, DATABASE_FILE), { fileMustExist: true, timeout: 5000 });
     db.pragma("busy_timeout = 5000");
     db.pragma("foreign_keys = ON");

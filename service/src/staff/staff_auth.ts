@@ -13,6 +13,7 @@ import { HashQueueFull } from "../auth/scrypt_pool";
 import { lockedUntil, recordFailure, retryPhrase, startAttempt, type ThrottlePolicy } from "../auth/throttle";
 import { looksLikeToken, newToken, tokenDigest } from "../auth/tokens";
 import type { NewAuditEntry, StaffAccount } from "../storage/office";
+import { BUSY_MESSAGE } from "../replies";
 import type { Storage } from "../storage/storage";
 import { MAX_STAFF_PASSWORD_LENGTH } from "./staff_accounts";
 import { openSecret } from "./code_secrets";
@@ -44,7 +45,6 @@ export const REFUSAL_WINDOW_MS = 15 * MINUTE;
 export const refusalWindow = (at: number): number => at - (at % REFUSAL_WINDOW_MS);
 
 export const SIGN_IN_REFUSED = "The e-mail address, password or code is not right.";
-export const SIGN_IN_BUSY = "The service is busy right now. Please try again in a minute.";
 const locked = (retryAt: number, now: number) =>
   `Too many failed sign-ins. Please try again ${retryPhrase(retryAt, now)}.`;
 
@@ -143,7 +143,7 @@ export class StaffAuth {
         (await hasher.verify(password, account?.passwordHash ?? (await this.dummy()), client));
     } catch (error) {
       if (!(error instanceof HashQueueFull)) throw error;
-      return { ok: false, message: SIGN_IN_BUSY };
+      return { ok: false, message: BUSY_MESSAGE };
     }
     const refuse = async (failure: string): Promise<SignInResult> => {
       const byAddress = await storage.updateThrottle(addressKey, (current) => {

@@ -34,11 +34,6 @@ export function enrolmentUri(secret: string, email: string): string {
   return totp(secret, email).toString();
 }
 
-/** The code of the step that holds `at` (milliseconds). */
-export function codeAt(secret: string, at: number): string {
-  return totp(secret, "").generate({ timestamp: at });
-}
-
 /** The time step a typed code belongs to, within the drift allowed around `now`; null when it fits none. */
 export function matchingStep(secret: string, code: string, now: number): number | null {
   if (!CODE_FORM.test(code)) return null;

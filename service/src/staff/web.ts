@@ -2,6 +2,7 @@
 // Content-Security-Policy with no script at all, nothing cached), HTML and
 // redirects, the session cookie, and reading a posted form.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { SafeHtml } from "../../../domain/html";
 import { holdsNul, NUL_REFUSED } from "../../../domain/text_marks";
 import { readBody } from "../http/body";
 
@@ -28,12 +29,14 @@ export const STAFF_HEADERS: OutgoingHttpHeaders = {
 
 const FORM_LIMIT = 64 * 1024;
 
+/** A page: only markup built by `html` is sent, so no value can reach it unescaped. */
 export function sendHtml(
   res: ServerResponse,
   status: number,
-  html: string,
+  markup: SafeHtml,
   headers: OutgoingHttpHeaders = {},
 ): void {
+  const html = markup.toString();
   res.writeHead(status, {
     ...STAFF_HEADERS,
     "Content-Security-Policy": STAFF_CSP,
@@ -139,8 +142,4 @@ export async function readForm(req: IncomingMessage): Promise<FormResult> {
   if (!body.ok) return { ok: false };
   const form = new URLSearchParams(body.body);
   return paramsHoldNul(form) ? { ok: false, message: NUL_REFUSED } : { ok: true, form };
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

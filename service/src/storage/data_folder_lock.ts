@@ -26,6 +26,15 @@ function holdsDatabase(file: string): boolean {
   }
 }
 
+/** Another live service holds the data folder's lock; told apart by its `code`. */
+export class DataFolderInUse extends Error {
+  readonly code = "DATA_FOLDER_IN_USE";
+  constructor(dataDir: string) {
+    super(`The data folder ${dataDir} is in use by another service.`);
+    this.name = "DataFolderInUse";
+  }
+}
+
 /**
  * One service process owns a SQLite data folder: it may then take back the
  * mail that a crashed predecessor had reserved. (Several machines share a
@@ -47,7 +56,7 @@ export function lockDataDir(dataDir: string): () => void {
   } catch (error) {
     db.close();
     if ((error as { code?: unknown }).code === "SQLITE_BUSY") {
-      throw new Error(`The data folder ${dataDir} is in use by another service.`);
+      throw new DataFolderInUse(dataDir);
     }
     throw error;
   }

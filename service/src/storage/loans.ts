@@ -5,7 +5,7 @@
 // transaction (its row locked), so two changes of one loan take turns and
 // the figures cached on the loan row always follow from its entries.
 import type { ArrearsBucket, Channel, EntryKind, LedgerEntry, LoanTerms } from "../../../domain/loan_book";
-import type { NewMail } from "./storage";
+import type { NewMail } from "./mail_records";
 
 /** A loan as the book keeps it; amounts in toea. */
 export interface LoanRecord {
@@ -224,6 +224,8 @@ export interface LoanStorage {
     >,
   ): Promise<DeductionFileRecord>;
   deductionFile(id: number): Promise<DeductionFileRecord | null>;
+  /** The files checked most lately, newest first, without their content. */
+  recentDeductionFiles(limit: number): Promise<Omit<DeductionFileRecord, "content">[]>;
   /**
    * Posts a file's repayments: marks it posted (only if it is not yet) and,
    * in the same transaction, changes the loans as `decide` says. Null when

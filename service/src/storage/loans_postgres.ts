@@ -46,6 +46,7 @@ import {
   searchTermsOf,
   toCounts,
   toFileRecord,
+  toFileSummary,
   toListRow,
   toLoanRecord,
 } from "./loans_rows";
@@ -330,6 +331,12 @@ export class PostgresLoanStorage implements LoanStorage {
   async deductionFile(id: number): Promise<DeductionFileRecord | null> {
     const { rows } = await this.pool.query<FileRow>(SQL.fileById.pg, [id]);
     return rows[0] ? toFileRecord(rows[0]) : null;
+  }
+
+  async recentDeductionFiles(limit: number): Promise<Omit<DeductionFileRecord, "content">[]> {
+    return (await this.pool.query<Omit<FileRow, "content">>(SQL.recentFiles.pg, [limit])).rows.map(
+      toFileSummary,
+    );
   }
 
   async postDeductionFile<R>(

@@ -165,6 +165,12 @@ export const SQL = {
     `SELECT f.*, s.email AS posted_by_email FROM deduction_files f
      LEFT JOIN staff_accounts s ON s.id = f.posted_by WHERE f.id = ?`,
   ),
+  recentFiles: both(
+    `SELECT f.id, f.digest, f.name, f.checked_at, f.checked_by, f.posted_at, f.posted_by, f.posted_lines,
+       f.posted_amount, s.email AS posted_by_email
+     FROM deduction_files f LEFT JOIN staff_accounts s ON s.id = f.posted_by
+     ORDER BY f.id DESC LIMIT ?`,
+  ),
   claimFile: both(
     `UPDATE deduction_files SET posted_at = ?, posted_by = ?, posted_lines = ?, posted_amount = ?
      WHERE id = ? AND posted_at IS NULL`,
@@ -282,6 +288,19 @@ export interface FileRow {
   posted_lines: number | null;
   posted_amount: number | null;
 }
+
+export const toFileSummary = (row: Omit<FileRow, "content">): Omit<DeductionFileRecord, "content"> => ({
+  id: row.id,
+  digest: row.digest,
+  name: row.name,
+  checkedAt: row.checked_at,
+  checkedBy: row.checked_by,
+  postedAt: row.posted_at,
+  postedBy: row.posted_by,
+  postedByEmail: row.posted_by_email,
+  postedLines: row.posted_lines,
+  postedAmount: row.posted_amount,
+});
 
 export const toFileRecord = (row: FileRow): DeductionFileRecord => ({
   id: row.id,

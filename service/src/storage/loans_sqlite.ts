@@ -44,6 +44,7 @@ import {
   searchTermsOf,
   toCounts,
   toFileRecord,
+  toFileSummary,
   toListRow,
   toLoanRecord,
 } from "./loans_rows";
@@ -293,6 +294,10 @@ export class SqliteLoanStorage implements LoanStorage {
   async deductionFile(id: number): Promise<DeductionFileRecord | null> {
     const row = this.s(SQL.fileById.sqlite).get(id) as FileRow | undefined;
     return row ? toFileRecord(row) : null;
+  }
+
+  async recentDeductionFiles(limit: number): Promise<Omit<DeductionFileRecord, "content">[]> {
+    return (this.s(SQL.recentFiles.sqlite).all(limit) as Omit<FileRow, "content">[]).map(toFileSummary);
   }
 
   async postDeductionFile<R>(

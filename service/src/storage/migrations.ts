@@ -189,6 +189,9 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  // Versions are handed out ahead to changes built side by side (6 and 7
+  // are none of this store's): the runner applies what is listed, in
+  // order, and needs no unbroken run of numbers.
   {
     // The customer's own list, newest first (SQLite's outbox takes any
     // kind of mail, so the customer's word of a decision needs nothing more).

@@ -5,7 +5,7 @@ import type { ActorRole, ApplicationStatus, StaffRole } from "../../../domain/ap
 import { isShortReference, normaliseReference } from "../../../domain/reference";
 import type { PayoutLoan } from "./loans";
 import type { ChainedRow } from "./audit_chain";
-import type { MailKind, NewMail } from "./storage";
+import type { ApplicationMail, NewMail } from "./mail_records";
 
 export interface StaffAccount {
   readonly id: number;
@@ -153,17 +153,6 @@ export interface OfficeApplication {
   /** The submitted fields as JSON text, in record order. */
   readonly document: string;
   readonly hasPdf: boolean;
-}
-
-export interface ApplicationMail {
-  readonly id: number;
-  readonly kind: MailKind;
-  readonly recipient: string;
-  readonly status: "pending" | "sent" | "expired";
-  readonly attempts: number;
-  readonly createdAt: number;
-  readonly sentAt: number | null;
-  readonly lastError: string | null;
 }
 
 export interface ApplicationListQuery {

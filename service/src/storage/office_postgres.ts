@@ -7,7 +7,6 @@ import type { ApplicationStatus } from "../../../domain/application_status";
 import {
   type ApplicationListPage,
   type ApplicationListQuery,
-  type ApplicationMail,
   type AuditEntry,
   type NewAuditEntry,
   type NewStaffAccount,
@@ -21,10 +20,9 @@ import {
 } from "./office";
 import {
   type ApplicationMailRow,
-  AUDIT_SELECT,
   type AuditRow,
   APPROVED_BY_SQL,
-  applicationMailsSql,
+  APPLICATION_MAILS_SQL,
   AUDIT_COUNT_SQL,
   AUDIT_PAGE_SQL,
   CHAIN_ROWS_SQL,
@@ -32,7 +30,6 @@ import {
   chainedValues,
   COUNT_REFUSAL_SQL,
   CUSTOMER_ACTOR_SQL,
-  countsByStatus,
   ENDED_WINDOWS_SQL,
   INSERT_AUDIT_SQL,
   LAST_AUDIT_SQL,
@@ -41,10 +38,11 @@ import {
   refusalRecord,
   STAFF_ACTOR_SQL,
   TAKE_WINDOW_SQL,
-  listConditions,
-  OFFICE_APPLICATION_SELECT,
+  listQuery,
+  OFFICE_SQL,
+  type ListPartRow,
+  toListPage,
   type OfficeApplicationRow,
-  STAFF_COLUMNS,
   type StaffRow,
   STAFF_RULE_SQL,
   ruleRefusal,
@@ -56,7 +54,7 @@ import {
 import type { PayoutLoan } from "./loans";
 import { CHAINED_COLUMNS, type ChainedRow, ChainWalk, chainHash, GENESIS_HASH } from "./audit_chain";
 import { numbered } from "./sql";
-import type { NewMail } from "./storage";
+import type { ApplicationMail, NewMail } from "./mail_records";
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -113,6 +111,11 @@ const CHAIN_BATCH = 1000;
 
 const PG_STAFF_RULE = numbered(STAFF_RULE_SQL);
 const PG_APPROVED_BY = numbered(APPROVED_BY_SQL);
+const PG_APPLICATION_MAILS = numbered(APPLICATION_MAILS_SQL);
+/** The shared statements, numbered once. */
+const SQL = Object.fromEntries(
+  Object.entries(OFFICE_SQL).map(([name, statement]) => [name, numbered(statement)]),
+) as Record<keyof typeof OFFICE_SQL, string>;
 
 export class PostgresOfficeStorage implements OfficeStorage {
   constructor(private readonly deps: PostgresOfficeDeps) {}
@@ -159,18 +162,14 @@ export class PostgresOfficeStorage implements OfficeStorage {
     audit?: NewAuditEntry,
   ): Promise<{ created: true; id: number } | { created: false }> {
     return this.deps.transaction(async (client) => {
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
-        [
-          account.email,
-          account.emailKey,
-          account.role,
-          account.passwordHash,
-          account.totpSecret,
-          account.now,
-        ],
-      );
+      const { rows } = await client.query<{ id: number }>(SQL.createStaff, [
+        account.email,
+        account.emailKey,
+        account.role,
+        account.passwordHash,
+        account.totpSecret,
+        account.now,
+      ]);
       if (rows.length !== 1) return { created: false };
       if (audit) await this.audit(client, audit);
       return { created: true, id: rows[0].id };
@@ -178,36 +177,27 @@ export class PostgresOfficeStorage implements OfficeStorage {
   }
 
   async findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null> {
-    const { rows } = await this.pool.query<StaffRow>(`SELECT ${STAFF_COLUMNS} WHERE email_key = $1`, [
-      emailKey,
-    ]);
+    const { rows } = await this.pool.query<StaffRow>(SQL.staffByEmailKey, [emailKey]);
     return rows[0] ? toStaffAccount(rows[0]) : null;
   }
 
   async findStaffById(id: number): Promise<StaffAccount | null> {
-    const { rows } = await this.pool.query<StaffRow>(`SELECT ${STAFF_COLUMNS} WHERE id = $1`, [id]);
+    const { rows } = await this.pool.query<StaffRow>(SQL.staffById, [id]);
     return rows[0] ? toStaffAccount(rows[0]) : null;
   }
 
   async listStaff(): Promise<StaffAccount[]> {
-    const { rows } = await this.pool.query<StaffRow>(`SELECT ${STAFF_COLUMNS} ORDER BY id`);
+    const { rows } = await this.pool.query<StaffRow>(SQL.listStaff);
     return rows.map(toStaffAccount);
   }
 
   private async endSessionsOf(client: pg.PoolClient, emailKey: string, now: number): Promise<void> {
-    await client.query(
-      `UPDATE staff_sessions SET ended_at = $1
-       WHERE ended_at IS NULL AND staff_id = (SELECT id FROM staff_accounts WHERE email_key = $2)`,
-      [now, emailKey],
-    );
+    await client.query(SQL.endSessionsOf, [now, emailKey]);
   }
 
   async disableStaff(emailKey: string, now: number, audit?: NewAuditEntry): Promise<boolean> {
     return this.deps.transaction(async (client) => {
-      const result = await client.query(
-        "UPDATE staff_accounts SET disabled_at = COALESCE(disabled_at, $1) WHERE email_key = $2",
-        [now, emailKey],
-      );
+      const result = await client.query(SQL.disableStaff, [now, emailKey]);
       await this.endSessionsOf(client, emailKey, now);
       if (result.rowCount === 1 && audit) await this.audit(client, audit);
       return result.rowCount === 1;
@@ -221,10 +211,7 @@ export class PostgresOfficeStorage implements OfficeStorage {
     audit?: NewAuditEntry,
   ): Promise<boolean> {
     return this.deps.transaction(async (client) => {
-      const result = await client.query("UPDATE staff_accounts SET totp_secret = $1 WHERE email_key = $2", [
-        totpSecret,
-        emailKey,
-      ]);
+      const result = await client.query(SQL.replaceStaffSecret, [totpSecret, emailKey]);
       await this.endSessionsOf(client, emailKey, now);
       if (result.rowCount === 1 && audit) await this.audit(client, audit);
       return result.rowCount === 1;
@@ -232,19 +219,13 @@ export class PostgresOfficeStorage implements OfficeStorage {
   }
 
   async useTotpStep(staffId: number, step: number): Promise<boolean> {
-    const result = await this.pool.query(
-      "UPDATE staff_accounts SET totp_last_step = $1 WHERE id = $2 AND totp_last_step < $1",
-      [step, staffId],
-    );
+    const result = await this.pool.query(SQL.useTotpStep, [step, staffId, step]);
     return result.rowCount === 1;
   }
 
   async startStaffSession(digest: string, staffId: number, now: number, audit: NewAuditEntry): Promise<void> {
     await this.deps.transaction(async (client) => {
-      await client.query(
-        "INSERT INTO staff_sessions (digest, staff_id, created_at, last_seen_at) VALUES ($1, $2, $3, $3)",
-        [digest, staffId, now],
-      );
+      await client.query(SQL.startSession, [digest, staffId, now, now]);
       await this.audit(client, audit);
     });
   }
@@ -255,7 +236,7 @@ export class PostgresOfficeStorage implements OfficeStorage {
       created_at: number;
       last_seen_at: number;
       ended_at: number | null;
-    }>("SELECT staff_id, created_at, last_seen_at, ended_at FROM staff_sessions WHERE digest = $1", [digest]);
+    }>(SQL.findSession, [digest]);
     const row = rows[0];
     return row
       ? {
@@ -268,24 +249,16 @@ export class PostgresOfficeStorage implements OfficeStorage {
   }
 
   async touchStaffSession(digest: string, now: number): Promise<void> {
-    await this.pool.query(
-      "UPDATE staff_sessions SET last_seen_at = $1 WHERE digest = $2 AND last_seen_at < $1",
-      [now, digest],
-    );
+    await this.pool.query(SQL.touchSession, [now, digest, now]);
   }
 
   async purgeStaffSessions(createdBefore: number): Promise<void> {
-    await this.pool.query("DELETE FROM staff_sessions WHERE created_at < $1 OR ended_at < $1", [
-      createdBefore,
-    ]);
+    await this.pool.query(SQL.purgeSessions, [createdBefore, createdBefore]);
   }
 
   async endStaffSession(digest: string, now: number, audit: NewAuditEntry): Promise<void> {
     await this.deps.transaction(async (client) => {
-      await client.query("UPDATE staff_sessions SET ended_at = $1 WHERE digest = $2 AND ended_at IS NULL", [
-        now,
-        digest,
-      ]);
+      await client.query(SQL.endSession, [now, digest]);
       await this.audit(client, audit);
     });
   }
@@ -338,11 +311,7 @@ export class PostgresOfficeStorage implements OfficeStorage {
   }
 
   private async lastChange(db: Queryable, applicationId: number, to: ApplicationStatus | null) {
-    const { rows } = await db.query<AuditRow>(
-      `${AUDIT_SELECT} WHERE l.application_id = $1 AND l.action = 'status'
-         AND ($2::text IS NULL OR l.to_status = $2) ORDER BY l.id DESC LIMIT 1`,
-      [applicationId, to],
-    );
+    const { rows } = await db.query<AuditRow>(SQL.lastChange, [applicationId, to, to]);
     return rows[0] ? toAuditEntry(rows[0]) : null;
   }
 
@@ -363,16 +332,17 @@ export class PostgresOfficeStorage implements OfficeStorage {
           : false;
       const refused = ruleRefusal(rules, staff, approved);
       if (refused !== null) return { changed: false, refused };
-      const updated = await client.query(
-        `UPDATE applications SET status = $1, updated_at = $2, decline_reason = $3
-         WHERE id = $4 AND status = $5`,
-        [change.to, change.now, change.reason, change.applicationId, change.from],
-      );
+      const updated = await client.query(SQL.changeStatus, [
+        change.to,
+        change.now,
+        change.reason,
+        change.applicationId,
+        change.from,
+      ]);
       if (updated.rowCount !== 1) {
-        const { rows } = await client.query<{ status: ApplicationStatus }>(
-          "SELECT status FROM applications WHERE id = $1",
-          [change.applicationId],
-        );
+        const { rows } = await client.query<{ status: ApplicationStatus }>(SQL.statusOf, [
+          change.applicationId,
+        ]);
         return {
           changed: false,
           current: rows[0].status,
@@ -391,31 +361,22 @@ export class PostgresOfficeStorage implements OfficeStorage {
   }
 
   async officeApplication(reference: string): Promise<OfficeApplication | null> {
-    const { rows } = await this.pool.query<OfficeApplicationRow>(
-      `${OFFICE_APPLICATION_SELECT} WHERE a.reference = $1`,
-      [reference],
-    );
+    const { rows } = await this.pool.query<OfficeApplicationRow>(SQL.officeApplication, [reference]);
     return rows[0] ? toOfficeApplication(rows[0]) : null;
   }
 
   async applicationPdf(applicationId: number): Promise<Buffer | null> {
-    const { rows } = await this.pool.query<{ pdf: Buffer | null }>(
-      "SELECT pdf FROM applications WHERE id = $1",
-      [applicationId],
-    );
+    const { rows } = await this.pool.query<{ pdf: Buffer | null }>(SQL.applicationPdf, [applicationId]);
     return rows[0]?.pdf ?? null;
   }
 
   async applicationMails(applicationId: number): Promise<ApplicationMail[]> {
-    const { rows } = await this.pool.query<ApplicationMailRow>(applicationMailsSql("$1"), [applicationId]);
+    const { rows } = await this.pool.query<ApplicationMailRow>(PG_APPLICATION_MAILS, [applicationId]);
     return rows.map(toApplicationMail);
   }
 
   async applicationAudit(applicationId: number): Promise<AuditEntry[]> {
-    const { rows } = await this.pool.query<AuditRow>(
-      `${AUDIT_SELECT} WHERE l.application_id = $1 ORDER BY l.id`,
-      [applicationId],
-    );
+    const { rows } = await this.pool.query<AuditRow>(SQL.applicationAudit, [applicationId]);
     return rows.map(toAuditEntry);
   }
 
@@ -430,37 +391,8 @@ export class PostgresOfficeStorage implements OfficeStorage {
   }
 
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {
-    const numbered = () => {
-      let n = 0;
-      return () => `$${++n}`;
-    };
-    const filtered = listConditions(query, true, numbered(), termRangeEnd);
-    const counted = listConditions(query, false, numbered(), termRangeEnd);
-    const next = filtered.params.length;
-    const [rows, counts] = await Promise.all([
-      this.pool.query<{
-        reference: string;
-        received_at: number;
-        status: ApplicationStatus;
-        document: string;
-      }>(
-        `SELECT a.reference, a.received_at, a.status, a.document FROM applications a ${filtered.where}
-         ORDER BY a.received_at DESC, a.id DESC LIMIT $${next + 1} OFFSET $${next + 2}`,
-        [...filtered.params, query.limit, query.offset],
-      ),
-      this.pool.query<{ status: string; n: number }>(
-        `SELECT a.status, COUNT(*) AS n FROM applications a ${counted.where} GROUP BY a.status`,
-        counted.params,
-      ),
-    ]);
-    return {
-      rows: rows.rows.map((row) => ({
-        reference: row.reference,
-        receivedAt: row.received_at,
-        status: row.status,
-        document: row.document,
-      })),
-      counts: countsByStatus(counts.rows),
-    };
+    const list = listQuery(query, termRangeEnd);
+    const { rows } = await this.pool.query<ListPartRow>(numbered(list.sql), [...list.params]);
+    return toListPage(rows);
   }
 }

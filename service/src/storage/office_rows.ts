@@ -8,8 +8,9 @@ import {
   type StaffRole,
 } from "../../../domain/application_status";
 import type {
+  ApplicationListPage,
   ApplicationListQuery,
-  ApplicationMail,
+  ApplicationListRow,
   AuditAction,
   ChangeRules,
   AuditEntry,
@@ -18,6 +19,7 @@ import type {
   StaffAccount,
 } from "./office";
 import { CHAINED_COLUMNS, type ChainedFields } from "./audit_chain";
+import type { ApplicationMail } from "./mail_records";
 import type { MailRow } from "./rows";
 
 export const STAFF_COLUMNS =
@@ -180,10 +182,9 @@ export interface OfficeApplicationRow {
   has_pdf: number;
 }
 
-/** The mails of one application; `param` is the store's placeholder of its id. */
-export const applicationMailsSql = (param: string) =>
-  `SELECT id, kind, recipient, status, attempts, created_at, sent_at, last_error
-  FROM outbox WHERE application_id = ${param} ORDER BY id`;
+/** The mails of one application. */
+export const APPLICATION_MAILS_SQL = `SELECT id, kind, recipient, status, attempts, created_at, sent_at, last_error
+  FROM outbox WHERE application_id = ? ORDER BY id`;
 
 /** A mail of an application as the back office lists it: the outbox row without its message. */
 export type ApplicationMailRow = Omit<MailRow, "raw" | "delivery_ref">;
@@ -225,34 +226,31 @@ export function countsByStatus(
 }
 
 /**
- * The filter of the list as SQL conditions on `applications a`, with a
- * placeholder maker so each store numbers its parameters its own way. The
- * conditions are fixed texts; every value is a parameter.
+ * The filter of the list as SQL conditions on `applications a`, with `?`
+ * for each parameter. The conditions are fixed texts; every value is a
+ * parameter.
  */
 export function listConditions(
   query: ApplicationListQuery,
   withStatus: boolean,
-  placeholder: () => string,
   rangeEnd: (term: string) => string,
 ): { where: string; params: (string | number)[] } {
   const conditions: string[] = [];
   const params: (string | number)[] = [];
   if (query.search !== null) {
-    conditions.push(
-      `a.id IN (SELECT application_id FROM application_search WHERE term >= ${placeholder()} AND term < ${placeholder()})`,
-    );
+    conditions.push(`a.id IN (SELECT application_id FROM application_search WHERE term >= ? AND term < ?)`);
     params.push(query.search, rangeEnd(query.search));
   }
   if (withStatus && query.status !== null) {
-    conditions.push(`a.status = ${placeholder()}`);
+    conditions.push(`a.status = ?`);
     params.push(query.status);
   }
   if (query.receivedFrom !== null) {
-    conditions.push(`a.received_at >= ${placeholder()}`);
+    conditions.push(`a.received_at >= ?`);
     params.push(query.receivedFrom);
   }
   if (query.receivedBefore !== null) {
-    conditions.push(`a.received_at < ${placeholder()}`);
+    conditions.push(`a.received_at < ?`);
     params.push(query.receivedBefore);
   }
   return { where: conditions.length === 0 ? "" : `WHERE ${conditions.join(" AND ")}`, params };
@@ -279,3 +277,82 @@ export function ruleRefusal(
   if (rules.notByApprover && approvedByActor) return "approver";
   return null;
 }
+
+/**
+ * A page of the list and its counts by state as one statement, so that both
+ * come from one snapshot on either store, in one round trip: the page's rows
+ * first (part 0, newest first), then one row per state (part 1).
+ */
+export function listQuery(
+  query: ApplicationListQuery,
+  rangeEnd: (term: string) => string,
+): { readonly sql: string; readonly params: readonly (string | number)[] } {
+  const filtered = listConditions(query, true, rangeEnd);
+  const counted = listConditions(query, false, rangeEnd);
+  return {
+    sql: `WITH page AS (
+        SELECT a.id, a.reference, a.received_at, a.status, a.document FROM applications a ${filtered.where}
+        ORDER BY a.received_at DESC, a.id DESC LIMIT ? OFFSET ?),
+      counts AS (SELECT a.status, COUNT(*) AS n FROM applications a ${counted.where} GROUP BY a.status)
+      SELECT 0 AS part, id, reference, received_at, status, document, 0 AS n FROM page
+      UNION ALL SELECT 1, 0, '', 0, status, '', n FROM counts
+      ORDER BY part, received_at DESC, id DESC`,
+    params: [...filtered.params, query.limit, query.offset, ...counted.params],
+  };
+}
+
+/** A row of the list's statement: a listed application (part 0) or a state's count (part 1). */
+export interface ListPartRow {
+  part: number;
+  reference: string;
+  received_at: number;
+  status: ApplicationStatus;
+  document: string;
+  n: number;
+}
+
+export function toListPage(rows: readonly ListPartRow[]): ApplicationListPage {
+  const listed: ApplicationListRow[] = rows
+    .filter((row) => Number(row.part) === 0)
+    .map((row) => ({
+      reference: row.reference,
+      receivedAt: row.received_at,
+      status: row.status,
+      document: row.document,
+    }));
+  return { rows: listed, counts: countsByStatus(rows.filter((row) => Number(row.part) === 1)) };
+}
+
+/** The back office's other statements, each written once with `?` for both stores. */
+export const OFFICE_SQL = {
+  createStaff: `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
+    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+  staffByEmailKey: `SELECT ${STAFF_COLUMNS} WHERE email_key = ?`,
+  staffById: `SELECT ${STAFF_COLUMNS} WHERE id = ?`,
+  listStaff: `SELECT ${STAFF_COLUMNS} ORDER BY id`,
+  /** (now, e-mail key) */
+  endSessionsOf: `UPDATE staff_sessions SET ended_at = ?
+    WHERE ended_at IS NULL AND staff_id = (SELECT id FROM staff_accounts WHERE email_key = ?)`,
+  disableStaff: "UPDATE staff_accounts SET disabled_at = COALESCE(disabled_at, ?) WHERE email_key = ?",
+  replaceStaffSecret: "UPDATE staff_accounts SET totp_secret = ? WHERE email_key = ?",
+  /** (step, staff id, step) */
+  useTotpStep: "UPDATE staff_accounts SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?",
+  /** (digest, staff id, now, now) */
+  startSession: "INSERT INTO staff_sessions (digest, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
+  findSession: "SELECT staff_id, created_at, last_seen_at, ended_at FROM staff_sessions WHERE digest = ?",
+  /** (now, digest, now) */
+  touchSession: "UPDATE staff_sessions SET last_seen_at = ? WHERE digest = ? AND last_seen_at < ?",
+  /** (before, before) */
+  purgeSessions: "DELETE FROM staff_sessions WHERE created_at < ? OR ended_at < ?",
+  endSession: "UPDATE staff_sessions SET ended_at = ? WHERE digest = ? AND ended_at IS NULL",
+  /** (application id, state or null, the same state): its latest change, into that state if one is named. */
+  lastChange: `${AUDIT_SELECT} WHERE l.application_id = ? AND l.action = 'status'
+    AND (CAST(? AS TEXT) IS NULL OR l.to_status = ?) ORDER BY l.id DESC LIMIT 1`,
+  /** (to, now, reason, application id, from): compared and set. */
+  changeStatus:
+    "UPDATE applications SET status = ?, updated_at = ?, decline_reason = ? WHERE id = ? AND status = ?",
+  statusOf: "SELECT status FROM applications WHERE id = ?",
+  officeApplication: `${OFFICE_APPLICATION_SELECT} WHERE a.reference = ?`,
+  applicationPdf: "SELECT pdf FROM applications WHERE id = ?",
+  applicationAudit: `${AUDIT_SELECT} WHERE l.application_id = ? ORDER BY l.id`,
+} as const;

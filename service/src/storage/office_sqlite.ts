@@ -5,7 +5,6 @@ import type { ApplicationStatus } from "../../../domain/application_status";
 import {
   type ApplicationListPage,
   type ApplicationListQuery,
-  type ApplicationMail,
   type AuditEntry,
   type NewAuditEntry,
   type NewStaffAccount,
@@ -19,10 +18,9 @@ import {
 } from "./office";
 import {
   type ApplicationMailRow,
-  AUDIT_SELECT,
   type AuditRow,
   APPROVED_BY_SQL,
-  applicationMailsSql,
+  APPLICATION_MAILS_SQL,
   AUDIT_COUNT_SQL,
   AUDIT_PAGE_SQL,
   CHAIN_ROWS_SQL,
@@ -30,7 +28,6 @@ import {
   chainedValues,
   COUNT_REFUSAL_SQL,
   CUSTOMER_ACTOR_SQL,
-  countsByStatus,
   ENDED_WINDOWS_SQL,
   INSERT_AUDIT_SQL,
   LAST_AUDIT_SQL,
@@ -39,10 +36,11 @@ import {
   refusalRecord,
   STAFF_ACTOR_SQL,
   TAKE_WINDOW_SQL,
-  listConditions,
-  OFFICE_APPLICATION_SELECT,
+  listQuery,
+  OFFICE_SQL,
+  type ListPartRow,
+  toListPage,
   type OfficeApplicationRow,
-  STAFF_COLUMNS,
   type StaffRow,
   STAFF_RULE_SQL,
   ruleRefusal,
@@ -53,7 +51,7 @@ import {
 } from "./office_rows";
 import type { PayoutLoan } from "./loans";
 import { type ChainedRow, ChainWalk, chainHash, GENESIS_HASH } from "./audit_chain";
-import type { NewMail } from "./storage";
+import type { ApplicationMail, NewMail } from "./mail_records";
 
 /** Adds a mail of an application inside the caller's transaction; the store's own insert. */
 export type InsertMail = (mail: NewMail, applicationId: number) => number;
@@ -125,51 +123,45 @@ export class SqliteOfficeStorage implements OfficeStorage {
   ): Promise<{ created: true; id: number } | { created: false }> {
     return this.db
       .transaction((): { created: true; id: number } | { created: false } => {
-        const result = this.s(
-          `INSERT INTO staff_accounts (email, email_key, role, password_hash, totp_secret, created_at)
-           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
-        ).run(
-          account.email,
-          account.emailKey,
-          account.role,
-          account.passwordHash,
-          account.totpSecret,
-          account.now,
-        );
-        if (result.changes !== 1) return { created: false };
+        const id = this.s(OFFICE_SQL.createStaff)
+          .pluck()
+          .get(
+            account.email,
+            account.emailKey,
+            account.role,
+            account.passwordHash,
+            account.totpSecret,
+            account.now,
+          ) as number | undefined;
+        if (id === undefined) return { created: false };
         if (audit) this.audit(audit);
-        return { created: true, id: Number(result.lastInsertRowid) };
+        return { created: true, id };
       })
       .immediate();
   }
 
   async findStaffByEmailKey(emailKey: string): Promise<StaffAccount | null> {
-    const row = this.s(`SELECT ${STAFF_COLUMNS} WHERE email_key = ?`).get(emailKey) as StaffRow | undefined;
+    const row = this.s(OFFICE_SQL.staffByEmailKey).get(emailKey) as StaffRow | undefined;
     return row ? toStaffAccount(row) : null;
   }
 
   async findStaffById(id: number): Promise<StaffAccount | null> {
-    const row = this.s(`SELECT ${STAFF_COLUMNS} WHERE id = ?`).get(id) as StaffRow | undefined;
+    const row = this.s(OFFICE_SQL.staffById).get(id) as StaffRow | undefined;
     return row ? toStaffAccount(row) : null;
   }
 
   async listStaff(): Promise<StaffAccount[]> {
-    return (this.s(`SELECT ${STAFF_COLUMNS} ORDER BY id`).all() as StaffRow[]).map(toStaffAccount);
+    return (this.s(OFFICE_SQL.listStaff).all() as StaffRow[]).map(toStaffAccount);
   }
 
   private endSessionsOf(emailKey: string, now: number): void {
-    this.s(
-      `UPDATE staff_sessions SET ended_at = ?
-       WHERE ended_at IS NULL AND staff_id = (SELECT id FROM staff_accounts WHERE email_key = ?)`,
-    ).run(now, emailKey);
+    this.s(OFFICE_SQL.endSessionsOf).run(now, emailKey);
   }
 
   async disableStaff(emailKey: string, now: number, audit?: NewAuditEntry): Promise<boolean> {
     return this.db
       .transaction((): boolean => {
-        const result = this.s(
-          "UPDATE staff_accounts SET disabled_at = COALESCE(disabled_at, ?) WHERE email_key = ?",
-        ).run(now, emailKey);
+        const result = this.s(OFFICE_SQL.disableStaff).run(now, emailKey);
         this.endSessionsOf(emailKey, now);
         if (result.changes === 1 && audit) this.audit(audit);
         return result.changes === 1;
@@ -185,10 +177,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
   ): Promise<boolean> {
     return this.db
       .transaction((): boolean => {
-        const result = this.s("UPDATE staff_accounts SET totp_secret = ? WHERE email_key = ?").run(
-          totpSecret,
-          emailKey,
-        );
+        const result = this.s(OFFICE_SQL.replaceStaffSecret).run(totpSecret, emailKey);
         this.endSessionsOf(emailKey, now);
         if (result.changes === 1 && audit) this.audit(audit);
         return result.changes === 1;
@@ -197,27 +186,21 @@ export class SqliteOfficeStorage implements OfficeStorage {
   }
 
   async useTotpStep(staffId: number, step: number): Promise<boolean> {
-    const result = this.s(
-      "UPDATE staff_accounts SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?",
-    ).run(step, staffId, step);
+    const result = this.s(OFFICE_SQL.useTotpStep).run(step, staffId, step);
     return result.changes === 1;
   }
 
   async startStaffSession(digest: string, staffId: number, now: number, audit: NewAuditEntry): Promise<void> {
     this.db
       .transaction(() => {
-        this.s(
-          "INSERT INTO staff_sessions (digest, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
-        ).run(digest, staffId, now, now);
+        this.s(OFFICE_SQL.startSession).run(digest, staffId, now, now);
         this.audit(audit);
       })
       .immediate();
   }
 
   async findStaffSession(digest: string): Promise<StaffSessionRecord | null> {
-    const row = this.s(
-      "SELECT staff_id, created_at, last_seen_at, ended_at FROM staff_sessions WHERE digest = ?",
-    ).get(digest) as
+    const row = this.s(OFFICE_SQL.findSession).get(digest) as
       | { staff_id: number; created_at: number; last_seen_at: number; ended_at: number | null }
       | undefined;
     return row
@@ -231,27 +214,17 @@ export class SqliteOfficeStorage implements OfficeStorage {
   }
 
   async touchStaffSession(digest: string, now: number): Promise<void> {
-    this.s("UPDATE staff_sessions SET last_seen_at = ? WHERE digest = ? AND last_seen_at < ?").run(
-      now,
-      digest,
-      now,
-    );
+    this.s(OFFICE_SQL.touchSession).run(now, digest, now);
   }
 
   async purgeStaffSessions(createdBefore: number): Promise<void> {
-    this.s("DELETE FROM staff_sessions WHERE created_at < ? OR ended_at < ?").run(
-      createdBefore,
-      createdBefore,
-    );
+    this.s(OFFICE_SQL.purgeSessions).run(createdBefore, createdBefore);
   }
 
   async endStaffSession(digest: string, now: number, audit: NewAuditEntry): Promise<void> {
     this.db
       .transaction(() => {
-        this.s("UPDATE staff_sessions SET ended_at = ? WHERE digest = ? AND ended_at IS NULL").run(
-          now,
-          digest,
-        );
+        this.s(OFFICE_SQL.endSession).run(now, digest);
         this.audit(audit);
       })
       .immediate();
@@ -302,10 +275,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
   }
 
   private lastChange(applicationId: number, to: ApplicationStatus | null): AuditEntry | null {
-    const row = this.s(
-      `${AUDIT_SELECT} WHERE l.application_id = ? AND l.action = 'status'
-         AND (? IS NULL OR l.to_status = ?) ORDER BY l.id DESC LIMIT 1`,
-    ).get(applicationId, to, to) as AuditRow | undefined;
+    const row = this.s(OFFICE_SQL.lastChange).get(applicationId, to, to) as AuditRow | undefined;
     return row ? toAuditEntry(row) : null;
   }
 
@@ -327,13 +297,15 @@ export class SqliteOfficeStorage implements OfficeStorage {
             : false;
         const refused = ruleRefusal(rules, staff, approved);
         if (refused !== null) return { changed: false, refused };
-        const result = this.s(
-          "UPDATE applications SET status = ?, updated_at = ?, decline_reason = ? WHERE id = ? AND status = ?",
-        ).run(change.to, change.now, change.reason, change.applicationId, change.from);
+        const result = this.s(OFFICE_SQL.changeStatus).run(
+          change.to,
+          change.now,
+          change.reason,
+          change.applicationId,
+          change.from,
+        );
         if (result.changes !== 1) {
-          const current = this.s("SELECT status FROM applications WHERE id = ?")
-            .pluck()
-            .get(change.applicationId) as ApplicationStatus;
+          const current = this.s(OFFICE_SQL.statusOf).pluck().get(change.applicationId) as ApplicationStatus;
           return { changed: false, current, lastChange: this.lastChange(change.applicationId, null) };
         }
         this.audit(change.audit);
@@ -349,29 +321,20 @@ export class SqliteOfficeStorage implements OfficeStorage {
   }
 
   async officeApplication(reference: string): Promise<OfficeApplication | null> {
-    const row = this.s(`${OFFICE_APPLICATION_SELECT} WHERE a.reference = ?`).get(reference) as
-      | OfficeApplicationRow
-      | undefined;
+    const row = this.s(OFFICE_SQL.officeApplication).get(reference) as OfficeApplicationRow | undefined;
     return row ? toOfficeApplication(row) : null;
   }
 
   async applicationPdf(applicationId: number): Promise<Buffer | null> {
-    return (
-      (this.s("SELECT pdf FROM applications WHERE id = ?").pluck().get(applicationId) as Buffer | null) ??
-      null
-    );
+    return (this.s(OFFICE_SQL.applicationPdf).pluck().get(applicationId) as Buffer | null) ?? null;
   }
 
   async applicationMails(applicationId: number): Promise<ApplicationMail[]> {
-    return (this.s(applicationMailsSql("?")).all(applicationId) as ApplicationMailRow[]).map(
-      toApplicationMail,
-    );
+    return (this.s(APPLICATION_MAILS_SQL).all(applicationId) as ApplicationMailRow[]).map(toApplicationMail);
   }
 
   async applicationAudit(applicationId: number): Promise<AuditEntry[]> {
-    return (
-      this.s(`${AUDIT_SELECT} WHERE l.application_id = ? ORDER BY l.id`).all(applicationId) as AuditRow[]
-    ).map(toAuditEntry);
+    return (this.s(OFFICE_SQL.applicationAudit).all(applicationId) as AuditRow[]).map(toAuditEntry);
   }
 
   async auditBetween(from: number, to: number, limit: number, offset = 0): Promise<AuditEntry[]> {
@@ -383,31 +346,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
   }
 
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {
-    const placeholder = () => "?";
-    const filtered = listConditions(query, true, placeholder, termRangeEnd);
-    const counted = listConditions(query, false, placeholder, termRangeEnd);
-    return this.db.transaction((): ApplicationListPage => {
-      const rows = this.s(
-        `SELECT a.reference, a.received_at, a.status, a.document FROM applications a ${filtered.where}
-         ORDER BY a.received_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-      ).all(...filtered.params, query.limit, query.offset) as {
-        reference: string;
-        received_at: number;
-        status: ApplicationStatus;
-        document: string;
-      }[];
-      const counts = this.s(
-        `SELECT a.status, COUNT(*) AS n FROM applications a ${counted.where} GROUP BY a.status`,
-      ).all(...counted.params) as { status: string; n: number }[];
-      return {
-        rows: rows.map((row) => ({
-          reference: row.reference,
-          receivedAt: row.received_at,
-          status: row.status,
-          document: row.document,
-        })),
-        counts: countsByStatus(counts),
-      };
-    })();
+    const list = listQuery(query, termRangeEnd);
+    return toListPage(this.s(list.sql).all(...list.params) as ListPartRow[]);
   }
 }

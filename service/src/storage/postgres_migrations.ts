@@ -184,6 +184,9 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION audit_log_refuse_change();
     `,
   },
+  // Versions are handed out ahead to changes built side by side (4, 6 and
+  // 7 are none of this store's): the runner applies what is listed, in
+  // order, and needs no unbroken run of numbers.
   {
     // The customer's own list, newest first; on PostgreSQL also the outbox's
     // new kind of mail, the customer's word of a decision.

@@ -8,27 +8,15 @@ import { LoanNotOpened } from "./loans";
 import { PostgresLoanStorage } from "./loans_postgres";
 import { PostgresOfficeStorage } from "./office_postgres";
 import type { ApplicationStatus } from "../../../domain/application_status";
-import {
-  TOP_UP_SQL_PG,
-  type TopUpFigures,
-  type TopUpRow,
-  toTopUp,
-  topUpsByReference,
-  topUpValues,
-} from "./top_ups";
+import { type TopUpFigures, type TopUpRow, toTopUp, topUpsByReference, topUpValues } from "./top_ups";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import { grantServiceRole, migratePostgres, PG_MIGRATIONS } from "./postgres_migrations";
 import {
   type AccessTokenRow,
-  ACCOUNT_APPLICATION,
-  ACCOUNT_APPLICATIONS,
   type AccountApplicationRow,
   type AccountRow,
   type ApplicationRow,
-  applicationByReference,
   type DueMailRow,
-  LIST_APPLICATIONS,
-  LIST_MAIL,
   type MailRow,
   type RenderSourceRow,
   type ResetTokenRow,
@@ -37,7 +25,6 @@ import {
   toApplicationRecord,
   toApplicationToRender,
   toDueMail,
-  numberedParameters,
   toCustomerApplications,
   toMailRecord,
   toResetTokenRecord,
@@ -45,26 +32,25 @@ import {
   resetTokenUsable,
   toTokenRecord,
 } from "./rows";
+import type { DueMail, MailRecord, NewMail, UnmadeMail } from "./mail_records";
 import type {
   Account,
   ApplicationRecord,
   ApplicationToRender,
-  DueMail,
   NewAccount,
   NewApplication,
-  NewMail,
   OutboxWaiting,
   PasswordResetOutcome,
-  MailRecord,
   RenderedApplication,
   ResetTokenRecord,
   SavedApplication,
   Storage,
   StoreHealth,
   TokenRecord,
-  UnmadeMail,
 } from "./storage";
 import { ReferenceTaken } from "./storage";
+import { STORE_SQL, STORE_SQL_PG as SQL } from "./store_sql";
+import { numbered } from "./sql";
 
 /** True for the unique index on the application reference refusing a row. */
 function referenceClash(error: unknown): boolean {
@@ -72,8 +58,8 @@ function referenceClash(error: unknown): boolean {
   return error.code === "23505" && error.constraint === "applications_reference_key";
 }
 
-const ACCOUNT_APPLICATIONS_PG = numberedParameters(ACCOUNT_APPLICATIONS);
-const ACCOUNT_APPLICATION_PG = numberedParameters(ACCOUNT_APPLICATION);
+/** The reset link's row, locked: a second use of the same link waits, then sees it used. */
+const RESET_TOKEN_FOR_UPDATE = numbered(`${STORE_SQL.resetToken} FOR UPDATE`);
 
 /** Connections one instance keeps open at most. */
 export const PG_POOL_SIZE = 10;
@@ -247,49 +233,34 @@ export class PostgresStorage implements Storage {
   }
 
   async createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }> {
-    const { rows } = await this.pool.query<{ id: number }>(
-      `INSERT INTO accounts (email, email_key, first_name, last_name, password_hash, created_at, password_changed_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $6) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
-      [
-        account.email,
-        account.emailKey,
-        account.firstName,
-        account.lastName,
-        account.passwordHash,
-        account.now,
-      ],
-    );
+    const { rows } = await this.pool.query<{ id: number }>(SQL.insertAccount, [
+      account.email,
+      account.emailKey,
+      account.firstName,
+      account.lastName,
+      account.passwordHash,
+      account.now,
+      account.now,
+    ]);
     return rows.length === 1 ? { created: true, id: rows[0].id } : { created: false };
   }
 
   async findAccountByEmailKey(emailKey: string): Promise<Account | null> {
-    const { rows } = await this.pool.query<AccountRow>(
-      "SELECT id, email, first_name, last_name, password_hash FROM accounts WHERE email_key = $1",
-      [emailKey],
-    );
+    const { rows } = await this.pool.query<AccountRow>(SQL.accountByKey, [emailKey]);
     return rows[0] ? toAccount(rows[0]) : null;
   }
 
   async findAccountById(id: number): Promise<Account | null> {
-    const { rows } = await this.pool.query<AccountRow>(
-      "SELECT id, email, first_name, last_name, password_hash FROM accounts WHERE id = $1",
-      [id],
-    );
+    const { rows } = await this.pool.query<AccountRow>(SQL.accountById, [id]);
     return rows[0] ? toAccount(rows[0]) : null;
   }
 
   async saveAccessToken(digest: string, accountId: number, now: number, expiresAt: number): Promise<void> {
-    await this.pool.query(
-      "INSERT INTO access_tokens (digest, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
-      [digest, accountId, now, expiresAt],
-    );
+    await this.pool.query(SQL.insertAccessToken, [digest, accountId, now, expiresAt]);
   }
 
   async findAccessToken(digest: string): Promise<TokenRecord | null> {
-    const { rows } = await this.pool.query<AccessTokenRow>(
-      "SELECT account_id, expires_at, revoked_at FROM access_tokens WHERE digest = $1",
-      [digest],
-    );
+    const { rows } = await this.pool.query<AccessTokenRow>(SQL.accessToken, [digest]);
     const row = rows[0];
     return row ? toTokenRecord(row) : null;
   }
@@ -305,24 +276,15 @@ export class PostgresStorage implements Storage {
     return this.transaction(async (client) => {
       // The account's row lock puts requests for one account, on any instance, one after the other.
       await client.query("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
-      const { rows } = await client.query<{ count: number }>(
-        "SELECT COUNT(*) AS count FROM reset_tokens WHERE account_id = $1 AND created_at >= $2",
-        [accountId, since],
-      );
+      const { rows } = await client.query<{ count: number }>(SQL.countResetTokens, [accountId, since]);
       if (rows[0].count >= limit) return false;
-      await client.query(
-        "INSERT INTO reset_tokens (digest, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
-        [digest, accountId, now, expiresAt],
-      );
+      await client.query(SQL.insertResetToken, [digest, accountId, now, expiresAt]);
       return true;
     });
   }
 
   async findResetToken(digest: string): Promise<ResetTokenRecord | null> {
-    const { rows } = await this.pool.query<ResetTokenRow>(
-      "SELECT account_id, expires_at, used_at FROM reset_tokens WHERE digest = $1",
-      [digest],
-    );
+    const { rows } = await this.pool.query<ResetTokenRow>(SQL.resetToken, [digest]);
     const row = rows[0];
     return row ? toResetTokenRecord(row) : null;
   }
@@ -333,25 +295,16 @@ export class PostgresStorage implements Storage {
     now: number,
   ): Promise<PasswordResetOutcome> {
     return this.transaction(async (client): Promise<PasswordResetOutcome> => {
-      // The row lock makes a second use of the same link wait, then see it used.
-      const { rows } = await client.query<ResetTokenRow>(
-        "SELECT account_id, expires_at, used_at FROM reset_tokens WHERE digest = $1 FOR UPDATE",
-        [digest],
-      );
+      const { rows } = await client.query<ResetTokenRow>(RESET_TOKEN_FOR_UPDATE, [digest]);
       const token = rows[0];
       if (!resetTokenUsable(token, now)) return { changed: false };
-      const account = await client.query<{ email_key: string }>(
-        "UPDATE accounts SET password_hash = $1, password_changed_at = $2 WHERE id = $3 RETURNING email_key",
-        [passwordHash, now, token.account_id],
-      );
-      await client.query("UPDATE reset_tokens SET used_at = $1 WHERE account_id = $2 AND used_at IS NULL", [
+      const account = await client.query<{ email_key: string }>(SQL.setPassword, [
+        passwordHash,
         now,
         token.account_id,
       ]);
-      await client.query(
-        "UPDATE access_tokens SET revoked_at = $1 WHERE account_id = $2 AND revoked_at IS NULL",
-        [now, token.account_id],
-      );
+      await client.query(SQL.useResetTokens, [now, token.account_id]);
+      await client.query(SQL.revokeAccessTokens, [now, token.account_id]);
       return { changed: true, emailKey: account.rows[0].email_key };
     });
   }
@@ -364,42 +317,30 @@ export class PostgresStorage implements Storage {
       // A lock on the key itself, so that the first attempts for a key that
       // has no row yet are counted one after the other too.
       await client.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [THROTTLE_LOCK_CLASS, key]);
-      const { rows } = await client.query<ThrottleRow>(
-        "SELECT failures, window_start, locked_until FROM login_throttle WHERE key = $1",
-        [key],
-      );
+      const { rows } = await client.query<ThrottleRow>(SQL.throttle, [key]);
       const { result, write } = changeThrottle(rows[0], change);
       if (write.kind === "put") {
         const { failures, windowStart, lockedUntil } = write.state;
-        await client.query(
-          `INSERT INTO login_throttle (key, failures, window_start, locked_until) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (key) DO UPDATE SET failures = excluded.failures,
-             window_start = excluded.window_start, locked_until = excluded.locked_until`,
-          [key, failures, windowStart, lockedUntil],
-        );
+        await client.query(SQL.putThrottle, [key, failures, windowStart, lockedUntil]);
       } else if (write.kind === "delete") {
-        await client.query("DELETE FROM login_throttle WHERE key = $1", [key]);
+        await client.query(SQL.deleteThrottle, [key]);
       }
       return result;
     });
   }
 
   private async insertMail(db: Queryable, mail: NewMail, applicationId: number | null): Promise<number> {
-    const { rows } = await db.query<{ id: number }>(
-      `INSERT INTO outbox (kind, sender, recipient, raw, sensitive, created_at, next_attempt_at, expires_at,
-         application_id)
-       VALUES ($1, $2, $3, $4, $5, $6, $6, $7, $8) RETURNING id`,
-      [
-        mail.kind,
-        mail.sender,
-        mail.recipient,
-        mail.raw,
-        mail.sensitive,
-        mail.now,
-        mail.expiresAt,
-        applicationId,
-      ],
-    );
+    const { rows } = await db.query<{ id: number }>(SQL.insertMail, [
+      mail.kind,
+      mail.sender,
+      mail.recipient,
+      mail.raw,
+      mail.sensitive,
+      mail.now,
+      mail.now,
+      mail.expiresAt,
+      applicationId,
+    ]);
     return rows[0].id;
   }
 
@@ -420,23 +361,18 @@ export class PostgresStorage implements Storage {
       );
       if (earlier !== null) return { created: false, reference: earlier };
       const { rows } = await client
-        .query<{ id: number }>(
-          `INSERT INTO applications (reference, account_id, received_at, document, document_digest)
-           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-          [
-            application.reference,
-            application.accountId,
-            application.now,
-            application.document,
-            application.documentDigest,
-          ],
-        )
+        .query<{ id: number }>(SQL.insertApplication, [
+          application.reference,
+          application.accountId,
+          application.now,
+          application.document,
+          application.documentDigest,
+        ])
         .catch((error: unknown) => {
           throw referenceClash(error) ? new ReferenceTaken(application.reference) : error;
         });
       const id = rows[0].id;
-      if (application.topUp)
-        await client.query(TOP_UP_SQL_PG.insert, [...topUpValues(id, application.topUp)]);
+      if (application.topUp) await client.query(SQL.insertTopUp, [...topUpValues(id, application.topUp)]);
       for (const mail of mails) await this.insertMail(client, mail, id);
       return { created: true, id };
     });
@@ -444,32 +380,19 @@ export class PostgresStorage implements Storage {
 
   async applicationToRender(id: number): Promise<ApplicationToRender | null> {
     return this.transaction(async (client): Promise<ApplicationToRender | null> => {
-      const { rows } = await client.query<RenderSourceRow>(
-        "SELECT id, reference, received_at, document, pdf FROM applications WHERE id = $1",
-        [id],
-      );
+      const { rows } = await client.query<RenderSourceRow>(SQL.applicationToRender, [id]);
       const row = rows[0];
       if (!row) return null;
-      const mails = await client.query<UnmadeMail>(
-        `SELECT id, kind, sender, recipient FROM outbox
-         WHERE application_id = $1 AND raw IS NULL AND status = 'pending' ORDER BY id`,
-        [id],
-      );
+      const mails = await client.query<UnmadeMail>(SQL.unmadeMails, [id]);
       return toApplicationToRender(row, mails.rows);
     });
   }
 
   async saveRendered(rendered: RenderedApplication): Promise<void> {
     await this.transaction(async (client) => {
-      await client.query("UPDATE applications SET pdf = $1 WHERE id = $2 AND pdf IS NULL", [
-        rendered.pdf,
-        rendered.applicationId,
-      ]);
+      await client.query(SQL.setPdf, [rendered.pdf, rendered.applicationId]);
       for (const message of rendered.messages) {
-        await client.query(
-          "UPDATE outbox SET raw = $1 WHERE id = $2 AND application_id = $3 AND raw IS NULL",
-          [message.raw, message.mailId, rendered.applicationId],
-        );
+        await client.query(SQL.setRaw, [message.raw, message.mailId, rendered.applicationId]);
       }
     });
   }
@@ -480,12 +403,11 @@ export class PostgresStorage implements Storage {
     documentDigest: string,
     since: number,
   ): Promise<string | null> {
-    const { rows } = await db.query<{ reference: string }>(
-      `SELECT reference FROM applications
-       WHERE account_id = $1 AND document_digest = $2 AND received_at >= $3
-       ORDER BY received_at DESC, id DESC LIMIT 1`,
-      [accountId, documentDigest, since],
-    );
+    const { rows } = await db.query<{ reference: string }>(SQL.recentApplication, [
+      accountId,
+      documentDigest,
+      since,
+    ]);
     return rows[0]?.reference ?? null;
   }
 
@@ -498,32 +420,32 @@ export class PostgresStorage implements Storage {
   }
 
   async findApplicationByReference(reference: string): Promise<ApplicationRecord | null> {
-    const { rows } = await this.pool.query<ApplicationRow>(applicationByReference("$1"), [reference]);
+    const { rows } = await this.pool.query<ApplicationRow>(SQL.applicationByReference, [reference]);
     return rows[0] ? toApplicationRecord(rows[0]) : null;
   }
 
   async listApplications(): Promise<ApplicationRecord[]> {
-    const { rows } = await this.pool.query<ApplicationRow>(LIST_APPLICATIONS);
+    const { rows } = await this.pool.query<ApplicationRow>(SQL.applications);
     return rows.map(toApplicationRecord);
   }
 
   async listMail(): Promise<MailRecord[]> {
-    const { rows } = await this.pool.query<MailRow>(LIST_MAIL);
+    const { rows } = await this.pool.query<MailRow>(SQL.mail);
     return rows.map(toMailRecord);
   }
 
   async listAccountApplications(accountId: number): Promise<CustomerApplicationRecord[]> {
-    const { rows } = await this.pool.query<AccountApplicationRow>(ACCOUNT_APPLICATIONS_PG, [accountId]);
+    const { rows } = await this.pool.query<AccountApplicationRow>(SQL.accountApplications, [accountId]);
     return toCustomerApplications(rows);
   }
 
   async topUpOfApplication(applicationId: number): Promise<TopUpFigures | null> {
-    const { rows } = await this.pool.query<TopUpRow>(TOP_UP_SQL_PG.ofApplication, [applicationId]);
+    const { rows } = await this.pool.query<TopUpRow>(SQL.topUpOfApplication, [applicationId]);
     return rows[0] ? toTopUp(rows[0]) : null;
   }
 
   async accountTopUps(accountId: number): Promise<Map<string, TopUpFigures>> {
-    const { rows } = await this.pool.query<TopUpRow>(TOP_UP_SQL_PG.ofAccount, [accountId]);
+    const { rows } = await this.pool.query<TopUpRow>(SQL.accountTopUps, [accountId]);
     return topUpsByReference(rows);
   }
 
@@ -532,7 +454,7 @@ export class PostgresStorage implements Storage {
     reference: string,
   ): Promise<{ id: number; status: ApplicationStatus } | null> {
     const { rows } = await this.pool.query<{ id: number; status: ApplicationStatus }>(
-      ACCOUNT_APPLICATION_PG,
+      SQL.accountApplication,
       [accountId, reference],
     );
     return rows[0] ?? null;
@@ -576,20 +498,11 @@ export class PostgresStorage implements Storage {
   }
 
   async markMailSent(id: number, now: number, deliveryRef: string): Promise<void> {
-    await this.pool.query(
-      `UPDATE outbox SET status = 'sent', sent_at = $1, delivery_ref = $2, attempts = attempts + 1,
-         lease_until = 0, last_error = NULL, raw = CASE WHEN sensitive THEN NULL ELSE raw END
-       WHERE id = $3`,
-      [now, deliveryRef, id],
-    );
+    await this.pool.query(SQL.mailSent, [now, deliveryRef, id]);
   }
 
   async markMailFailed(id: number, nextAttemptAt: number, error: string): Promise<void> {
-    await this.pool.query(
-      `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = $1, lease_until = 0, last_error = $2
-       WHERE id = $3`,
-      [nextAttemptAt, error, id],
-    );
+    await this.pool.query(SQL.mailFailed, [nextAttemptAt, error, id]);
   }
 
   async nextMailDue(): Promise<number | null> {
@@ -608,20 +521,15 @@ export class PostgresStorage implements Storage {
   }
 
   async outboxWaiting(): Promise<OutboxWaiting[]> {
-    const { rows } = await this.pool.query<{ kind: string; waiting: number; oldest: number }>(
-      `SELECT kind, COUNT(*) AS waiting, MIN(created_at) AS oldest FROM outbox
-       WHERE status = 'pending' GROUP BY kind ORDER BY kind`,
-    );
+    const { rows } = await this.pool.query<{ kind: string; waiting: number; oldest: number }>(SQL.waiting);
     return rows.map((row) => ({ kind: row.kind, waiting: row.waiting, oldestCreatedAt: row.oldest }));
   }
 
   async checkHealth(_now: number): Promise<StoreHealth> {
     return this.transaction(async (client): Promise<StoreHealth> => {
       // Refused on a read-only server or one in recovery; changes nothing otherwise.
-      await client.query(
-        "UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MAX(version) FROM schema_migrations)",
-      );
-      const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_migrations");
+      await client.query(SQL.touchMigration);
+      const { rows } = await client.query<{ version: number }>(SQL.appliedMigrations);
       const applied = new Set(rows.map((row) => row.version));
       return { missingMigrations: PG_MIGRATIONS.filter((m) => !applied.has(m.version)).length };
     });
@@ -630,18 +538,15 @@ export class PostgresStorage implements Storage {
   async purgeExpired(now: number): Promise<void> {
     const day = 24 * 3600_000;
     await this.transaction(async (client) => {
-      await client.query("DELETE FROM access_tokens WHERE expires_at <= $1", [now]);
-      await client.query("DELETE FROM reset_tokens WHERE expires_at <= $1", [now - day]);
-      await client.query("DELETE FROM login_throttle WHERE locked_until <= $1 AND window_start <= $2", [
-        now,
-        now - day,
-      ]);
+      await client.query(SQL.purgeAccessTokens, [now]);
+      await client.query(SQL.purgeResetTokens, [now - day]);
+      await client.query(SQL.purgeThrottle, [now, now - day]);
     });
     await this.expireMail(now);
   }
 
   async ping(): Promise<void> {
-    await this.pool.query("SELECT 1");
+    await this.pool.query(SQL.ping);
   }
 
   async close(): Promise<void> {

@@ -1,19 +1,16 @@
 // What both stores read back the same way: the rows of the shared schema and
 // the records they stand for. The SQL here is plain enough for SQLite and
-// PostgreSQL alike.
+// PostgreSQL alike, written with `?` (see sql.ts).
 import type { ApplicationStatus } from "../../../domain/application_status";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import type { ThrottleState } from "../auth/throttle";
+import type { DueMail, MailKind, MailRecord, MailStatus, UnmadeMail } from "./mail_records";
 import type {
   Account,
   ApplicationRecord,
   ApplicationToRender,
-  DueMail,
-  MailKind,
-  MailRecord,
   ResetTokenRecord,
   TokenRecord,
-  UnmadeMail,
 } from "./storage";
 
 export interface AccountRow {
@@ -40,9 +37,8 @@ const APPLICATION_COLUMNS = `SELECT a.id, a.reference, c.email, a.received_at, a
 
 export const LIST_APPLICATIONS = `${APPLICATION_COLUMNS} ORDER BY a.id`;
 
-/** The application under one reference; its one parameter is written by the caller's dialect. */
-export const applicationByReference = (parameter: string): string =>
-  `${APPLICATION_COLUMNS} WHERE a.reference = ${parameter}`;
+/** The application under one reference. */
+export const APPLICATION_BY_REFERENCE = `${APPLICATION_COLUMNS} WHERE a.reference = ?`;
 
 export interface ApplicationRow {
   id: number;
@@ -73,7 +69,7 @@ export interface MailRow {
   id: number;
   kind: MailKind;
   recipient: string;
-  status: "pending" | "sent" | "expired";
+  status: MailStatus;
   attempts: number;
   created_at: number;
   sent_at: number | null;
@@ -248,9 +244,3 @@ export function toCustomerApplications(rows: readonly AccountApplicationRow[]): 
 /** The id and state of an account's application with this reference: account id, reference. */
 export const ACCOUNT_APPLICATION =
   "SELECT id, status FROM applications WHERE account_id = ? AND reference = ?";
-
-/** The shared SQL with PostgreSQL's numbered parameters in place of each "?", in order. */
-export function numberedParameters(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
-}

@@ -1,7 +1,7 @@
 // The SQLite store: one file under the data folder, WAL journal with
 // synchronous FULL so that a committed transaction survives a power cut.
 import { join } from "node:path";
-import BetterSqlite3, { type Database } from "better-sqlite3";
+import BetterSqlite3, { type Database, type Statement } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
 import { lockDataDir, ownerOnlyDatabase, ownerOnlyFolder } from "./data_folder_lock";
 import { MIGRATIONS, migrate } from "./migrations";
@@ -9,26 +9,14 @@ import { LoanNotOpened } from "./loans";
 import { SqliteLoanStorage } from "./loans_sqlite";
 import { SqliteOfficeStorage } from "./office_sqlite";
 import type { ApplicationStatus } from "../../../domain/application_status";
-import {
-  TOP_UP_SQL,
-  type TopUpFigures,
-  type TopUpRow,
-  toTopUp,
-  topUpsByReference,
-  topUpValues,
-} from "./top_ups";
+import { type TopUpFigures, type TopUpRow, toTopUp, topUpsByReference, topUpValues } from "./top_ups";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import {
   type AccessTokenRow,
-  ACCOUNT_APPLICATION,
-  ACCOUNT_APPLICATIONS,
   type AccountApplicationRow,
   type AccountRow,
   type ApplicationRow,
-  applicationByReference,
   type DueMailRow,
-  LIST_APPLICATIONS,
-  LIST_MAIL,
   type MailRow,
   type RenderSourceRow,
   type ResetTokenRow,
@@ -44,16 +32,14 @@ import {
   resetTokenUsable,
   toTokenRecord,
 } from "./rows";
+import type { DueMail, MailRecord, NewMail, UnmadeMail } from "./mail_records";
 import type {
   Account,
   ApplicationRecord,
   ApplicationToRender,
-  MailRecord,
-  DueMail,
   NewAccount,
   OutboxWaiting,
   NewApplication,
-  NewMail,
   PasswordResetOutcome,
   RenderedApplication,
   ResetTokenRecord,
@@ -61,9 +47,9 @@ import type {
   Storage,
   StoreHealth,
   TokenRecord,
-  UnmadeMail,
 } from "./storage";
 import { ReferenceTaken } from "./storage";
+import { STORE_SQL, type StoreStatement } from "./store_sql";
 
 export const DATABASE_FILE = "lender.sqlite";
 /** True for the unique index on the application reference refusing a row. */
@@ -108,7 +94,10 @@ export function openSqliteReader(dataDir: string): SqliteStorage {
 }
 
 export class SqliteStorage implements Storage {
-  private readonly statements;
+  private readonly statements: Record<
+    StoreStatement | "expireMail" | "dueMail" | "leaseMail" | "releaseMail" | "nextDue",
+    Statement
+  >;
   readonly office: SqliteOfficeStorage;
   readonly loans: SqliteLoanStorage;
 
@@ -118,63 +107,11 @@ export class SqliteStorage implements Storage {
     private readonly readOnly = false,
   ) {
     const s = (sql: string) => db.prepare(sql);
+    const shared = Object.fromEntries(
+      Object.entries(STORE_SQL).map(([name, sql]) => [name, s(sql)]),
+    ) as Record<StoreStatement, Statement>;
     this.statements = {
-      insertAccount: s(
-        `INSERT INTO accounts (email, email_key, first_name, last_name, password_hash, created_at, password_changed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
-      ),
-      accountByKey: s(
-        "SELECT id, email, first_name, last_name, password_hash FROM accounts WHERE email_key = ?",
-      ),
-      accountById: s("SELECT id, email, first_name, last_name, password_hash FROM accounts WHERE id = ?"),
-      insertAccessToken: s(
-        "INSERT INTO access_tokens (digest, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-      ),
-      accessToken: s("SELECT account_id, expires_at, revoked_at FROM access_tokens WHERE digest = ?"),
-      insertResetToken: s(
-        "INSERT INTO reset_tokens (digest, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-      ),
-      resetToken: s("SELECT account_id, expires_at, used_at FROM reset_tokens WHERE digest = ?"),
-      countResetTokens: s("SELECT COUNT(*) FROM reset_tokens WHERE account_id = ? AND created_at >= ?"),
-      setPassword: s("UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?"),
-      useResetTokens: s("UPDATE reset_tokens SET used_at = ? WHERE account_id = ? AND used_at IS NULL"),
-      revokeAccessTokens: s(
-        "UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL",
-      ),
-      throttle: s("SELECT failures, window_start, locked_until FROM login_throttle WHERE key = ?"),
-      putThrottle: s(
-        `INSERT INTO login_throttle (key, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET failures = excluded.failures,
-           window_start = excluded.window_start, locked_until = excluded.locked_until`,
-      ),
-      deleteThrottle: s("DELETE FROM login_throttle WHERE key = ?"),
-      insertMail: s(
-        `INSERT INTO outbox (kind, sender, recipient, raw, sensitive, created_at, next_attempt_at, expires_at,
-           application_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertApplication: s(
-        `INSERT INTO applications (reference, account_id, received_at, document, document_digest)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      recentApplication: s(
-        `SELECT reference FROM applications
-         WHERE account_id = ? AND document_digest = ? AND received_at >= ?
-         ORDER BY received_at DESC, id DESC LIMIT 1`,
-      ),
-      applicationByReference: s(applicationByReference("?")),
-      insertTopUp: s(TOP_UP_SQL.insert),
-      topUpOfApplication: s(TOP_UP_SQL.ofApplication),
-      accountTopUps: s(TOP_UP_SQL.ofAccount),
-      applicationToRender: s(
-        "SELECT id, reference, received_at, document, pdf FROM applications WHERE id = ?",
-      ),
-      unmadeMails: s(
-        `SELECT id, kind, sender, recipient FROM outbox
-         WHERE application_id = ? AND raw IS NULL AND status = 'pending' ORDER BY id`,
-      ),
-      setPdf: s("UPDATE applications SET pdf = ? WHERE id = ? AND pdf IS NULL"),
-      setRaw: s("UPDATE outbox SET raw = ? WHERE id = ? AND application_id = ? AND raw IS NULL"),
+      ...shared,
       expireMail: s(
         `UPDATE outbox SET status = 'expired', raw = NULL
          WHERE status = 'pending' AND expires_at IS NOT NULL AND expires_at <= ?`,
@@ -185,34 +122,8 @@ export class SqliteStorage implements Storage {
          ORDER BY created_at, id LIMIT ?`,
       ),
       leaseMail: s("UPDATE outbox SET lease_until = ? WHERE id = ?"),
-      mailSent: s(
-        `UPDATE outbox SET status = 'sent', sent_at = ?, delivery_ref = ?, attempts = attempts + 1,
-           lease_until = 0, last_error = NULL, raw = CASE WHEN sensitive THEN NULL ELSE raw END
-         WHERE id = ?`,
-      ),
-      mailFailed: s(
-        `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, lease_until = 0, last_error = ?
-         WHERE id = ?`,
-      ),
       releaseMail: s("UPDATE outbox SET lease_until = 0 WHERE id = ? AND status = 'pending'"),
-      waiting: s(
-        `SELECT kind, COUNT(*) AS waiting, MIN(created_at) AS oldest FROM outbox
-         WHERE status = 'pending' GROUP BY kind ORDER BY kind`,
-      ),
-      appliedMigrations: s("SELECT version FROM schema_migrations"),
-      touchMigration: s(
-        "UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MAX(version) FROM schema_migrations)",
-      ),
       nextDue: s("SELECT MIN(MAX(next_attempt_at, lease_until)) FROM outbox WHERE status = 'pending'"),
-      purgeAccessTokens: s("DELETE FROM access_tokens WHERE expires_at <= ?"),
-      purgeResetTokens: s("DELETE FROM reset_tokens WHERE expires_at <= ?"),
-      purgeThrottle: s("DELETE FROM login_throttle WHERE locked_until <= ? AND window_start <= ?"),
-      applications: s(LIST_APPLICATIONS),
-      accountApplications: s(ACCOUNT_APPLICATIONS),
-      accountApplication: s(ACCOUNT_APPLICATION),
-      mail: s(LIST_MAIL),
-      emailKeyById: s("SELECT email_key FROM accounts WHERE id = ?"),
-      ping: s("SELECT 1"),
     };
     this.loans = new SqliteLoanStorage(db, (entries) => this.office.auditWithin(entries));
     this.office = new SqliteOfficeStorage(
@@ -226,16 +137,18 @@ export class SqliteStorage implements Storage {
   }
 
   async createAccount(account: NewAccount): Promise<{ created: true; id: number } | { created: false }> {
-    const result = this.statements.insertAccount.run(
-      account.email,
-      account.emailKey,
-      account.firstName,
-      account.lastName,
-      account.passwordHash,
-      account.now,
-      account.now,
-    );
-    return result.changes === 1 ? { created: true, id: Number(result.lastInsertRowid) } : { created: false };
+    const id = this.statements.insertAccount
+      .pluck()
+      .get(
+        account.email,
+        account.emailKey,
+        account.firstName,
+        account.lastName,
+        account.passwordHash,
+        account.now,
+        account.now,
+      ) as number | undefined;
+    return id === undefined ? { created: false } : { created: true, id };
   }
 
   async findAccountByEmailKey(emailKey: string): Promise<Account | null> {
@@ -290,10 +203,9 @@ export class SqliteStorage implements Storage {
       .transaction((): PasswordResetOutcome => {
         const token = s.resetToken.get(digest) as ResetTokenRow | undefined;
         if (!resetTokenUsable(token, now)) return { changed: false };
-        s.setPassword.run(passwordHash, now, token.account_id);
+        const emailKey = s.setPassword.pluck().get(passwordHash, now, token.account_id) as string;
         s.useResetTokens.run(now, token.account_id);
         s.revokeAccessTokens.run(now, token.account_id);
-        const emailKey = s.emailKeyById.pluck().get(token.account_id) as string;
         return { changed: true, emailKey };
       })
       .immediate();
@@ -318,18 +230,19 @@ export class SqliteStorage implements Storage {
   }
 
   private insertMail(mail: NewMail, applicationId: number | null): number {
-    const result = this.statements.insertMail.run(
-      mail.kind,
-      mail.sender,
-      mail.recipient,
-      mail.raw,
-      mail.sensitive ? 1 : 0,
-      mail.now,
-      mail.now,
-      mail.expiresAt,
-      applicationId,
-    );
-    return Number(result.lastInsertRowid);
+    return this.statements.insertMail
+      .pluck()
+      .get(
+        mail.kind,
+        mail.sender,
+        mail.recipient,
+        mail.raw,
+        mail.sensitive ? 1 : 0,
+        mail.now,
+        mail.now,
+        mail.expiresAt,
+        applicationId,
+      ) as number;
   }
 
   async saveApplication(application: NewApplication, mails: readonly NewMail[]): Promise<SavedApplication> {
@@ -342,20 +255,21 @@ export class SqliteStorage implements Storage {
           | string
           | undefined;
         if (earlier !== undefined) return { created: false, reference: earlier };
-        let result: BetterSqlite3.RunResult;
+        let id: number;
         try {
-          result = s.insertApplication.run(
-            application.reference,
-            application.accountId,
-            application.now,
-            application.document,
-            application.documentDigest,
-          );
+          id = s.insertApplication
+            .pluck()
+            .get(
+              application.reference,
+              application.accountId,
+              application.now,
+              application.document,
+              application.documentDigest,
+            ) as number;
         } catch (error) {
           if (referenceClash(error)) throw new ReferenceTaken(application.reference);
           throw error;
         }
-        const id = Number(result.lastInsertRowid);
         if (application.topUp) s.insertTopUp.run(...topUpValues(id, application.topUp));
         for (const mail of mails) this.insertMail(mail, id);
         return { created: true, id };

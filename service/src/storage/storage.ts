@@ -6,6 +6,7 @@ import type { TopUpFigures } from "./top_ups";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import type { ThrottleState } from "../auth/throttle";
 import type { LoanStorage } from "./loans";
+import type { DueMail, MailRecord, NewMail, UnmadeMail } from "./mail_records";
 import type { OfficeStorage } from "./office";
 
 export interface Account {
@@ -35,50 +36,6 @@ export interface ResetTokenRecord {
   readonly accountId: number;
   readonly expiresAt: number;
   readonly usedAt: number | null;
-}
-
-/**
- * The sales team's copy of an application, the customer's confirmation of
- * it, a reset link, the customer's word of a decision on it; the loan
- * book's word of an overdue repayment, of a loan repaid, and the link that
- * confirms the address of a loan brought in from earlier records.
- */
-export type MailKind =
-  | "application"
-  | "confirmation"
-  | "password_reset"
-  | "decision"
-  | "arrears"
-  | "loan_repaid"
-  | "loan_confirmation";
-
-export interface NewMail {
-  readonly kind: MailKind;
-  readonly sender: string;
-  readonly recipient: string;
-  /**
-   * The complete message. Null for the mails of an application, which the
-   * outbox makes from the stored application before their first delivery.
-   */
-  readonly raw: Buffer | null;
-  /** Messages that hold a secret (a reset link) lose their body once delivered. */
-  readonly sensitive: boolean;
-  /** A message not delivered by then is dropped: its link would no longer work. */
-  readonly expiresAt: number | null;
-  readonly now: number;
-}
-
-export interface DueMail {
-  readonly id: number;
-  readonly kind: MailKind;
-  readonly sender: string;
-  readonly recipient: string;
-  /** Null while the message is still to be made from its application. */
-  readonly raw: Buffer | null;
-  /** The application the mail belongs to, if any. */
-  readonly applicationId: number | null;
-  readonly attempts: number;
-  readonly createdAt: number;
 }
 
 export interface NewApplication {
@@ -124,28 +81,6 @@ export interface ApplicationRecord {
   readonly pdf: Buffer | null;
   /** The mail to the sales mailbox. */
   readonly mailId: number;
-}
-
-/** A message of the outbox with its delivery state. */
-export interface MailRecord {
-  readonly id: number;
-  readonly kind: MailKind;
-  readonly recipient: string;
-  readonly status: "pending" | "sent" | "expired";
-  readonly attempts: number;
-  readonly createdAt: number;
-  readonly sentAt: number | null;
-  readonly lastError: string | null;
-  readonly raw: Buffer | null;
-  readonly deliveryRef: string | null;
-}
-
-/** A mail of an application whose message is not made yet. */
-export interface UnmadeMail {
-  readonly id: number;
-  readonly kind: MailKind;
-  readonly sender: string;
-  readonly recipient: string;
 }
 
 /** A stored application with what is still to be made of it. */

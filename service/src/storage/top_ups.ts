@@ -1,9 +1,8 @@
 // What an application of an account with an open loan records beside its
 // document: the loan it settles, what the book said would settle it on the
 // day the application arrived, and the rest of the total, the new money.
-// The document itself carries only the total, as the app sends it. SQL
-// written once for both stores.
-import { numbered } from "./sql";
+// The document itself carries only the total, as the app sends it. Its
+// statements are among the store's own, in store_sql.ts.
 
 /** Amounts in toea. */
 export interface TopUpFigures {
@@ -24,21 +23,6 @@ export const toTopUp = (row: TopUpRow): TopUpFigures => ({
   settlement: Number(row.settlement),
   newMoney: Number(row.new_money),
 });
-
-const INSERT = `INSERT INTO application_top_ups (application_id, loan_reference, settlement, new_money)
-  VALUES (?, ?, ?, ?)`;
-const OF_APPLICATION = `SELECT loan_reference, settlement, new_money FROM application_top_ups
-  WHERE application_id = ?`;
-const OF_ACCOUNT = `SELECT a.reference, t.loan_reference, t.settlement, t.new_money
-  FROM application_top_ups t JOIN applications a ON a.id = t.application_id
-  WHERE a.account_id = ?`;
-
-export const TOP_UP_SQL = { insert: INSERT, ofApplication: OF_APPLICATION, ofAccount: OF_ACCOUNT } as const;
-export const TOP_UP_SQL_PG = {
-  insert: numbered(INSERT),
-  ofApplication: numbered(OF_APPLICATION),
-  ofAccount: numbered(OF_ACCOUNT),
-} as const;
 
 export const topUpValues = (applicationId: number, topUp: TopUpFigures) =>
   [applicationId, topUp.loanReference, topUp.settlement, topUp.newMoney] as const;

@@ -43,7 +43,11 @@ describe.skipIf(!ON_POSTGRES)("decision mails with two instances on one database
     for (let i = 0; i < 6; i++) {
       const reply = await b.call("pdf", {
         access_token: token,
-        data: submissionData(approvedApplication({ lp_other_text: `Application ${i}` })),
+        // Each later payout to this customer is a top-up that settles the loan before it (K5,000 on
+        // its payout day): every total is larger than the one before, so each leaves money to pay out.
+        data: submissionData(
+          approvedApplication({ lp_other_text: `Application ${i}`, loan_amount: 5000 + 500 * i }),
+        ),
         send_to: MAILBOX,
       });
       references.push(reply.reference as string);

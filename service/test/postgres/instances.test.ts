@@ -6,7 +6,7 @@ import { simpleParser } from "mailparser";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { listOutbox, queryRows } from "../../src/data_folder";
-import type { ServiceOptions } from "../../src/server";
+import type { ServiceOptions } from "../../src/service_options";
 import { PG_MIGRATIONS } from "../../src/storage/postgres_migrations";
 import {
   appRequestUrl,

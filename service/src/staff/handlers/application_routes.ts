@@ -8,7 +8,8 @@ import {
 import { lenderDay } from "../../../../domain/lender_calendar";
 import { payoutPlan } from "../../application/payout";
 import { readDocument } from "../../application/render";
-import { changeStatus, MAX_NOTE_LENGTH, type RefusedChange } from "../../application/status_changes";
+import { addNote } from "../../application/notes";
+import { changeStatus, type RefusedChange } from "../../application/status_changes";
 import type { OfficeApplication } from "../../storage/office";
 import type { Context, Kit, StaffRoute } from "../kit";
 import { describeSearch, isSearch, listQuery, readListFilter } from "../list_filter";
@@ -39,9 +40,6 @@ const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
   top_up_too_large: 409,
   top_up_changed: 409,
 };
-
-const NOTE_EMPTY = "Please write the note first.";
-const NOTE_TOO_LONG = `A note can be at most ${MAX_NOTE_LENGTH} characters long.`;
 
 export function applicationRoutes(kit: Kit): StaffRoute[] {
   const { frame, audit, messagePage, session } = kit;
@@ -204,18 +202,21 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
       method: "POST",
       template: "/staff/applications/:reference/notes",
       handle: async (context) => {
-        const form = context.form;
         const application = await findApplication(context);
         if (application === null) return;
-        const note = (form.get("note") ?? "").trim();
-        if (note === "" || [...note].length > MAX_NOTE_LENGTH) {
-          await showApplication(context, application, 400, {
+        const outcome = await addNote(storage, clock, {
+          reference: application.reference,
+          staffId: session(context).staff.id,
+          client: context.exchange.client,
+          note: context.form.get("note") ?? "",
+        });
+        if (!outcome.ok) {
+          await showApplication(context, application, outcome.code === "not_found" ? 404 : 400, {
             done: null,
-            problem: note === "" ? NOTE_EMPTY : NOTE_TOO_LONG,
+            problem: outcome.message,
           });
           return;
         }
-        await audit(context, { applicationId: application.id, action: "note", note });
         context.exchange.fields.outcome = "noted";
         redirect(
           context.exchange.res,

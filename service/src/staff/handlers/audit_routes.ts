@@ -2,6 +2,7 @@
 import { auditCsv } from "../audit_csv";
 import type { Context, Kit, StaffRoute } from "../kit";
 import { auditPage } from "../pages/audit_page";
+import { addDays } from "../../../../domain/lender_calendar";
 import { refusalWindow } from "../staff_auth";
 import { dayEnd, dayStart, lenderDate } from "../times";
 import { sendFile, sendHtml } from "../web";
@@ -10,7 +11,6 @@ const MANAGERS_ONLY = "This page is for managers.";
 /** Records on one audit page; the pages, and the export, hold all of them. */
 export const AUDIT_PAGE_ROWS = 500;
 const AUDIT_EXPORT_ROWS = 1_000_000;
-const DAY_MS = 24 * 3600_000;
 
 export function auditRoutes(kit: Kit): StaffRoute[] {
   const { frame, audit, messagePage, session } = kit;
@@ -18,7 +18,7 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
 
   const auditRange = (context: Context) => {
     const today = lenderDate(clock());
-    const from = context.params.get("from") ?? lenderDate(clock() - 6 * DAY_MS);
+    const from = context.params.get("from") ?? addDays(today, -6);
     const to = context.params.get("to") ?? today;
     const start = dayStart(from);
     const end = dayEnd(to);

@@ -11,11 +11,15 @@ import { postedWords, type RepaymentsView, repaymentsPage } from "../pages/repay
 import { kina, repaymentsText } from "../pages/loan_words";
 import { sendHtml } from "../web";
 
+/** Files listed under the upload. */
+const RECENT_FILES = 10;
+
 export function repaymentRoutes(kit: Kit): StaffRoute[] {
   const { frame, session } = kit;
   const { storage, clock, notices } = kit.deps;
 
-  const show = (context: Context, status: number, view: Partial<RepaymentsView>) => {
+  const show = async (context: Context, status: number, view: Partial<RepaymentsView>) => {
+    const recent = await storage.loans.recentDeductionFiles(RECENT_FILES);
     context.exchange.fields.outcome = status === 200 ? (view.stage ?? "shown") : `refused_${status}`;
     sendHtml(
       context.exchange.res,
@@ -26,6 +30,7 @@ export function repaymentRoutes(kit: Kit): StaffRoute[] {
         stage: "upload",
         problem: null,
         done: null,
+        recent,
         ...view,
       }),
     );
@@ -35,7 +40,7 @@ export function repaymentRoutes(kit: Kit): StaffRoute[] {
     {
       method: "GET",
       template: "/staff/repayments",
-      handle: async (context) => show(context, 200, {}),
+      handle: async (context) => await show(context, 200, {}),
     },
     {
       method: "POST",
@@ -44,7 +49,9 @@ export function repaymentRoutes(kit: Kit): StaffRoute[] {
       handle: async (context) => {
         const upload = context.files.get("file");
         if (upload === undefined || upload.content.length === 0) {
-          show(context, 400, { problem: upload === undefined ? FILE_PROBLEMS.noFile : FILE_PROBLEMS.empty });
+          await show(context, 400, {
+            problem: upload === undefined ? FILE_PROBLEMS.noFile : FILE_PROBLEMS.empty,
+          });
           return;
         }
         const checked = await checkDeductionFile(storage, clock, session(context).staff.id, {
@@ -52,10 +59,10 @@ export function repaymentRoutes(kit: Kit): StaffRoute[] {
           content: upload.content,
         });
         if (!("file" in checked)) {
-          show(context, 400, { problem: checked.problem });
+          await show(context, 400, { problem: checked.problem });
           return;
         }
-        show(context, 200, {
+        await show(context, 200, {
           file: checked.file,
           lines: checked.lines,
           stage: "checked",
@@ -80,7 +87,7 @@ export function repaymentRoutes(kit: Kit): StaffRoute[] {
           : { posted: false as const, file: null };
         if (posting.posted) {
           const file = await storage.loans.deductionFile(fileId);
-          show(context, 200, {
+          await show(context, 200, {
             file,
             lines: posting.lines,
             stage: "posted",
@@ -89,11 +96,11 @@ export function repaymentRoutes(kit: Kit): StaffRoute[] {
           return;
         }
         if (posting.file === null) {
-          show(context, 404, { problem: "There is no such deduction file. Nothing was posted." });
+          await show(context, 404, { problem: "There is no such deduction file. Nothing was posted." });
           return;
         }
         const parsed = parseDeductionFile(posting.file.content);
-        show(context, 409, {
+        await show(context, 409, {
           problem:
             posting.file.postedAt !== null ? postedWords(posting.file) : parsed.ok ? null : parsed.problem,
         });

@@ -1,8 +1,8 @@
 // The whole record of who did what for a date range, for managers, with its
 // export as CSV.
 import { html, type SafeHtml } from "../../../../domain/html";
+import { LENDER_TIME_ZONE_NAME } from "../../../../domain/lender_calendar";
 import type { AuditEntry } from "../../storage/office";
-import { escapeHtml } from "../web";
 import { notice, type PageFrame, page } from "./layout";
 import { trailTable } from "./application_page";
 
@@ -38,25 +38,25 @@ ${at < pages ? html`<a class="btn secondary" href="${href(at + 1)}" rel="next">L
 </nav>`;
 }
 
-export function auditPage(frame: PageFrame, view: AuditView): string {
+export function auditPage(frame: PageFrame, view: AuditView): SafeHtml {
   const query = new URLSearchParams({ from: view.from, to: view.to }).toString();
   return page(
     frame,
-    `<h1>Audit trail</h1>
+    html`<h1>Audit trail</h1>
 <p>Every sign-in, view, search, note and change of status, with who did it, when and from which address.</p>
 ${notice("problem", view.problem)}
 <form class="filters" method="get" action="/staff/audit" aria-label="Date range">
 <fieldset class="field dates">
-<legend>Between (Port Moresby time)</legend>
+<legend>Between (${LENDER_TIME_ZONE_NAME})</legend>
 <label for="from" class="visually-hidden">First day</label>
-<input id="from" name="from" type="date" value="${escapeHtml(view.from)}" required>
+<input id="from" name="from" type="date" value="${view.from}" required>
 <span aria-hidden="true">–</span>
 <label for="to" class="visually-hidden">Last day</label>
-<input id="to" name="to" type="date" value="${escapeHtml(view.to)}" required>
+<input id="to" name="to" type="date" value="${view.to}" required>
 </fieldset>
 <div class="field buttons">
 <button type="submit" class="btn primary">Show</button>
-<a class="btn secondary" href="/staff/audit.csv?${escapeHtml(query)}" download>Export as CSV</a>
+<a class="btn secondary" href="/staff/audit.csv?${query}" download>Export as CSV</a>
 </div>
 </form>
 <section class="card" aria-label="Records">

@@ -1,9 +1,9 @@
 // The frame of every back-office page: the brand, the main navigation and
 // who is signed in, with a way to sign out.
 import { STATUS_LABELS, type ApplicationStatus } from "../../../../domain/application_status";
+import { html, type SafeHtml } from "../../../../domain/html";
 import type { StaffAccount } from "../../storage/office";
 import { lenderTime } from "../times";
-import { escapeHtml } from "../web";
 
 export interface PageFrame {
   readonly title: string;
@@ -12,28 +12,28 @@ export interface PageFrame {
   /** Which entry of the navigation this page is. */
   readonly current?: "applications" | "loans" | "repayments" | "portfolio" | "audit";
   /** The app's logo as inline SVG, or null for the name in type. */
-  readonly logo: string | null;
+  readonly logo: SafeHtml | null;
 }
 
 export const ROLE_LABELS = { officer: "Officer", manager: "Manager" } as const;
 
-export function hiddenToken(formToken: string): string {
-  return `<input type="hidden" name="csrf" value="${escapeHtml(formToken)}">`;
+export function hiddenToken(formToken: string): SafeHtml {
+  return html`<input type="hidden" name="csrf" value="${formToken}">`;
 }
 
 /** A time as staff read it, with the exact instant for machines. */
-export function timeElement(at: number): string {
-  return `<time datetime="${new Date(at).toISOString()}">${lenderTime(at)}</time>`;
+export function timeElement(at: number): SafeHtml {
+  return html`<time datetime="${new Date(at).toISOString()}">${lenderTime(at)}</time>`;
 }
 
-export function statusBadge(status: ApplicationStatus): string {
-  return `<span class="badge status-${status}">${escapeHtml(STATUS_LABELS[status])}</span>`;
+export function statusBadge(status: ApplicationStatus): SafeHtml {
+  return html`<span class="badge status-${status}">${STATUS_LABELS[status]}</span>`;
 }
 
-function navigation(frame: PageFrame): string {
-  if (!frame.staff) return "";
+function navigation(frame: PageFrame): SafeHtml {
+  if (!frame.staff) return html``;
   const link = (href: string, label: string, name: PageFrame["current"]) =>
-    `<li><a href="${href}"${frame.current === name ? ' aria-current="page"' : ""}>${label}</a></li>`;
+    html`<li><a href="${href}"${frame.current === name && html` aria-current="page"`}>${label}</a></li>`;
   const { account, formToken } = frame.staff;
   const entries = [
     link("/staff/applications", "Applications", "applications"),
@@ -46,22 +46,22 @@ function navigation(frame: PageFrame): string {
       link("/staff/audit", "Audit trail", "audit"),
     );
   }
-  return `<nav class="main-nav" aria-label="Main"><ul>${entries.join("")}</ul></nav>
+  return html`<nav class="main-nav" aria-label="Main"><ul>${entries}</ul></nav>
 <div class="who">
-<span><span class="visually-hidden">Signed in as </span>${escapeHtml(account.email)} <span class="role">${ROLE_LABELS[account.role]}</span></span>
+<span><span class="visually-hidden">Signed in as </span>${account.email} <span class="role">${ROLE_LABELS[account.role]}</span></span>
 <form method="post" action="/staff/sign-out">${hiddenToken(formToken)}<button type="submit" class="btn quiet">Sign out</button></form>
 </div>`;
 }
 
-export function page(frame: PageFrame, body: string): string {
-  const brand = frame.logo ?? '<span class="wordmark">Veltaro</span>';
-  return `<!doctype html>
+export function page(frame: PageFrame, body: SafeHtml): SafeHtml {
+  const brand = frame.logo ?? html`<span class="wordmark">Veltaro</span>`;
+  return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="same-origin">
-<title>${escapeHtml(frame.title)} – Veltaro back office</title>
+<title>${frame.title} – Veltaro back office</title>
 <link rel="stylesheet" href="/staff/staff.css">
 </head>
 <body>
@@ -78,10 +78,14 @@ ${body}
 `;
 }
 
-/** A message after an action: a status for success, an alert for a refusal. */
-export function notice(kind: "done" | "problem", text: string | null): string {
-  if (text === null) return "";
+/**
+ * A message after an action: a status for success, an alert for a refusal.
+ * `id` names it for the fields it describes.
+ */
+export function notice(kind: "done" | "problem", text: string | null, id?: string): SafeHtml {
+  if (text === null) return html``;
+  const named = id === undefined ? null : html`id="${id}" `;
   return kind === "done"
-    ? `<p class="notice done" role="status">${escapeHtml(text)}</p>`
-    : `<p class="notice problem" role="alert">${escapeHtml(text)}</p>`;
+    ? html`<p ${named}class="notice done" role="status">${text}</p>`
+    : html`<p ${named}class="notice problem" role="alert">${text}</p>`;
 }

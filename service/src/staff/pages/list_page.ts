@@ -6,10 +6,11 @@ import {
   STATUS_LABELS,
   type ApplicationStatus,
 } from "../../../../domain/application_status";
-import { kina } from "../../application/money";
+import { html, joinHtml, type SafeHtml } from "../../../../domain/html";
+import { LENDER_TIME_ZONE_NAME } from "../../../../domain/lender_calendar";
+import { kina } from "../../../../domain/money";
 import type { ApplicationListPage } from "../../storage/office";
 import { type ListFilter, listHref, PAGE_SIZE } from "../list_filter";
-import { escapeHtml } from "../web";
 import { notice, type PageFrame, page, statusBadge, timeElement } from "./layout";
 
 interface ListedFields {
@@ -42,17 +43,17 @@ export function listPage(
   filter: ListFilter,
   result: ApplicationListPage,
   problem: string | null,
-): string {
+): SafeHtml {
   const total =
     filter.status === null
       ? APPLICATION_STATUSES.reduce((sum, status) => sum + result.counts[status], 0)
       : result.counts[filter.status];
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const statusOption = (status: ApplicationStatus | null, label: string) =>
-    `<option value="${status ?? ""}"${filter.status === status ? " selected" : ""}>${escapeHtml(label)}</option>`;
+    html`<option value="${status ?? ""}"${filter.status === status && html` selected`}>${label}</option>`;
   const countLink = (status: ApplicationStatus | null, label: string, count: number) => {
-    const current = filter.status === status ? ' aria-current="true"' : "";
-    return `<li><a href="${escapeHtml(listHref(filter, { status, page: 1 }))}"${current}><span class="count-label">${escapeHtml(label)}</span> <span class="count">${count.toLocaleString("en")}</span></a></li>`;
+    const current = filter.status === status && html` aria-current="true"`;
+    return html`<li><a href="${listHref(filter, { status, page: 1 })}"${current}><span class="count-label">${label}</span> <span class="count">${count.toLocaleString("en")}</span></a></li>`;
   };
   const counts = [
     countLink(
@@ -61,26 +62,27 @@ export function listPage(
       APPLICATION_STATUSES.reduce((sum, status) => sum + result.counts[status], 0),
     ),
     ...APPLICATION_STATUSES.map((status) => countLink(status, STATUS_LABELS[status], result.counts[status])),
-  ].join("");
-  const rows = result.rows
-    .map((row) => {
+  ];
+  const rows = joinHtml(
+    result.rows.map((row) => {
       const fields = listedFields(row.document);
       const amount = typeof fields.loan_amount === "number" ? kina(fields.loan_amount) : "—";
       const term = text(fields.loan_term);
-      return `<tr>
-<th scope="row"><a href="/staff/applications/${encodeURIComponent(row.reference)}">${escapeHtml(row.reference)}</a></th>
+      return html`<tr>
+<th scope="row"><a href="/staff/applications/${encodeURIComponent(row.reference)}">${row.reference}</a></th>
 <td>${customerText(customerName(fields))}</td>
-<td class="number">${escapeHtml(amount)}</td>
-<td class="number">${term === "" ? "—" : `${escapeHtml(term)} fortnights`}</td>
+<td class="number">${amount}</td>
+<td class="number">${term === "" ? "—" : `${term} fortnights`}</td>
 <td>${timeElement(row.receivedAt)}</td>
 <td>${statusBadge(row.status)}</td>
 </tr>`;
-    })
-    .join("\n");
+    }),
+    "\n",
+  );
   const table =
     result.rows.length === 0
-      ? '<p class="empty" role="status">No applications match.</p>'
-      : `<div class="table-wrap"><table class="list">
+      ? html`<p class="empty" role="status">No applications match.</p>`
+      : html`<div class="table-wrap"><table class="list">
 <caption class="visually-hidden">Applications, newest first</caption>
 <thead><tr><th scope="col">Reference</th><th scope="col">Customer</th><th scope="col" class="number">Amount</th><th scope="col" class="number">Term</th><th scope="col">Received</th><th scope="col">Status</th></tr></thead>
 <tbody>
@@ -89,33 +91,33 @@ ${rows}
 </table></div>`;
   const previous =
     filter.page > 1
-      ? `<a class="btn secondary" rel="prev" href="${escapeHtml(listHref(filter, { page: filter.page - 1 }))}">Previous</a>`
-      : "";
+      ? html`<a class="btn secondary" rel="prev" href="${listHref(filter, { page: filter.page - 1 })}">Previous</a>`
+      : null;
   const next =
     filter.page < pages
-      ? `<a class="btn secondary" rel="next" href="${escapeHtml(listHref(filter, { page: filter.page + 1 }))}">Next</a>`
-      : "";
+      ? html`<a class="btn secondary" rel="next" href="${listHref(filter, { page: filter.page + 1 })}">Next</a>`
+      : null;
   return page(
     frame,
-    `<h1>Applications</h1>
+    html`<h1>Applications</h1>
 ${notice("problem", problem)}
 <form class="filters" method="get" action="/staff/applications" role="search" aria-label="Applications">
 <div class="field grow">
 <label for="q">Search</label>
-<input id="q" name="q" type="search" value="${escapeHtml(filter.q)}" aria-describedby="q-hint">
+<input id="q" name="q" type="search" value="${filter.q}" aria-describedby="q-hint">
 <p class="hint" id="q-hint">Reference, customer name, e-mail or mobile number</p>
 </div>
 <div class="field">
 <label for="status">Status</label>
-<select id="status" name="status">${statusOption(null, "Any status")}${APPLICATION_STATUSES.map((status) => statusOption(status, STATUS_LABELS[status])).join("")}</select>
+<select id="status" name="status">${statusOption(null, "Any status")}${APPLICATION_STATUSES.map((status) => statusOption(status, STATUS_LABELS[status]))}</select>
 </div>
 <fieldset class="field dates">
 <legend>Received between</legend>
 <label for="from" class="visually-hidden">First day</label>
-<input id="from" name="from" type="date" value="${escapeHtml(filter.from)}">
+<input id="from" name="from" type="date" value="${filter.from}">
 <span aria-hidden="true">–</span>
 <label for="to" class="visually-hidden">Last day</label>
-<input id="to" name="to" type="date" value="${escapeHtml(filter.to)}">
+<input id="to" name="to" type="date" value="${filter.to}">
 </fieldset>
 <div class="field buttons">
 <button type="submit" class="btn primary">Search</button>
@@ -126,7 +128,7 @@ ${notice("problem", problem)}
 ${table}
 <nav class="pager" aria-label="Pages">
 ${previous}
-<span>Times in Port Moresby time · Page ${filter.page.toLocaleString("en")} of ${pages.toLocaleString("en")} · ${total.toLocaleString("en")} ${total === 1 ? "application" : "applications"}</span>
+<span>Times in ${LENDER_TIME_ZONE_NAME} · Page ${filter.page.toLocaleString("en")} of ${pages.toLocaleString("en")} · ${total.toLocaleString("en")} ${total === 1 ? "application" : "applications"}</span>
 ${next}
 </nav>`,
   );

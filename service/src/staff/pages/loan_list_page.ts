@@ -1,6 +1,6 @@
 // The loan book's list: search, a filter by state and arrears bucket with
 // its counts, and 50 loans a page, newest payout first.
-import { html, joinHtml } from "../../../../domain/html";
+import { html, joinHtml, type SafeHtml } from "../../../../domain/html";
 import type { LoanListFilter, LoanListPage } from "../../storage/loans";
 import { type LoanListView, loanListHref } from "../loan_filter";
 import { PAGE_SIZE } from "../list_filter";
@@ -8,7 +8,7 @@ import { type PageFrame, page } from "./layout";
 import { daysText, dayCell, FILTER_LABELS, kina, LOAN_STATUS_LABELS, NOT_CONFIRMED } from "./loan_words";
 import { LIST_FILTERS } from "../../storage/loans_rows";
 
-export function loanListPage(frame: PageFrame, view: LoanListView, result: LoanListPage): string {
+export function loanListPage(frame: PageFrame, view: LoanListView, result: LoanListPage): SafeHtml {
   const total = result.counts[view.filter];
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const countLink = (filter: LoanListFilter) =>
@@ -66,6 +66,6 @@ ${table}
 ${previous}
 <span>Days on the lender's calendar, arrears as of today · Page ${view.page.toLocaleString("en")} of ${pages.toLocaleString("en")} · ${total.toLocaleString("en")} ${total === 1 ? "loan" : "loans"}</span>
 ${next}
-</nav>`.toString(),
+</nav>`,
   );
 }

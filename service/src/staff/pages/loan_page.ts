@@ -169,7 +169,7 @@ function entriesTable(view: LoanPageView, frame: PageFrame): SafeHtml {
 <tbody>${rows}</tbody></table></div>`;
 }
 
-export function loanPage(frame: PageFrame, view: LoanPageView): string {
+export function loanPage(frame: PageFrame, view: LoanPageView): SafeHtml {
   const { loan } = view.loan;
   return page(
     frame,
@@ -189,6 +189,6 @@ ${scheduleTable(view)}
 <h2 id="entries-title">Entries</h2>
 ${entriesTable(view, frame)}
 <p class="hint">Times in Port Moresby time. A reversed repayment stays in the ledger; its reversal takes it back.</p>
-</section>`.toString(),
+</section>`,
   );
 }

@@ -1,6 +1,6 @@
 // The portfolio for managers: what is lent and owed, what came and went this
 // month and last, and the loans behind by bucket.
-import { html } from "../../../../domain/html";
+import { html, type SafeHtml } from "../../../../domain/html";
 import { dayText } from "../../../../domain/lender_calendar";
 import { ARREARS_BUCKETS } from "../../../../domain/loan_book";
 import type { PortfolioFigures } from "../../storage/loans";
@@ -24,7 +24,7 @@ export function shareOver30(figures: PortfolioFigures): number {
   return Math.round((over / figures.balance) * 1000) / 10;
 }
 
-export function portfolioPage(frame: PageFrame, view: PortfolioView): string {
+export function portfolioPage(frame: PageFrame, view: PortfolioView): SafeHtml {
   const { figures } = view;
   const [thisMonth, lastMonth] = figures.months;
   const behind = ARREARS_BUCKETS.reduce((sum, b) => sum + figures.buckets[b.bucket].loans, 0);
@@ -61,6 +61,6 @@ export function portfolioPage(frame: PageFrame, view: PortfolioView): string {
 <thead><tr><th scope="col">Days past due</th><th scope="col" class="number">Loans</th><th scope="col" class="number">Past due</th><th scope="col" class="number">Balance</th></tr></thead>
 <tbody>${rows}</tbody></table></div>
 </section>
-<p><a class="btn secondary" href="/staff/portfolio/loans.csv">Export the loans (CSV)</a></p>`.toString(),
+<p><a class="btn secondary" href="/staff/portfolio/loans.csv">Export the loans (CSV)</a></p>`,
   );
 }

@@ -16,6 +16,8 @@ export interface RepaymentsView {
   readonly stage: "upload" | "checked" | "posted";
   readonly problem: string | null;
   readonly done: string | null;
+  /** The files checked most lately, newest first. */
+  readonly recent: readonly Omit<DeductionFileRecord, "content">[];
 }
 
 const notice = (kind: "done" | "problem", text: string | null): SafeHtml | "" =>
@@ -85,7 +87,25 @@ ${linesTable(lines)}
 </section>`;
 }
 
-export function repaymentsPage(frame: PageFrame, view: RepaymentsView): string {
+function recentFiles(files: RepaymentsView["recent"]): SafeHtml | "" {
+  if (files.length === 0) return "";
+  const rows = files.map(
+    (file) =>
+      html`<tr><td class="number">${file.id}</td><td>${file.name}</td><td class="nowrap">${momentCell(file.checkedAt)}</td><td class="who-cell">${
+        file.postedAt === null
+          ? "Not posted"
+          : html`${momentCell(file.postedAt)}<br>by ${file.postedByEmail ?? "—"}`
+      }</td><td class="number">${file.postedLines === null ? "" : file.postedLines.toLocaleString("en")}</td><td class="number">${file.postedAmount === null ? "" : kina(file.postedAmount)}</td></tr>`,
+  );
+  return html`<section class="card" aria-labelledby="recent-title">
+<h2 id="recent-title">Files checked lately</h2>
+<div class="table-wrap" tabindex="0" role="region" aria-labelledby="recent-title"><table>
+<thead><tr><th scope="col" class="number">No.</th><th scope="col">File</th><th scope="col">Checked</th><th scope="col">Posted</th><th scope="col" class="number">Repayments</th><th scope="col" class="number">Amount</th></tr></thead>
+<tbody>${rows}</tbody></table></div>
+</section>`;
+}
+
+export function repaymentsPage(frame: PageFrame, view: RepaymentsView): SafeHtml {
   const token = frame.staff?.formToken ?? "";
   return page(
     frame,
@@ -93,6 +113,7 @@ export function repaymentsPage(frame: PageFrame, view: RepaymentsView): string {
 ${notice("done", view.done)}
 ${notice("problem", view.problem)}
 ${report(view, token)}
-${uploadForm(token)}`.toString(),
+${uploadForm(token)}
+${recentFiles(view.recent)}`,
   );
 }

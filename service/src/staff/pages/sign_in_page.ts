@@ -1,29 +1,27 @@
 // The sign-in form: e-mail, password and the six-digit code.
-import { escapeHtml } from "../web";
+import { html, type SafeHtml } from "../../../../domain/html";
 import { notice, page } from "./layout";
 
 export function signInPage(
-  logo: string | null,
+  logo: SafeHtml | null,
   message: { kind: "done" | "problem"; text: string } | null,
   email = "",
-): string {
+): SafeHtml {
   const wrong = message?.kind === "problem";
   const described = (...ids: string[]) => {
     const all = wrong ? [...ids, "sign-in-problem"] : ids;
-    return `${wrong ? ' aria-invalid="true"' : ""}${all.length ? ` aria-describedby="${all.join(" ")}"` : ""}`;
+    return html`${wrong && html` aria-invalid="true"`}${all.length > 0 && html` aria-describedby="${all.join(" ")}"`}`;
   };
-  const problem = message
-    ? notice(message.kind, message.text).replace("<p ", '<p id="sign-in-problem" ')
-    : "";
+  const problem = message ? notice(message.kind, message.text, "sign-in-problem") : null;
   return page(
     { title: "Sign in", logo },
-    `<div class="sign-in card">
+    html`<div class="sign-in card">
 <h1>Sign in to the back office</h1>
 ${problem}
 <form method="post" action="/staff/sign-in">
 <div class="field">
 <label for="email">E-mail address</label>
-<input id="email" name="email" type="email" autocomplete="username" required value="${escapeHtml(email)}"${described()}>
+<input id="email" name="email" type="email" autocomplete="username" required value="${email}"${described()}>
 </div>
 <div class="field">
 <label for="password">Password</label>

@@ -1,6 +1,7 @@
 // Staff words for what the store records: actions, mails and their states.
 import { findDeclineReason, STATUS_LABELS } from "../../../../domain/application_status";
-import type { ApplicationMail, AuditAction, AuditEntry } from "../../storage/office";
+import type { ApplicationMail } from "../../storage/mail_records";
+import type { AuditAction, AuditEntry } from "../../storage/office";
 import { lenderTime } from "../times";
 
 export const ACTION_WORDS: Readonly<Record<AuditAction, string>> = {
