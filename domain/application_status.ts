@@ -124,3 +124,10 @@ export const DECLINE_REASONS: readonly DeclineReason[] = [
 export function findDeclineReason(code: string): DeclineReason | undefined {
   return DECLINE_REASONS.find((reason) => reason.code === code);
 }
+
+/** The states in which an application waits for staff: the work queue. */
+export const WAITING_STATUSES: readonly ApplicationStatus[] = ["submitted", "in_review"];
+
+/** Past this many working days of waiting an application is late (amber), past the second, overdue (red). */
+export const WAITING_LATE_WORKING_DAYS = 1;
+export const WAITING_OVERDUE_WORKING_DAYS = 2;

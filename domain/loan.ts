@@ -36,6 +36,33 @@ export function maxFortnightsForLoan(amount: Numeric): number {
   return LONGEST_TERM;
 }
 
+/** The private sector's rule: at least this much of the net salary left after the repayment, in kina. */
+export const PRIVATE_LEAST_LEFT = 100;
+/** The government's rule: at least this share of the gross salary left of the net after the repayment. */
+export const GOVERNMENT_LEAST_LEFT_OF_GROSS = 0.5;
+
+/** What the sector's rule asks to be left of the net salary, and what is left, in kina. */
+export interface RuleMargin {
+  readonly isPrivate: boolean;
+  /** The net salary less the repayment. */
+  readonly left: number;
+  /** What the rule asks to be left. */
+  readonly needed: number;
+}
+
+export function ruleMargin(
+  amount: Numeric,
+  fortnights: Numeric,
+  grossSalary: Numeric,
+  netSalary: Numeric,
+  isPrivate: boolean,
+): RuleMargin {
+  const repayment = calcRepaiment(amount, fortnights);
+  const left = readNumber(netSalary) - repayment;
+  const needed = isPrivate ? PRIVATE_LEAST_LEFT : readNumber(grossSalary) * GOVERNMENT_LEAST_LEFT_OF_GROSS;
+  return { isPrivate, left, needed };
+}
+
 /** Approval in principle: enough of the net salary is left after the repayment. */
 export function calcApproval(
   amount: Numeric,
@@ -44,10 +71,8 @@ export function calcApproval(
   netSalary: Numeric,
   isPrivate: boolean,
 ): boolean {
-  const repayment = calcRepaiment(amount, fortnights);
-  const left = readNumber(netSalary) - repayment;
-  if (isPrivate) return left >= 100;
-  return left >= readNumber(grossSalary) * 0.5;
+  const { left, needed } = ruleMargin(amount, fortnights, grossSalary, netSalary, isPrivate);
+  return left >= needed;
 }
 
 /** Fortnights in a year, for the yearly rate of a fortnightly schedule. */

@@ -118,9 +118,8 @@ export function loanCard(
   const id = `loan-${index}`;
   return html`<li class="card app-item loan-item">
 <h3 class="app-heading"><button type="button" class="app-summary" id="${id}-toggle" data-loan-toggle="${index}" aria-expanded="false" aria-controls="${id}-details">
-<span class="app-top"><span class="app-ref">${loan.reference}</span></span>
-<span class="app-line">${kina(loan.amount)} over ${fortnights(loan.term)}</span>
-<span class="app-meta">Paid out ${dayText(loan.paid_out_on)}</span>
+<span class="app-top"><span class="app-what"><span class="app-loan">${kina(loan.amount)} over ${fortnights(loan.term)}</span></span></span>
+<span class="app-meta">Reference <span class="app-ref">${loan.reference}</span> · paid out ${dayText(loan.paid_out_on)}</span>
 ${loanSummary(loan, callCentreNumber)}</button></h3>
 <div class="app-details" id="${id}-details" hidden>${loanDetails(loan, id, readAt, true, callCentreNumber)}</div>
 </li>`;

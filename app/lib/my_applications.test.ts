@@ -52,7 +52,7 @@ test("texts from the service are shown as text, never as markup", () => {
     },
     0,
   );
-  const markup = listMarkup(read?.applications ?? [], "70001234");
+  const markup = listMarkup(read?.applications ?? [], "70001234", { now: 0, offline: false });
   expect(markup).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");
   expect(markup).toContain("&lt;b&gt;&amp;");
   expect(markup).not.toContain("<img");

@@ -22,6 +22,8 @@ export interface MyApplication {
   readonly term: number;
   /** The fortnightly repayment, to the cent. */
   readonly repayment: number;
+  /** What the loan is for, in short words; none from an older list. */
+  readonly purposes: readonly string[];
   readonly status: ApplicationStatus;
   /** The decline's reason, in the customer's words; null unless declined. */
   readonly reason: string | null;
@@ -57,7 +59,7 @@ function readEntry(value: unknown): HistoryEntry | null {
 
 function readApplication(value: unknown): MyApplication | null {
   if (!isRecord(value)) return null;
-  const { reference, amount, term, repayment, status, reason, history } = value;
+  const { reference, amount, term, repayment, status, reason, history, purposes } = value;
   const receivedAt = time(value.received_at);
   const updatedAt = time(value.updated_at);
   if (typeof reference !== "string" || reference === "") return null;
@@ -73,6 +75,9 @@ function readApplication(value: unknown): MyApplication | null {
     amount,
     term,
     repayment,
+    purposes: Array.isArray(purposes)
+      ? purposes.filter((item): item is string => typeof item === "string")
+      : [],
     status,
     reason: status === "declined" && typeof reason === "string" ? reason : null,
     history: entries as HistoryEntry[],

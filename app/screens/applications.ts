@@ -4,7 +4,8 @@
 // reason, the repayment plan once paid out, and Withdraw while the lender
 // has not decided.
 import { type ApplicationsController, unit as applicationsUnit } from "../clients/applications_controller";
-import { asOfText, listMarkup } from "../lib/application_views";
+import { asOfText, listMarkup, loanWords } from "../lib/application_views";
+import { dayText, lenderDay } from "../../domain/lender_calendar";
 import { config } from "../lib/config";
 import { TOKEN_KEY } from "../lib/data_model";
 import { controller, frame, installCloseRule, openFrame } from "../lib/frame";
@@ -46,6 +47,8 @@ const readRoad = busyRoad();
 const withdrawRoad = busyRoad();
 /** A read asked for while one runs: it follows, so the list ends as the service has it now. */
 let readAgain = false;
+/** The last read failed for want of a connection: Withdraw waits for one. */
+let offline = false;
 /** The application whose card gets the focus back when its popup closes. */
 let focusAfterPopup: string | null = null;
 
@@ -62,7 +65,7 @@ function draw(read: ReadList): void {
   const none = read.applications.length === 0;
   setShown(byId("noApplications"), none);
   setShown(list, !none);
-  setMarkup(list, listMarkup(read.applications, config.callCentreNumber, loanParts));
+  setMarkup(list, listMarkup(read.applications, config.callCentreNumber, { now: now(), offline }, loanParts));
   drawEarlierLoans(read.applications);
   read.applications.forEach((application, i) => {
     if (open.has(application.reference)) toggle(String(i), true);
@@ -89,7 +92,7 @@ function refresh(): void {
   }
   showLine("listProblem", null);
   if (shown !== null) {
-    showLine("listAsOf", asOfText(shown.at));
+    showLine("listAsOf", asOfText(shown.at, now()));
     showLine("listUpdating", UPDATING);
   }
   applications().listApplications((reply) => void listReply(reply));
@@ -112,6 +115,7 @@ async function listReply(reply: ServiceReply): Promise<void> {
     } catch {
       log("the list of applications could not be kept");
     }
+    offline = false;
     draw(read);
     showLine("listAsOf", null);
     showLine("listProblem", null);
@@ -123,7 +127,12 @@ async function listReply(reply: ServiceReply): Promise<void> {
   }
   const problem = isConnectionFailure(reply) ? null : replyMessage(reply);
   setShown(byId("listLoading"), false);
-  showLine("listAsOf", shown ? asOfText(shown.at) : null);
+  if (offline !== (problem === null) && shown) {
+    offline = problem === null;
+    draw(shown);
+  }
+  offline = problem === null;
+  showLine("listAsOf", shown ? asOfText(shown.at, now()) : null);
   showLine("listProblem", problem ?? (shown ? NOT_UP_TO_DATE : NOT_LOADED));
   setShown(retryButton, true);
 }
@@ -136,6 +145,8 @@ function askToWithdraw(index: string): void {
   applications().loadWithdrawPopup((text) => {
     setMarkup(overlay.dialog, text);
     setText(byId("withdrawReference"), application.reference);
+    setText(byId("withdrawLoan"), loanWords(application));
+    setText(byId("withdrawDay"), dayText(lenderDay(application.receivedAt)));
     const confirm = byId<HTMLButtonElement>("withdrawConfirmButton");
     onTap(confirm, () => withdraw(confirm, application.reference));
     overlay.queue.reveal();

@@ -217,7 +217,7 @@ async function measure(
     const started = performance.now();
     const response = await fetch(`${url}${paths()}`, { headers: { Cookie: cookie }, redirect: "manual" });
     const body = await response.text();
-    if (response.status !== 200 || !body.includes("<h1>Applications</h1>")) {
+    if (response.status !== 200 || !body.includes('<table class="list">')) {
       throw new Error(`the list answered ${response.status}`);
     }
     return performance.now() - started;
@@ -246,13 +246,18 @@ async function runBackend(backend: Backend): Promise<Figures[]> {
     const all = [...applications(now)];
     const byPosition = (x: number) => all[Math.floor(x * all.length)];
     const queries: [string, () => string][] = [
-      ["first page", () => "/staff/applications"],
+      ["work queue", () => "/staff/applications"],
+      ["every state", () => "/staff/applications?status=all"],
+      ["queue by customer", () => "/staff/applications?sort=customer"],
       [
         "surname search",
         () =>
-          `/staff/applications?q=${encodeURIComponent(JSON.parse(byPosition(pick()).document).last_name)}`,
+          `/staff/applications?status=all&q=${encodeURIComponent(JSON.parse(byPosition(pick()).document).last_name)}`,
       ],
-      ["reference search", () => `/staff/applications?q=${encodeURIComponent(byPosition(pick()).reference)}`],
+      [
+        "reference search",
+        () => `/staff/applications?status=all&q=${encodeURIComponent(byPosition(pick()).reference)}`,
+      ],
       ["status filter", () => `/staff/applications?status=${APPLICATION_STATUSES[Math.floor(pick() * 6)]}`],
     ];
     const runs: Figures[] = [];

@@ -53,6 +53,7 @@ interface Listed {
   amount: number;
   term: number;
   repayment: number;
+  purposes: string[];
   status: ApplicationStatus;
   reason?: string;
   history: { status: ApplicationStatus; at: string }[];
@@ -80,6 +81,7 @@ async function decisionMails(lender: TestService) {
 const LIST_MEMBERS = [
   "amount",
   "history",
+  "purposes",
   "received_at",
   "reference",
   "repayment",
@@ -113,6 +115,8 @@ describe("the list of the account's applications", () => {
       );
     const [newest, oldest] = list;
     expect(newest).toMatchObject({ amount: 5000, term: 12, repayment: 567.17, status: "submitted" });
+    // What the loan is for, in short words, the customer's own for "other".
+    expect(newest.purposes).toEqual(["tuition", expect.stringMatching(/^Application \d+$/)]);
     expect(newest.history).toEqual([{ status: "submitted", at: newest.received_at }]);
     expect(newest.updated_at).toBe(newest.received_at);
     expect(oldest).toMatchObject({

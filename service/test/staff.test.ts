@@ -8,6 +8,8 @@ import { optionsFromEnvironment } from "../src/config";
 import { queryRows } from "../src/data_folder";
 import { csvCell } from "../src/staff/audit_csv";
 import { CODE_KEY_PROBLEM } from "../src/staff/code_secrets";
+import { readListFilter } from "../src/staff/list_filter";
+import { listPage } from "../src/staff/pages/list_page";
 import { mailStateWords } from "../src/staff/pages/words";
 import { STAFF_ROUTE_TEMPLATES, staffRouteTemplate } from "../src/http/paths";
 import { searchTerm } from "../src/storage/office";
@@ -266,6 +268,26 @@ describe("the back office's pages", () => {
 });
 
 describe("texts the back office reads and writes", () => {
+  it("says why a list is empty, and offers the way out", () => {
+    const none = { submitted: 0, in_review: 0, approved: 0, declined: 0, disbursed: 0, withdrawn: 0 };
+    const cases: [string, string, typeof none, string, string | null][] = [
+      ["an empty office", "", none, "No applications yet.", null],
+      ["a queue done", "", { ...none, approved: 3 }, "Nothing is waiting for staff.", "See all applications"],
+      ["a search", "q=nobody", { ...none, submitted: 2 }, "No applications match.", "Clear the filters"],
+      ["mine", "mine=1", none, "No applications match.", "Clear the filters"],
+    ];
+    for (const [name, query, counts, words, way] of cases) {
+      const { filter } = readListFilter(new URLSearchParams(query));
+      const page = String(
+        listPage({ title: "Applications", logo: null }, filter, { rows: [], counts }, null, 0),
+      );
+      const empty = /<p class="empty"[^>]*>(.*?)<\/p>/s.exec(page)?.[1] ?? "";
+      expect(empty, name).toContain(words);
+      if (way === null) expect(empty, name).not.toContain("<a ");
+      else expect(empty, name).toContain(`>${way}</a>`);
+    }
+  });
+
   it("keeps CSV cells that a spreadsheet would run as formulas as text", () => {
     const cases: [string, string][] = [
       ["plain", '"plain"'],

@@ -76,10 +76,12 @@ describe("the back office's pages", () => {
       seen: "in_review",
       reason: "affordability",
       note: typed("decline_note"),
+      confirmed: "yes",
     });
 
     const searched = await get(`/applications?${new URLSearchParams({ q: typed("search") })}`);
-    const list = await get("/applications");
+    // Every state: a declined application has left the work queue.
+    const list = await get("/applications?status=all");
     const application = await get(`/applications/${reference}`);
     const audit = await get("/audit");
     const csv = await get(`/audit.csv?${/audit\.csv\?([^"]+)"/.exec(audit)?.[1].replace(/&amp;/g, "&")}`);

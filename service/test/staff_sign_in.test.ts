@@ -117,7 +117,7 @@ describe("refused sign-ins past a lock", () => {
 });
 
 describe("the audit page", () => {
-  it("pages through every record of the range, each once, oldest first", async () => {
+  it("pages through every record of the range, each once, newest first", async () => {
     const lender = await started();
     const cookie = await managerSession(lender);
     const { office } = lender.service.storage;
@@ -146,7 +146,7 @@ describe("the audit page", () => {
       next = link ? link[1].replace(/&amp;/g, "&") : null;
     }
     expect(pages).toBe(Math.ceil(total / 500));
-    expect(seen).toEqual(Array.from({ length: 1_100 }, (_, n) => String(n)));
+    expect(seen).toEqual(Array.from({ length: 1_100 }, (_, n) => String(1_099 - n)));
   });
 });
 

@@ -6,6 +6,7 @@ import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ApplicationStatus, StaffRole, TransitionAction } from "../../domain/application_status";
 import { addNote } from "../src/application/notes";
+import { changeReviewer, REVIEWER_MESSAGES } from "../src/application/reviewers";
 import { type Actor, changeStatus, MAX_NOTE_LENGTH } from "../src/application/status_changes";
 import { MIGRATIONS } from "../src/storage/migrations";
 import { openStorage } from "../src/storage/open_storage";
@@ -77,7 +78,11 @@ const DOCUMENT = JSON.stringify({
 
 let serial = 0;
 
-async function customerWithApplication(store: Storage, email = `c${++serial}@example.com`) {
+async function customerWithApplication(
+  store: Storage,
+  email = `c${++serial}@example.com`,
+  received: { document?: string; now?: number } = {},
+) {
   const account = await store.createAccount({
     email,
     emailKey: email,
@@ -92,10 +97,10 @@ async function customerWithApplication(store: Storage, email = `c${++serial}@exa
     {
       reference,
       accountId: account.id,
-      document: DOCUMENT,
+      document: received.document ?? DOCUMENT,
       documentDigest: reference,
       duplicateSince: 0,
-      now: 1000,
+      now: received.now ?? 1000,
     },
     [],
   );
@@ -243,9 +248,26 @@ describe("changes of state", () => {
         code: "note_too_long",
       },
       {
+        name: "approve while another reviews",
+        road: [["start_review", "submitted", officer.actor]],
+        action: "approve",
+        seen: "in_review",
+        actor: () => manager.actor,
+        code: "reviewer",
+      },
+      {
+        name: "decline while another reviews",
+        road: [["start_review", "submitted", officer.actor]],
+        action: "decline",
+        seen: "in_review",
+        actor: () => manager.actor,
+        reason: "affordability",
+        code: "reviewer",
+      },
+      {
         name: "officer pays out",
         road: [
-          ["start_review", "submitted", officer.actor],
+          ["start_review", "submitted", manager.actor],
           ["approve", "in_review", manager.actor],
         ],
         action: "disburse",
@@ -256,7 +278,7 @@ describe("changes of state", () => {
       {
         name: "approver pays out",
         road: [
-          ["start_review", "submitted", officer.actor],
+          ["start_review", "submitted", manager.actor],
           ["approve", "in_review", manager.actor],
         ],
         action: "disburse",
@@ -268,7 +290,7 @@ describe("changes of state", () => {
         name: "withdraw once approved",
         road: [
           ["start_review", "submitted", officer.actor],
-          ["approve", "in_review", manager.actor],
+          ["approve", "in_review", officer.actor],
         ],
         action: "withdraw",
         seen: "approved",
@@ -368,7 +390,6 @@ describe("changes of state", () => {
   it("let exactly one of two simultaneous changes win; the other learns who and what, and its mail stays out", async () => {
     const store = await open(await freshPlace());
     const first = await staff(store, "officer");
-    const second = await staff(store, "manager");
     const mail = (recipient: string): NewMail => ({
       kind: "confirmation",
       sender: "no-reply@example.com",
@@ -393,8 +414,10 @@ describe("changes of state", () => {
       );
     }
     await Promise.all(
-      applications.map(async ({ reference, applicationId }) => {
-        const [approve, decline] = await Promise.all([
+      applications.map(async ({ reference, applicationId, accountId }) => {
+        // The reviewer decides while the customer withdraws: both are open, one wins.
+        const customer: Actor = { kind: "customer", accountId, client: "127.0.0.7" };
+        const [approve, withdraw] = await Promise.all([
           changeStatus(
             store,
             clock,
@@ -412,25 +435,29 @@ describe("changes of state", () => {
             clock,
             {
               reference,
-              action: "decline",
+              action: "withdraw",
               seen: "in_review",
-              actor: second.actor,
-              reason: "affordability",
-              mails: [mail("declined@example.com")],
+              actor: customer,
+              mails: [mail("withdrawn@example.com")],
             },
             null,
           ),
         ]);
-        expect([approve.ok, decline.ok].filter(Boolean)).toHaveLength(1);
+        expect([approve.ok, withdraw.ok].filter(Boolean)).toHaveLength(1);
         const [won, winner, lost] = approve.ok
-          ? (["approved", first, decline] as const)
-          : (["declined", second, approve] as const);
-        expect(lost).toMatchObject({ ok: false, code: "changed", current: won, changedBy: winner.email });
+          ? (["approved", first.email, withdraw] as const)
+          : (["withdrawn", null, approve] as const);
+        expect(lost).toMatchObject({
+          ok: false,
+          code: "changed",
+          current: won,
+          changedBy: winner ?? "the customer",
+        });
         expect(await statusOf(store, reference)).toBe(won);
         const changes = (await store.office.applicationAudit(applicationId)).filter(
           (e) => e.fromStatus === "in_review",
         );
-        expect(changes.map((e) => [e.toStatus, e.staffEmail])).toEqual([[won, winner.email]]);
+        expect(changes.map((e) => [e.toStatus, e.staffEmail])).toEqual([[won, winner]]);
         const mails = await store.office.applicationMails(applicationId);
         expect(mails.map((m) => m.recipient)).toEqual([`${won}@example.com`]);
       }),
@@ -438,14 +465,13 @@ describe("changes of state", () => {
   });
   it("never let one manager both approve and pay out, whatever the timing of the two", async () => {
     const store = await open(await freshPlace());
-    const officer = await staff(store, "officer");
     const manager = await staff(store, "manager");
     const applications = await Promise.all(Array.from({ length: 40 }, () => customerWithApplication(store)));
     for (const { reference } of applications) {
       const started = await changeStatus(
         store,
         clock,
-        { reference, action: "start_review", seen: "submitted", actor: officer.actor },
+        { reference, action: "start_review", seen: "submitted", actor: manager.actor },
         null,
       );
       expect(started.ok).toBe(true);
@@ -564,6 +590,258 @@ describe("the migration of stored applications", () => {
       expect(missing.counts.submitted).toBe(0);
     },
   );
+});
+
+describe("the work queue", () => {
+  it("lists what waits for staff, the longest waiting first, sorts by any column and narrows to one reviewer", async () => {
+    const store = await open(await freshPlace());
+    const officer = await staff(store, "officer", "ana.kila@veltaro.example.com");
+    const manager = await staff(store, "manager", "ben.tau@veltaro.example.com");
+    const HOUR = 3600_000;
+    // name, amount, hours before now received, the road taken
+    const rows: [string, number, number, [TransitionAction, ApplicationStatus, Actor][]][] = [
+      ["Yaga", 900, 5, []],
+      ["Aisi", 4000, 50, [["start_review", "submitted", officer.actor]]],
+      ["Kora", 2500, 30, [["start_review", "submitted", manager.actor]]],
+      [
+        "Mave",
+        7000,
+        80,
+        [
+          ["start_review", "submitted", officer.actor],
+          ["approve", "in_review", officer.actor],
+        ],
+      ],
+      ["Boga", 1500, 1, []],
+    ];
+    const now = Date.now();
+    const references = new Map<string, string>();
+    for (const [name, amount, hours, road] of rows) {
+      const document = JSON.stringify({
+        loan_amount: amount,
+        loan_term: "10",
+        first_name: "A",
+        last_name: name,
+      });
+      const { reference } = await customerWithApplication(store, undefined, {
+        document,
+        now: now - hours * HOUR,
+      });
+      for (const [action, seen, actor] of road)
+        expect((await changeStatus(store, clock, { reference, action, seen, actor }, null)).ok).toBe(true);
+      references.set(name, reference);
+    }
+    const names = (page: { rows: readonly { reference: string }[] }) =>
+      page.rows.map((row) => [...references].find(([, reference]) => reference === row.reference)?.[0]);
+    const base = {
+      search: null,
+      status: null,
+      receivedFrom: null,
+      receivedBefore: null,
+      limit: 50,
+      offset: 0,
+    } as const;
+    const waiting = ["submitted", "in_review"] as const;
+    const cases: [string, Partial<Parameters<Storage["office"]["listOfficeApplications"]>[0]>, string[]][] = [
+      [
+        "the queue",
+        { statuses: waiting, sort: { by: "received", descending: false } },
+        ["Aisi", "Kora", "Yaga", "Boga"],
+      ],
+      ["every state, newest first", {}, ["Boga", "Yaga", "Kora", "Aisi", "Mave"]],
+      [
+        "by amount, highest first",
+        { sort: { by: "amount", descending: true } },
+        ["Mave", "Aisi", "Kora", "Boga", "Yaga"],
+      ],
+      [
+        "by customer",
+        { statuses: waiting, sort: { by: "customer", descending: false } },
+        ["Aisi", "Boga", "Kora", "Yaga"],
+      ],
+      [
+        "by reviewer, nobody last, then the oldest",
+        { statuses: waiting, sort: { by: "reviewer", descending: false } },
+        ["Aisi", "Kora", "Yaga", "Boga"],
+      ],
+      [
+        "mine",
+        { statuses: waiting, reviewerId: officer.actor.kind === "staff" ? officer.actor.staffId : 0 },
+        ["Aisi"],
+      ],
+    ];
+    for (const [name, query, expected] of cases) {
+      expect(names(await store.office.listOfficeApplications({ ...base, ...query })), name).toEqual(expected);
+    }
+    const queue = await store.office.listOfficeApplications({ ...base, statuses: waiting });
+    expect(queue.rows.find((row) => row.reference === references.get("Kora"))?.reviewer?.email).toBe(
+      "ben.tau@veltaro.example.com",
+    );
+    expect(queue.counts).toMatchObject({ submitted: 2, in_review: 2, approved: 1 });
+  });
+});
+
+describe("who has an application in review", () => {
+  const staffId = (actor: Actor) => (actor.kind === "staff" ? actor.staffId : 0);
+  const asked = (actor: Actor) => {
+    if (actor.kind !== "staff") throw new Error("staff only");
+    return { staffId: actor.staffId, role: actor.role, client: actor.client };
+  };
+
+  it("is the one who started it; another takes it over, a manager gives it, each on record with both names", async () => {
+    const store = await open(await freshPlace());
+    const ana = await staff(store, "officer", "ana@veltaro.example.com");
+    const ben = await staff(store, "officer", "ben@veltaro.example.com");
+    const boss = await staff(store, "manager", "boss@veltaro.example.com");
+    const { reference, applicationId } = await customerWithApplication(store);
+    await changeStatus(
+      store,
+      clock,
+      { reference, action: "start_review", seen: "submitted", actor: ana.actor },
+      null,
+    );
+    expect((await store.office.officeApplication(reference))?.reviewer?.email).toBe(ana.email);
+
+    const refused = await changeStatus(
+      store,
+      clock,
+      { reference, action: "approve", seen: "in_review", actor: ben.actor },
+      null,
+    );
+    expect(refused).toMatchObject({ ok: false, code: "reviewer" });
+    if (!refused.ok) expect(refused.message).toContain(`${ana.email} is reviewing this application`);
+
+    expect(
+      await changeReviewer(store, clock, {
+        reference,
+        actor: asked(ben.actor),
+        seen: staffId(ana.actor),
+        to: staffId(ben.actor),
+      }),
+    ).toEqual({ ok: true });
+    expect(
+      await changeStatus(
+        store,
+        clock,
+        { reference, action: "approve", seen: "in_review", actor: ana.actor },
+        null,
+      ),
+    ).toMatchObject({ ok: false, code: "reviewer" });
+
+    const another = await customerWithApplication(store);
+    await changeStatus(
+      store,
+      clock,
+      { reference: another.reference, action: "start_review", seen: "submitted", actor: ana.actor },
+      null,
+    );
+    expect(
+      await changeReviewer(store, clock, {
+        reference: another.reference,
+        actor: asked(boss.actor),
+        seen: staffId(ana.actor),
+        to: staffId(ben.actor),
+      }),
+    ).toEqual({ ok: true });
+
+    const notes = async (id: number) =>
+      (await store.office.applicationAudit(id))
+        .filter((entry) => entry.action === "reviewer")
+        .map((entry) => [entry.staffEmail, entry.note]);
+    expect(await notes(applicationId)).toEqual([[ben.email, `${ben.email} took it over from ${ana.email}`]]);
+    expect(await notes(another.applicationId)).toEqual([
+      [boss.email, `${boss.email} gave it to ${ben.email}, from ${ana.email}`],
+    ]);
+    expect(
+      await changeStatus(
+        store,
+        clock,
+        { reference, action: "approve", seen: "in_review", actor: ben.actor },
+        null,
+      ),
+    ).toMatchObject({ ok: true });
+  });
+
+  it("refuses what is not open, and lets one of two take-overs at once win", async () => {
+    const store = await open(await freshPlace());
+    const ana = await staff(store, "officer");
+    const ben = await staff(store, "officer");
+    const cid = await staff(store, "officer");
+    const boss = await staff(store, "manager");
+    const gone = await staff(store, "officer", "gone@veltaro.example.com");
+    await store.office.disableStaff("gone@veltaro.example.com", 2000);
+    const { reference, applicationId } = await customerWithApplication(store);
+    const submitted = await customerWithApplication(store);
+    await changeStatus(
+      store,
+      clock,
+      { reference, action: "start_review", seen: "submitted", actor: ana.actor },
+      null,
+    );
+    const cases: [string, string, Actor, number | null, number, string][] = [
+      [
+        "an officer gives it away",
+        reference,
+        ben.actor,
+        staffId(ana.actor),
+        staffId(cid.actor),
+        REVIEWER_MESSAGES.managers_only,
+      ],
+      [
+        "not in review",
+        submitted.reference,
+        ben.actor,
+        null,
+        staffId(ben.actor),
+        REVIEWER_MESSAGES.not_in_review,
+      ],
+      [
+        "to a disabled account",
+        reference,
+        boss.actor,
+        staffId(ana.actor),
+        staffId(gone.actor),
+        REVIEWER_MESSAGES.no_such_staff,
+      ],
+      [
+        "to its reviewer",
+        reference,
+        boss.actor,
+        staffId(ana.actor),
+        staffId(ana.actor),
+        REVIEWER_MESSAGES.already,
+      ],
+      ["seen a stale reviewer", reference, ben.actor, null, staffId(ben.actor), REVIEWER_MESSAGES.changed],
+      ["no such application", "ref-none", ben.actor, null, staffId(ben.actor), REVIEWER_MESSAGES.not_found],
+    ];
+    for (const [name, ref, actor, seen, to, message] of cases) {
+      expect(
+        await changeReviewer(store, clock, { reference: ref, actor: asked(actor), seen, to }),
+        name,
+      ).toEqual({
+        ok: false,
+        message,
+      });
+    }
+    expect((await store.office.officeApplication(reference))?.reviewer?.staffId).toBe(staffId(ana.actor));
+
+    const outcomes = await Promise.all(
+      [ben, cid].map((member) =>
+        changeReviewer(store, clock, {
+          reference,
+          actor: asked(member.actor),
+          seen: staffId(ana.actor),
+          to: staffId(member.actor),
+        }),
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome.ok)).toHaveLength(1);
+    const records = (await store.office.applicationAudit(applicationId)).filter(
+      (entry) => entry.action === "reviewer",
+    );
+    expect(records).toHaveLength(1);
+    expect((await store.office.officeApplication(reference))?.reviewer?.email).toBe(records[0].staffEmail);
+  });
 });
 
 describe("notes", () => {

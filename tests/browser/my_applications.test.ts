@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type AppSession, DIST, openSession, servicePagesSent } from "../support/app_session";
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
-import { CONNECTION_ERROR } from "../support/messages";
+import { unwrapped } from "../support/layout";
 import { protectedRead } from "../support/protected_store";
 import { readableStorage } from "./account_helpers";
 import {
@@ -86,6 +86,9 @@ afterEach(async () => {
 });
 
 /** A phone session of the account, logged in with a token of its own. */
+/** Where screenshots of the cards go when APP_SHOTS names a folder. */
+const SHOTS = process.env.APP_SHOTS ?? "";
+
 async function sessionOf(email: string): Promise<AppSession> {
   app = await openSession(browser, {
     appUrl: lender.url,
@@ -135,7 +138,7 @@ test("the menu's third choice opens the list, which leads back to the menu", asy
   const session = await sessionOf(several);
   await session.open("mode");
   const item = session.page.locator("#myApplicationsButton");
-  expect(await item.innerText()).toBe("My applications");
+  expect(await item.innerText()).toBe("My Applications");
   expect(
     await session.page.locator(".menu-items > a").evaluateAll((links) => links.map((link) => link.id)),
   ).toEqual(["calcModeButton", "applyModeButton", "myApplicationsButton"]);
@@ -147,70 +150,113 @@ test("the menu's third choice opens the list, which leads back to the menu", asy
   await expectScreen(session.page, "mode");
 });
 
-test("each application shows its reference, date, figures and state in words, newest first", async () => {
+test("each card leads with the loan and one sentence of where it stands, the reference below, newest first", async () => {
   const session = await sessionOf(several);
   await openList(session);
-  const expected = [
+  const waiting = "We usually answer within 2 working days. We will e-mail you.";
+  const expected: [string, string, string, string, string[]][] = [
     [
       refs.submitted,
       "Received",
       "K300.00 over 5 fortnights",
-      "K72.66 a fortnight",
-      "Received 2 Mar 2027",
-      "Last change: 2 Mar 2027, 10:00",
+      "We have your application.",
+      [
+        "K72.66 a fortnight",
+        `Reference ${refs.submitted} · sent 2 Mar 2027`,
+        "Last change: 2 Mar 2027, 10:00",
+      ],
     ],
     [
       refs.withdrawn,
       "Withdrawn",
       "K5,000.00 over 12 fortnights",
-      "K567.17 a fortnight",
-      "Received 28 Feb 2027",
-      "Last change: 28 Feb 2027, 16:00",
+      "You cancelled this application.",
+      [
+        "K567.17 a fortnight",
+        `Reference ${refs.withdrawn} · sent 28 Feb 2027`,
+        "Last change: 28 Feb 2027, 16:00",
+      ],
     ],
     [
       refs.in_review,
       "Being reviewed",
       "K8,000.00 over 30 fortnights",
-      "K477.87 a fortnight",
-      "Received 27 Feb 2027",
-      "Last change: 27 Feb 2027, 15:00",
+      "We are checking it.",
+      [
+        "K477.87 a fortnight",
+        `Reference ${refs.in_review} · sent 27 Feb 2027`,
+        "Last change: 27 Feb 2027, 15:00",
+      ],
     ],
     [
       refs.approved,
       "Approved",
       "K1,200.00 over 8 fortnights",
-      "K190.68 a fortnight",
-      "Received 25 Feb 2027",
-      "Last change: 26 Feb 2027, 14:00",
+      "Approved: we will pay it into your bank account.",
+      [
+        "K190.68 a fortnight",
+        `Reference ${refs.approved} · sent 25 Feb 2027`,
+        "Last change: 26 Feb 2027, 14:00",
+      ],
     ],
     [
       refs.declined,
       "Declined",
       "K2,000.00 over 10 fortnights",
-      "K264.20 a fortnight",
-      "Received 21 Feb 2027",
-      "Last change: 23 Feb 2027, 13:15",
+      "Declined: we cannot give you this loan.",
+      [
+        "K264.20 a fortnight",
+        `Reference ${refs.declined} · sent 21 Feb 2027`,
+        "Last change: 23 Feb 2027, 13:15",
+      ],
     ],
     [
       refs.disbursed,
       "Paid out",
       "K5,000.00 over 12 fortnights",
-      "K567.17 a fortnight",
-      "Received 20 Feb 2027",
-      "Last change: 1 Mar 2027, 12:00",
+      expect.stringMatching(/^Paid out on 1 Mar( 2027)?\.$/) as unknown as string,
+      [
+        "K567.17 a fortnight",
+        `Reference ${refs.disbursed} · sent 20 Feb 2027`,
+        "Last change: 1 Mar 2027, 12:00",
+      ],
     ],
   ];
   const cards = session.page.locator(".app-item");
   await expect.poll(() => cards.count()).toBe(expected.length);
-  for (const [i, [reference, word, ...figures]] of expected.entries()) {
+  for (const [i, [reference, word, loan, sentence, figures]] of expected.entries()) {
     const item = cards.nth(i);
     expect(await item.locator(".app-ref").innerText(), word).toBe(reference);
     expect(await item.locator(".badge").innerText()).toBe(word);
+    expect(await item.locator(".app-loan").innerText()).toBe(loan);
+    expect(await item.locator(".app-purposes").innerText()).toMatch(/^ · tuition(, .+)?$/);
+    expect(await item.locator(".app-state").innerText()).toEqual(sentence);
+    const waits = ["Received", "Being reviewed"].includes(word);
+    expect(await item.locator(".app-wait").allInnerTexts(), word).toEqual(waits ? [waiting] : []);
     expect(await lines(item.locator(".app-line, .app-meta"))).toEqual(figures);
   }
+  // Each state its own colour, as in the back office.
+  const colours = await session.page
+    .locator(".app-item .badge")
+    .evaluateAll((badges) => badges.map((badge) => getComputedStyle(badge).backgroundColor));
+  expect(new Set(colours).size).toBe(expected.length);
   expect(await session.page.locator("#listAsOf").isHidden()).toBe(true);
   expect(session.alerts).toEqual([]);
   await expectNoViolations(session.page, "several");
+  // On a phone and on a small one, with the approved and the paid-out cards open.
+  await openDetails(session.page, refs.approved);
+  await openDetails(session.page, refs.disbursed);
+  for (const width of [390, 320]) {
+    await session.page.setViewportSize({ width, height: 740 });
+    await expectNoViolations(session.page, `cards at ${width} px`);
+    expect(
+      await session.page.evaluate(() => document.documentElement.scrollWidth),
+      `${width} px`,
+    ).toBeLessThanOrEqual(width);
+    expect(await unwrapped(session.page, ".app-ref, .history-at, .tel"), `${width} px`).toEqual([]);
+    if (SHOTS !== "")
+      await session.page.screenshot({ path: join(SHOTS, `cards-${width}.png`), fullPage: true });
+  }
 });
 
 describe("a card's details", () => {
@@ -238,9 +284,14 @@ describe("a card's details", () => {
     }
     const declined = card(session.page, refs.declined);
     expect(await declined.locator(".reason p").innerText()).toBe("We could not confirm your employment.");
-    expect(await card(session.page, refs.approved).locator(".next-step").innerText()).toContain(
-      "Call Centre on 70001234",
-    );
+    const approved = card(session.page, refs.approved);
+    expect(await approved.locator(".next-step").innerText()).toContain("Call Centre on 70001234");
+    expect(await approved.locator(".next-step a.tel").getAttribute("href")).toBe("tel:70001234");
+    expect(await approved.locator(".documents li").allInnerTexts()).toEqual([
+      "2 x latest payslips",
+      "bank statement showing salary credits",
+      "identification documentation",
+    ]);
     // Withdraw only while the lender has not decided.
     const withdrawable = await session.page
       .locator(".app-item")
@@ -300,6 +351,9 @@ describe("withdrawing", () => {
     const popup = session.page.locator("#dialog .popup");
     await popup.waitFor({ state: "visible" });
     expect(await session.page.locator("#withdrawReference").innerText()).toBe(reference);
+    expect(await popup.locator(".popup-content").innerText()).toMatch(
+      /^Cancel your application for K[\d,]+\.\d{2} over \d+ fortnights, sent on \d{1,2} \w{3} \d{4}\?/,
+    );
     await expect.poll(() => session.page.evaluate(() => document.getAnimations().length)).toBe(0);
     await expectNoViolations(session.page, "the confirmation");
     await session.page.locator("#closeDialogButton").click();
@@ -384,7 +438,7 @@ describe("the list kept on the phone", () => {
     await session.context.setOffline(true);
     await session.open("applications");
     await expect.poll(() => session.page.locator("#listProblem").innerText()).toBe(NOT_UP_TO_DATE);
-    expect(await session.page.locator("#listAsOf").innerText()).toBe("As of 2 Mar 2027, 18:15");
+    expect(await session.page.locator("#listAsOf").innerText()).toBe("Last updated 2 Mar 2027 at 18:15");
     expect(await session.page.locator(".app-item .app-ref").allInnerTexts()).toEqual([
       refs.submitted,
       refs.withdrawn,
@@ -399,11 +453,13 @@ describe("the list kept on the phone", () => {
     const details = await openDetails(session.page, refs.disbursed);
     expect(await details.locator(".plan-dates tbody tr").count()).toBe(12);
     await expectNoViolations(session.page, "offline");
-    // A withdrawal cannot go without a connection: the app says so, and nothing changes.
-    await (await openDetails(session.page, refs.submitted)).locator(".withdraw").click();
-    await session.page.locator("#withdrawConfirmButton").click();
-    await expect.poll(() => session.alerts).toEqual([CONNECTION_ERROR]);
-    await session.page.locator("#dialogWrapper").waitFor({ state: "hidden" });
+    // Without a connection, Withdraw waits for one and says why; nothing is sent.
+    const submitted = await openDetails(session.page, refs.submitted);
+    expect(await submitted.locator(".withdraw").isDisabled()).toBe(true);
+    expect(await submitted.locator(".withdraw-offline").innerText()).toBe(
+      "You are offline. Connect to the internet to withdraw.",
+    );
+    expect(session.alerts).toEqual([]);
     expect(await stateOf(lender, refs.submitted)).toBe("submitted");
     expect(await session.page.locator("#listProblem").innerText()).toBe(NOT_UP_TO_DATE);
 

@@ -41,7 +41,15 @@ describe.each(BACKENDS)("a decision at the back office on %s", (backend) => {
     await signIn(staffPage, desk, officer);
     await staffPage.goto(`${desk.staffUrl}/staff/applications/${reference}`);
     await press(staffPage, "Start review");
-    await press(staffPage, "Approve");
+    // Approve asks once more; its confirmation's own button decides.
+    await Promise.all([
+      staffPage.waitForURL(/confirm=approve$/),
+      staffPage.getByRole("button", { name: "Approve", exact: true }).click(),
+    ]);
+    await Promise.all([
+      staffPage.waitForURL(/\?done=approve$/),
+      staffPage.locator(".confirm").getByRole("button", { name: "Approve", exact: true }).click(),
+    ]);
     await context.close();
 
     const login = (await (

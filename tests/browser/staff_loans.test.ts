@@ -89,10 +89,12 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
 
     const payer = await signedIn(manager);
     await payer.goto(`${desk.staffUrl}/staff/applications/${reference}`);
+    // "Mark as paid out" asks first; its confirmation holds the payout's fields.
+    await submit(payer, "Mark as paid out", /confirm=disburse$/);
     expect(await payer.locator(".payout-words").textContent()).toBe("Pay K5,000.00 to the customer's bank.");
     await payer.getByLabel("Day the money went").fill(paidOutOn);
     expect(await axeViolations(payer)).toEqual([]);
-    await submit(payer, "Mark as paid out");
+    await submit(payer, "Pay K5,000.00");
     expect(await payer.locator(".summary .badge").textContent()).toBe("Paid out");
     expect(await payer.locator('.summary dt:text-is("Loan") + dd').textContent()).toBe(
       `${reference} in the loan book`,
@@ -198,7 +200,8 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
     const reference = await approvedApplication(`File${backend}`);
     const payer = await signedIn(secondManager);
     await payer.goto(`${desk.staffUrl}/staff/applications/${reference}`);
-    await submit(payer, "Mark as paid out");
+    await submit(payer, "Mark as paid out", /confirm=disburse$/);
+    await submit(payer, "Pay K5,000.00");
     const page = await signedIn(officer);
     await page.goto(`${desk.staffUrl}/staff/repayments`);
     await checked(page);

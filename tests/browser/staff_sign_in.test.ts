@@ -51,7 +51,7 @@ describe.each(BACKENDS)("staff sign-in on %s", (backend) => {
     const code = desk.freshCode(officer);
     await signIn(page, desk, officer, { code });
     expect(new URL(page.url()).pathname).toBe("/staff/applications");
-    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Applications");
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Work queue");
     await Promise.all([
       page.waitForURL(/signed_out/),
       page.getByRole("button", { name: "Sign out" }).click(),
@@ -70,6 +70,10 @@ describe.each(BACKENDS)("staff sign-in on %s", (backend) => {
       await signIn(page, desk, officer, options);
       expect(new URL(page.url()).pathname, name).toBe("/staff/sign-in");
       expect(await refusal(page).textContent(), name).toBe(SIGN_IN_REFUSED);
+      // The password is typed again after a refusal: the focus waits there.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.id), { message: name })
+        .toBe("password");
     }
     await shoot(page, "sign-in-refused");
     expect(await axeViolations(page)).toEqual([]);

@@ -5,6 +5,7 @@
 import { type ApplicationStatus, findDeclineReason } from "../../../domain/application_status";
 import type { ReplyValue } from "../replies";
 import type { FieldValue } from "./document";
+import { loanPurposes } from "../../../domain/loan_purposes";
 import { loanSummary } from "./loan_summary";
 
 /** A stored application of one account, with its changes of state. */
@@ -43,6 +44,12 @@ export function loanFigures(document: string): LoanFigures {
   };
 }
 
+/** The purposes the customer ticked, in short words. */
+function documentPurposes(document: string): string[] {
+  const fields = JSON.parse(document) as Record<string, FieldValue>;
+  return loanPurposes((name) => (Object.hasOwn(fields, name) ? fields[name] : undefined));
+}
+
 /** The words a customer reads for a decline's reason code. */
 export const reasonWords = (code: string): string =>
   findDeclineReason(code)?.customerText ?? "Please call the Call Centre to hear more.";
@@ -66,6 +73,7 @@ export function customerView(
     received_at: iso(record.receivedAt),
     updated_at: iso(record.updatedAt),
     ...loanFigures(record.document),
+    purposes: documentPurposes(record.document),
     status: record.status,
     ...(record.status === "declined" && record.declineReason !== null
       ? { reason: reasonWords(record.declineReason) }

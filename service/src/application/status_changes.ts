@@ -55,6 +55,7 @@ export type RefusedChange =
   | "note_required"
   | "note_too_long"
   | "approver"
+  | "reviewer"
   | "changed"
   | PayoutRefusal;
 
@@ -111,8 +112,45 @@ export function changedByWords(entry: AuditEntry | null): string {
   return "someone else";
 }
 
+/** Refused because another member of staff has the application in review. */
+export function reviewingWords(email: string): string {
+  return `${email} is reviewing this application. Take it over first. Nothing was changed.`;
+}
+
+/** The reviewer's rule of each change: a review's start names its reviewer, a decision needs it. */
+function reviewerRule(
+  action: TransitionAction,
+  actor: Actor,
+  current: number | null,
+): { reviewerAfter: number | null; onlyByReviewer: number | null } {
+  if (actor.kind !== "staff") return { reviewerAfter: current, onlyByReviewer: null };
+  if (action === "start_review") return { reviewerAfter: actor.staffId, onlyByReviewer: null };
+  if (action === "approve" || action === "decline")
+    return { reviewerAfter: actor.staffId, onlyByReviewer: actor.staffId };
+  return { reviewerAfter: current, onlyByReviewer: null };
+}
+
 export function changedMeanwhile(current: ApplicationStatus, by: string): string {
   return `This application was changed meanwhile by ${by}: it is now ${STATUS_LABELS[current].toLowerCase()}. Nothing was changed.`;
+}
+
+export type ReasonAndNote =
+  | { readonly ok: true; readonly reason: string | null; readonly note: string | null }
+  | { readonly ok: false; readonly code: "reason_required" | "note_required" | "note_too_long" };
+
+/** The note of a change (trimmed, within its length) and, for a decline, its reason (the note explains "other"). */
+export function checkReasonAndNote(
+  needsReason: boolean,
+  reasonCode: string | null | undefined,
+  noteText: string | null | undefined,
+): ReasonAndNote {
+  const note = noteText?.trim() ? noteText.trim() : null;
+  if (note !== null && [...note].length > MAX_NOTE_LENGTH) return { ok: false, code: "note_too_long" };
+  if (!needsReason) return { ok: true, reason: null, note };
+  const chosen = findDeclineReason(reasonCode ?? "");
+  if (chosen === undefined) return { ok: false, code: "reason_required" };
+  if (chosen.code === "other" && note === null) return { ok: false, code: "note_required" };
+  return { ok: true, reason: chosen.code, note };
 }
 
 /** The customer's mail of a change to a decision; null for other changes. */
@@ -166,21 +204,9 @@ export async function changeStatus(
   if (!transition.by.includes(role)) {
     return { ok: false, code: "forbidden", message: forbidden(transition.label, transition.by) };
   }
-  const note = request.note?.trim() ? request.note.trim() : null;
-  if (note !== null && [...note].length > MAX_NOTE_LENGTH) {
-    return { ok: false, code: "note_too_long", message: CHANGE_MESSAGES.note_too_long };
-  }
-  let reason: string | null = null;
-  if (transition.needsReason) {
-    const chosen = findDeclineReason(request.reason ?? "");
-    if (chosen === undefined) {
-      return { ok: false, code: "reason_required", message: CHANGE_MESSAGES.reason_required };
-    }
-    if (chosen.code === "other" && note === null) {
-      return { ok: false, code: "note_required", message: CHANGE_MESSAGES.note_required };
-    }
-    reason = chosen.code;
-  }
+  const checked = checkReasonAndNote(Boolean(transition.needsReason), request.reason, request.note);
+  if (!checked.ok) return { ok: false, code: checked.code, message: CHANGE_MESSAGES[checked.code] };
+  const { reason, note } = checked;
   const now = clock();
   let payout: PayoutLoan | undefined;
   if (transition.to === "disbursed" && actor.kind === "staff") {
@@ -224,6 +250,7 @@ export async function changeStatus(
       roles: transition.by,
       notByApprover: transition.notByApprover === true,
     },
+    ...reviewerRule(request.action, actor, application.reviewer?.staffId ?? null),
   };
   let result: Awaited<ReturnType<typeof storage.office.changeStatus>>;
   try {
@@ -240,6 +267,9 @@ export async function changeStatus(
     return result.refused === "approver"
       ? { ok: false, code: "approver", message: CHANGE_MESSAGES.approver }
       : { ok: false, code: "forbidden", message: forbidden(transition.label, transition.by) };
+  }
+  if (!result.changed && result.heldBy !== undefined) {
+    return { ok: false, code: "reviewer", message: reviewingWords(result.heldBy.email) };
   }
   if (!result.changed) {
     const by = changedByWords(result.lastChange);

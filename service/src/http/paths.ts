@@ -40,6 +40,7 @@ export const STAFF_ROUTE_TEMPLATES: readonly string[] = [
   "/staff/applications/:reference/pdf",
   "/staff/applications/:reference/status",
   "/staff/applications/:reference/notes",
+  "/staff/applications/:reference/reviewer",
   "/staff/audit",
   "/staff/audit.csv",
   "/staff/loans",

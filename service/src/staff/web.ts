@@ -19,6 +19,14 @@ export const STAFF_PDF_HEADERS: OutgoingHttpHeaders = {
   "X-Frame-Options": "SAMEORIGIN",
 };
 
+/**
+ * The policy of a page that shows one PDF of its own in a frame: the strict
+ * policy, with frames allowed from that one address only.
+ */
+export function staffCspWithFrame(frameUrl: string): string {
+  return `${STAFF_CSP}; frame-src ${frameUrl}`;
+}
+
 export const STAFF_HEADERS: OutgoingHttpHeaders = {
   "Cache-Control": "no-store",
   "Referrer-Policy": "same-origin",

@@ -337,6 +337,24 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Who has an application in review, and since when: the officer who
+    // started the review, or whoever took it over or was given it. The work
+    // queue (what waits for staff, oldest first) and the list by customer
+    // read their own indexes, in their order.
+    version: 12,
+    sql: `
+      ALTER TABLE applications ADD COLUMN reviewer_id INTEGER REFERENCES staff_accounts(id);
+      ALTER TABLE applications ADD COLUMN reviewer_since INTEGER;
+      CREATE INDEX applications_reviewer ON applications(reviewer_id, status, received_at);
+      CREATE INDEX applications_waiting ON applications(received_at, id)
+        WHERE status IN ('submitted', 'in_review');
+      CREATE INDEX applications_customer ON applications(
+        lower(coalesce(trim(json_extract(document, '$.last_name')), '') || ' '
+          || coalesce(trim(json_extract(document, '$.first_name')), '')),
+        received_at, id);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

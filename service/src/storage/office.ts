@@ -44,6 +44,7 @@ export const AUDIT_ACTIONS = [
   "note",
   "status",
   "export",
+  "reviewer",
   "loan_payout",
   "loan_repayment",
   "loan_reversal",
@@ -85,6 +86,8 @@ export interface AuditEntry {
   /** The actor's role as it was: a staff role, "customer" or "operator". */
   readonly actorRole: string | null;
   readonly accountId: number | null;
+  /** The customer's account e-mail, when the customer acted. */
+  readonly customerEmail: string | null;
   readonly client: string;
   readonly applicationId: number | null;
   readonly reference: string | null;
@@ -107,6 +110,10 @@ export interface StoredStatusChange {
   readonly audit: NewAuditEntry;
   /** Mails that go out only if the change is made; they belong to the application. */
   readonly mails: readonly NewMail[];
+  /** Who has it afterwards: a review's start names its reviewer; a decision names who made it, other changes keep it. */
+  readonly reviewerAfter: number | null;
+  /** Made only if nobody else has it in review (null: whoever has it). */
+  readonly onlyByReviewer: number | null;
   /** The loan a payout opens with the change; the change is undone (LoanNotOpened) if it cannot be. */
   readonly payout?: PayoutLoan;
   /** Who may make it, checked against the stored accounts and record inside the change's transaction. */
@@ -139,6 +146,8 @@ export type StatusChangeResult =
       readonly current: ApplicationStatus;
       /** The change that put it there, when there was one. */
       readonly lastChange: AuditEntry | null;
+      /** Still in the state seen, but another member of staff has it in review. */
+      readonly heldBy?: Reviewer;
     };
 
 export interface OfficeApplication {
@@ -153,6 +162,14 @@ export interface OfficeApplication {
   /** The submitted fields as JSON text, in record order. */
   readonly document: string;
   readonly hasPdf: boolean;
+  /** The member of staff who has it in review, and since when; null when nobody has. */
+  readonly reviewer: Reviewer | null;
+}
+
+export interface Reviewer {
+  readonly staffId: number;
+  readonly email: string;
+  readonly since: number;
 }
 
 export interface ApplicationListQuery {
@@ -165,6 +182,29 @@ export interface ApplicationListQuery {
   readonly receivedBefore: number | null;
   readonly limit: number;
   readonly offset: number;
+  /** With no single state asked for, only these states (none: every state). */
+  readonly statuses?: readonly ApplicationStatus[];
+  /** Only those this member of staff has in review. */
+  readonly reviewerId?: number | null;
+  /** Newest received first unless told. */
+  readonly sort?: ListSort;
+}
+
+/** The columns the list sorts by. */
+export const LIST_SORT_COLUMNS = [
+  "reference",
+  "customer",
+  "amount",
+  "term",
+  "received",
+  "status",
+  "reviewer",
+] as const;
+export type ListSortColumn = (typeof LIST_SORT_COLUMNS)[number];
+
+export interface ListSort {
+  readonly by: ListSortColumn;
+  readonly descending: boolean;
 }
 
 export interface ApplicationListRow {
@@ -172,10 +212,11 @@ export interface ApplicationListRow {
   readonly receivedAt: number;
   readonly status: ApplicationStatus;
   readonly document: string;
+  readonly reviewer: Reviewer | null;
 }
 
 export interface ApplicationListPage {
-  /** Newest first. */
+  /** In the order asked for. */
   readonly rows: readonly ApplicationListRow[];
   /** Applications that match the search and dates, by state (the state filter aside). */
   readonly counts: Readonly<Record<ApplicationStatus, number>>;
@@ -224,6 +265,12 @@ export interface OfficeStorage {
   closeRefusalWindows(before: number, now: number): Promise<void>;
   /** Compare-and-set of the state, its record and its mails, in one transaction. */
   changeStatus(change: StoredStatusChange): Promise<StatusChangeResult>;
+  /**
+   * Makes `staffId` the reviewer of an application that is in review, in one
+   * transaction with its record; only while `expected` has it (null: nobody), so
+   * two take-overs at once cannot both win.
+   */
+  assignReviewer(change: ReviewerChange): Promise<{ readonly changed: boolean }>;
   /** The latest change of the application into `to`, or null. */
   lastChangeTo(applicationId: number, to: ApplicationStatus): Promise<AuditEntry | null>;
 
@@ -237,6 +284,34 @@ export interface OfficeStorage {
   /** How many records were made at or after `from` and before `to`. */
   countAuditBetween(from: number, to: number): Promise<number>;
   listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage>;
+  /** Records at or after `from` and before `to` that match every filter given, at most `limit`. */
+  findAudit(query: AuditQuery): Promise<AuditEntry[]>;
+  /** How many records match the range and filters. */
+  countAudit(query: AuditFilterQuery): Promise<number>;
+}
+
+export interface AuditFilterQuery {
+  readonly from: number;
+  readonly to: number;
+  readonly staffId: number | null;
+  /** An application's reference. */
+  readonly reference: string | null;
+  readonly action: AuditAction | null;
+}
+
+export interface AuditQuery extends AuditFilterQuery {
+  readonly newestFirst: boolean;
+  readonly limit: number;
+  readonly offset: number;
+}
+
+export interface ReviewerChange {
+  readonly applicationId: number;
+  readonly staffId: number;
+  /** The reviewer the actor saw. */
+  readonly expected: number | null;
+  readonly now: number;
+  readonly audit: NewAuditEntry;
 }
 
 /** The form a search text takes to be looked up among the stored terms. */

@@ -8,10 +8,13 @@ import {
   type ApplicationListPage,
   type ApplicationListQuery,
   type AuditEntry,
+  type AuditFilterQuery,
+  type AuditQuery,
   type NewAuditEntry,
   type NewStaffAccount,
   type OfficeApplication,
   type OfficeStorage,
+  type ReviewerChange,
   type StaffAccount,
   type StaffSessionRecord,
   type StatusChangeResult,
@@ -20,6 +23,17 @@ import {
 } from "./office";
 import {
   type ApplicationMailRow,
+  ASSIGN_REVIEWER_SQL,
+  assignReviewerValues,
+  CHANGE_STATUS_SQL,
+  changeStatusValues,
+  OFFICE_APPLICATION_SELECT,
+  refusedChange,
+  AUDIT_FIND_NEWEST_SQL,
+  AUDIT_FIND_COUNT_SQL,
+  AUDIT_FIND_OLDEST_SQL,
+  auditFilterValues,
+  auditFindValues,
   type AuditRow,
   APPROVED_BY_SQL,
   APPLICATION_MAILS_SQL,
@@ -332,26 +346,29 @@ export class PostgresOfficeStorage implements OfficeStorage {
           : false;
       const refused = ruleRefusal(rules, staff, approved);
       if (refused !== null) return { changed: false, refused };
-      const updated = await client.query(SQL.changeStatus, [
-        change.to,
-        change.now,
-        change.reason,
-        change.applicationId,
-        change.from,
-      ]);
+      const updated = await client.query(PG_CHANGE_STATUS, changeStatusValues(change));
       if (updated.rowCount !== 1) {
-        const { rows } = await client.query<{ status: ApplicationStatus }>(SQL.statusOf, [
+        const { rows } = await client.query<OfficeApplicationRow>(PG_APPLICATION_BY_ID, [
           change.applicationId,
         ]);
-        return {
-          changed: false,
-          current: rows[0].status,
-          lastChange: await this.lastChange(client, change.applicationId, null),
-        };
+        return refusedChange(
+          change,
+          rows[0] ? toOfficeApplication(rows[0]) : null,
+          await this.lastChange(client, change.applicationId, null),
+        );
       }
       await this.audit(client, change.audit);
       if (change.payout) await this.deps.openPayoutLoan(client, change.payout);
       for (const mail of change.mails) await this.deps.insertMail(client, mail, change.applicationId);
+      return { changed: true };
+    });
+  }
+
+  async assignReviewer(change: ReviewerChange): Promise<{ readonly changed: boolean }> {
+    return this.deps.transaction(async (client) => {
+      const updated = await client.query(PG_ASSIGN_REVIEWER, assignReviewerValues(change));
+      if (updated.rowCount !== 1) return { changed: false };
+      await this.audit(client, change.audit);
       return { changed: true };
     });
   }
@@ -385,14 +402,41 @@ export class PostgresOfficeStorage implements OfficeStorage {
     return rows.map(toAuditEntry);
   }
 
+  async findAudit(query: AuditQuery): Promise<AuditEntry[]> {
+    const sql = query.newestFirst ? PG_AUDIT_FIND_NEWEST : PG_AUDIT_FIND_OLDEST;
+    const { rows } = await this.pool.query<AuditRow>(sql, auditFindValues(query));
+    return rows.map(toAuditEntry);
+  }
+
+  async countAudit(query: AuditFilterQuery): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(PG_AUDIT_FIND_COUNT, auditFilterValues(query));
+    return Number(rows[0].n);
+  }
+
   async countAuditBetween(from: number, to: number): Promise<number> {
     const { rows } = await this.pool.query<{ n: number }>(PG_AUDIT_COUNT, [from, to]);
     return Number(rows[0].n);
   }
 
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {
-    const list = listQuery(query, termRangeEnd);
+    const list = listQuery(query, termRangeEnd, POSTGRES_SORTS);
     const { rows } = await this.pool.query<ListPartRow>(numbered(list.sql), [...list.params]);
     return toListPage(rows);
   }
 }
+
+const PG_CHANGE_STATUS = numbered(CHANGE_STATUS_SQL);
+const PG_AUDIT_FIND_NEWEST = numbered(AUDIT_FIND_NEWEST_SQL);
+const PG_AUDIT_FIND_OLDEST = numbered(AUDIT_FIND_OLDEST_SQL);
+const PG_AUDIT_FIND_COUNT = numbered(AUDIT_FIND_COUNT_SQL);
+const PG_ASSIGN_REVIEWER = numbered(ASSIGN_REVIEWER_SQL);
+const PG_APPLICATION_BY_ID = numbered(`${OFFICE_APPLICATION_SELECT} WHERE a.id = ?`);
+
+const POSTGRES_SORTS = {
+  // As indexed by the migration of reviewers (applications_customer).
+  customer:
+    "lower(coalesce(trim(a.document::jsonb ->> 'last_name'), '') || ' ' || coalesce(trim(a.document::jsonb ->> 'first_name'), ''))",
+  amount:
+    "CASE WHEN jsonb_typeof(a.document::jsonb -> 'loan_amount') = 'number' THEN (a.document::jsonb ->> 'loan_amount')::numeric END",
+  term: "CASE WHEN (a.document::jsonb ->> 'loan_term') ~ '^[0-9]{1,6}$' THEN (a.document::jsonb ->> 'loan_term')::integer END",
+};

@@ -11,9 +11,17 @@ import type {
   ApplicationListPage,
   ApplicationListQuery,
   ApplicationListRow,
+  ListSort,
+  ListSortColumn,
+  Reviewer,
+  ReviewerChange,
+  StatusChangeResult,
+  StoredStatusChange,
   AuditAction,
   ChangeRules,
   AuditEntry,
+  AuditFilterQuery,
+  AuditQuery,
   NewAuditEntry,
   OfficeApplication,
   StaffAccount,
@@ -54,6 +62,41 @@ export const AUDIT_SELECT = `SELECT l.id, l.at, l.staff_id, l.actor_email, l.act
   FROM audit_log l
   LEFT JOIN applications a ON a.id = l.application_id`;
 
+/**
+ * Records in a range that match the filters given (a null filter matches
+ * everything). Parameters: from, to, staff twice, reference twice, action
+ * twice; then limit and offset.
+ */
+const AUDIT_FILTER = `WHERE l.at >= ? AND l.at < ?
+    AND (CAST(? AS BIGINT) IS NULL OR l.staff_id = CAST(? AS BIGINT))
+    AND (CAST(? AS TEXT) IS NULL OR a.reference = CAST(? AS TEXT))
+    AND (CAST(? AS TEXT) IS NULL OR l.action = CAST(? AS TEXT))`;
+
+const auditFindSql = (direction: "ASC" | "DESC") =>
+  `${AUDIT_SELECT} ${AUDIT_FILTER} ORDER BY l.at ${direction}, l.id ${direction} LIMIT ? OFFSET ?`;
+
+export const AUDIT_FIND_NEWEST_SQL = auditFindSql("DESC");
+export const AUDIT_FIND_OLDEST_SQL = auditFindSql("ASC");
+export const AUDIT_FIND_COUNT_SQL = `SELECT COUNT(*) AS n FROM audit_log l
+  LEFT JOIN applications a ON a.id = l.application_id ${AUDIT_FILTER}`;
+
+export const auditFilterValues = (query: AuditFilterQuery): (string | number | null)[] => [
+  query.from,
+  query.to,
+  query.staffId,
+  query.staffId,
+  query.reference,
+  query.reference,
+  query.action,
+  query.action,
+];
+
+export const auditFindValues = (query: AuditQuery): (string | number | null)[] => [
+  ...auditFilterValues(query),
+  query.limit,
+  query.offset,
+];
+
 export interface AuditRow {
   id: number;
   at: number;
@@ -79,6 +122,7 @@ export const toAuditEntry = (row: AuditRow): AuditEntry => ({
   staffEmail: row.staff_id === null ? null : row.actor_email,
   actorRole: row.actor_role,
   accountId: row.account_id,
+  customerEmail: row.staff_id === null && row.account_id !== null ? row.actor_email : null,
   client: row.client,
   applicationId: row.application_id,
   reference: row.reference,
@@ -166,8 +210,72 @@ export const chainedValues = (row: ChainedFields, hash: string): (string | numbe
 
 export const OFFICE_APPLICATION_SELECT = `SELECT a.id, a.reference, a.account_id, c.email AS account_email,
     a.received_at, a.updated_at, a.status, a.decline_reason, a.document,
-    CASE WHEN a.pdf IS NULL THEN 0 ELSE 1 END AS has_pdf
-  FROM applications a JOIN accounts c ON c.id = a.account_id`;
+    CASE WHEN a.pdf IS NULL THEN 0 ELSE 1 END AS has_pdf,
+    a.reviewer_id, r.email AS reviewer_email, a.reviewer_since
+  FROM applications a JOIN accounts c ON c.id = a.account_id
+  LEFT JOIN staff_accounts r ON r.id = a.reviewer_id`;
+
+/** The columns of the reviewer, as both selects read them. */
+export interface ReviewerColumns {
+  reviewer_id: number | string | null;
+  reviewer_email: string | null;
+  reviewer_since: number | string | null;
+}
+
+export const toReviewer = (row: ReviewerColumns): Reviewer | null =>
+  row.reviewer_id === null || row.reviewer_email === null
+    ? null
+    : { staffId: Number(row.reviewer_id), email: row.reviewer_email, since: Number(row.reviewer_since ?? 0) };
+
+export interface ListRow extends ReviewerColumns {
+  reference: string;
+  received_at: number;
+  status: ApplicationStatus;
+  document: string;
+}
+
+export const toListRow = (row: ListRow): ApplicationListRow => ({
+  reference: row.reference,
+  receivedAt: Number(row.received_at),
+  status: row.status,
+  document: row.document,
+  reviewer: toReviewer(row),
+});
+
+/** How each store reads a field of the stored document, for sorting. */
+export interface DocumentSortExpressions {
+  readonly customer: string;
+  readonly amount: string;
+  readonly term: string;
+}
+
+/** How the list sorts: the expression of the column asked for, its direction, and whether it may be missing. */
+function listSortKey(sort: ListSort | undefined, document: DocumentSortExpressions) {
+  const by = sort ?? { by: "received", descending: true };
+  const column: Record<ListSortColumn, string> = {
+    reference: "a.reference",
+    customer: document.customer,
+    amount: document.amount,
+    term: document.term,
+    received: "a.received_at",
+    status: "a.status",
+    reviewer: "r.email",
+  };
+  return {
+    key: column[by.by],
+    direction: by.descending ? "DESC" : "ASC",
+    // The customer's name is never missing (see the stores' expressions, indexed as they are).
+    nullable: by.by === "amount" || by.by === "term" || by.by === "reviewer",
+  };
+}
+
+/** The ORDER BY of the list: the column asked for, then the order of arrival, so pages never overlap. */
+export function listOrder(sort: ListSort | undefined, document: DocumentSortExpressions): string {
+  const { key, direction, nullable } = listSortKey(sort, document);
+  // Missing values come last whichever way, as both stores then agree.
+  const first = nullable ? `CASE WHEN ${key} IS NULL THEN 1 ELSE 0 END, ` : "";
+  return `ORDER BY ${first}${key} ${direction}, a.received_at ${direction}, a.id ${direction}`;
+}
 
 export interface OfficeApplicationRow {
   id: number;
@@ -180,6 +288,9 @@ export interface OfficeApplicationRow {
   decline_reason: string | null;
   document: string;
   has_pdf: number;
+  reviewer_id: number | string | null;
+  reviewer_email: string | null;
+  reviewer_since: number | string | null;
 }
 
 /** The mails of one application. */
@@ -211,6 +322,7 @@ export const toOfficeApplication = (row: OfficeApplicationRow): OfficeApplicatio
   declineReason: row.decline_reason,
   document: row.document,
   hasPdf: Number(row.has_pdf) === 1,
+  reviewer: toReviewer(row),
 });
 
 /** Counts by state, every state present. */
@@ -223,6 +335,12 @@ export function countsByStatus(
   >;
   for (const row of rows) if (isApplicationStatus(row.status)) counts[row.status] = Number(row.n);
   return counts;
+}
+
+/** A state of the table as an SQL literal; anything else is refused. */
+function stateLiteral(status: ApplicationStatus): string {
+  if (!isApplicationStatus(status)) throw new Error(`not a state: ${String(status)}`);
+  return `'${status}'`;
 }
 
 /**
@@ -244,6 +362,14 @@ export function listConditions(
   if (withStatus && query.status !== null) {
     conditions.push(`a.status = ?`);
     params.push(query.status);
+  } else if (withStatus && query.statuses !== undefined && query.statuses.length > 0) {
+    // The states as literals (they are the table's own names, never input), so
+    // that the work queue's partial index matches the condition.
+    conditions.push(`a.status IN (${query.statuses.map(stateLiteral).join(", ")})`);
+  }
+  if (query.reviewerId !== undefined && query.reviewerId !== null) {
+    conditions.push(`a.reviewer_id = ?`);
+    params.push(query.reviewerId);
   }
   if (query.receivedFrom !== null) {
     conditions.push(`a.received_at >= ?`);
@@ -254,6 +380,55 @@ export function listConditions(
     params.push(query.receivedBefore);
   }
   return { where: conditions.length === 0 ? "" : `WHERE ${conditions.join(" AND ")}`, params };
+}
+
+/**
+ * A change of state, compared and set: made only while the application is
+ * in the state seen and, when the change asks it, nobody else has it in
+ * review. It names the reviewer afterwards (null: nobody) and since when.
+ * Parameters: to, now, reason, reviewer after, reviewer since, id, from,
+ * only-by-reviewer twice.
+ */
+export const CHANGE_STATUS_SQL = `UPDATE applications SET status = ?, updated_at = ?, decline_reason = ?,
+    reviewer_id = CAST(? AS BIGINT), reviewer_since = CAST(? AS BIGINT)
+  WHERE id = ? AND status = ?
+    AND (CAST(? AS BIGINT) IS NULL OR reviewer_id IS NULL OR reviewer_id = CAST(? AS BIGINT))`;
+
+export const changeStatusValues = (change: StoredStatusChange): (string | number | null)[] => [
+  change.to,
+  change.now,
+  change.reason,
+  change.reviewerAfter,
+  change.reviewerAfter === null ? null : change.now,
+  change.applicationId,
+  change.from,
+  change.onlyByReviewer,
+  change.onlyByReviewer,
+];
+
+/** A new reviewer of an application in review, only while the one expected still has it. */
+export const ASSIGN_REVIEWER_SQL = `UPDATE applications SET reviewer_id = ?, reviewer_since = ?
+  WHERE id = ? AND status = 'in_review'
+    AND (reviewer_id = CAST(? AS BIGINT) OR (reviewer_id IS NULL AND CAST(? AS BIGINT) IS NULL))`;
+
+export const assignReviewerValues = (change: ReviewerChange): (number | null)[] => [
+  change.staffId,
+  change.now,
+  change.applicationId,
+  change.expected,
+  change.expected,
+];
+
+/** The state and reviewer of a change that was not made: in the state seen, someone else has it. */
+export function refusedChange(
+  change: StoredStatusChange,
+  now: OfficeApplication | null,
+  lastChange: AuditEntry | null,
+): StatusChangeResult {
+  const current = now?.status ?? change.from;
+  if (now !== null && now.status === change.from && now.reviewer !== null)
+    return { changed: false, current, lastChange, heldBy: now.reviewer };
+  return { changed: false, current, lastChange };
 }
 
 /** The acting member of staff's account as the change's transaction reads it. */
@@ -281,45 +456,42 @@ export function ruleRefusal(
 /**
  * A page of the list and its counts by state as one statement, so that both
  * come from one snapshot on either store, in one round trip: the page's rows
- * first (part 0, newest first), then one row per state (part 1).
+ * first (part 0, in the order asked for), then one row per state (part 1).
+ * `from` is the store's own way to read the applications (an index to use).
  */
 export function listQuery(
   query: ApplicationListQuery,
   rangeEnd: (term: string) => string,
+  document: DocumentSortExpressions,
+  from = "applications a",
 ): { readonly sql: string; readonly params: readonly (string | number)[] } {
   const filtered = listConditions(query, true, rangeEnd);
   const counted = listConditions(query, false, rangeEnd);
+  const { key, direction, nullable } = listSortKey(query.sort, document);
   return {
     sql: `WITH page AS (
-        SELECT a.id, a.reference, a.received_at, a.status, a.document FROM applications a ${filtered.where}
-        ORDER BY a.received_at DESC, a.id DESC LIMIT ? OFFSET ?),
+        SELECT a.id, a.reference, a.received_at, a.status, a.document,
+          a.reviewer_id, r.email AS reviewer_email, a.reviewer_since,
+          ${key} AS sort_key, ${nullable ? `CASE WHEN ${key} IS NULL THEN 1 ELSE 0 END` : "0"} AS sort_missing
+        FROM ${from} LEFT JOIN staff_accounts r ON r.id = a.reviewer_id ${filtered.where}
+        ${listOrder(query.sort, document)} LIMIT ? OFFSET ?),
       counts AS (SELECT a.status, COUNT(*) AS n FROM applications a ${counted.where} GROUP BY a.status)
-      SELECT 0 AS part, id, reference, received_at, status, document, 0 AS n FROM page
-      UNION ALL SELECT 1, 0, '', 0, status, '', n FROM counts
-      ORDER BY part, received_at DESC, id DESC`,
+      SELECT 0 AS part, id, reference, received_at, status, document, reviewer_id, reviewer_email, reviewer_since,
+        sort_key, sort_missing, 0 AS n FROM page
+      UNION ALL SELECT 1, 0, '', 0, status, '', NULL, NULL, NULL, NULL, 0, n FROM counts
+      ORDER BY part, sort_missing, sort_key ${direction}, received_at ${direction}, id ${direction}`,
     params: [...filtered.params, query.limit, query.offset, ...counted.params],
   };
 }
 
 /** A row of the list's statement: a listed application (part 0) or a state's count (part 1). */
-export interface ListPartRow {
+export interface ListPartRow extends ListRow {
   part: number;
-  reference: string;
-  received_at: number;
-  status: ApplicationStatus;
-  document: string;
   n: number;
 }
 
 export function toListPage(rows: readonly ListPartRow[]): ApplicationListPage {
-  const listed: ApplicationListRow[] = rows
-    .filter((row) => Number(row.part) === 0)
-    .map((row) => ({
-      reference: row.reference,
-      receivedAt: row.received_at,
-      status: row.status,
-      document: row.document,
-    }));
+  const listed = rows.filter((row) => Number(row.part) === 0).map(toListRow);
   return { rows: listed, counts: countsByStatus(rows.filter((row) => Number(row.part) === 1)) };
 }
 

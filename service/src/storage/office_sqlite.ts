@@ -1,15 +1,18 @@
 // The back office's part of the SQLite store. Statements are prepared on
 // first use, so a reader of an older data folder never meets these tables.
 import type { Database, Statement } from "better-sqlite3";
-import type { ApplicationStatus } from "../../../domain/application_status";
+import { type ApplicationStatus, WAITING_STATUSES } from "../../../domain/application_status";
 import {
   type ApplicationListPage,
   type ApplicationListQuery,
   type AuditEntry,
+  type AuditFilterQuery,
+  type AuditQuery,
   type NewAuditEntry,
   type NewStaffAccount,
   type OfficeApplication,
   type OfficeStorage,
+  type ReviewerChange,
   type StaffAccount,
   type StaffSessionRecord,
   type StatusChangeResult,
@@ -18,6 +21,16 @@ import {
 } from "./office";
 import {
   type ApplicationMailRow,
+  ASSIGN_REVIEWER_SQL,
+  assignReviewerValues,
+  CHANGE_STATUS_SQL,
+  changeStatusValues,
+  refusedChange,
+  AUDIT_FIND_NEWEST_SQL,
+  AUDIT_FIND_COUNT_SQL,
+  AUDIT_FIND_OLDEST_SQL,
+  auditFilterValues,
+  auditFindValues,
   type AuditRow,
   APPROVED_BY_SQL,
   APPLICATION_MAILS_SQL,
@@ -40,6 +53,7 @@ import {
   OFFICE_SQL,
   type ListPartRow,
   toListPage,
+  OFFICE_APPLICATION_SELECT,
   type OfficeApplicationRow,
   type StaffRow,
   STAFF_RULE_SQL,
@@ -297,20 +311,31 @@ export class SqliteOfficeStorage implements OfficeStorage {
             : false;
         const refused = ruleRefusal(rules, staff, approved);
         if (refused !== null) return { changed: false, refused };
-        const result = this.s(OFFICE_SQL.changeStatus).run(
-          change.to,
-          change.now,
-          change.reason,
-          change.applicationId,
-          change.from,
-        );
+        const result = this.s(CHANGE_STATUS_SQL).run(...changeStatusValues(change));
         if (result.changes !== 1) {
-          const current = this.s(OFFICE_SQL.statusOf).pluck().get(change.applicationId) as ApplicationStatus;
-          return { changed: false, current, lastChange: this.lastChange(change.applicationId, null) };
+          const row = this.s(`${OFFICE_APPLICATION_SELECT} WHERE a.id = ?`).get(change.applicationId) as
+            | OfficeApplicationRow
+            | undefined;
+          return refusedChange(
+            change,
+            row ? toOfficeApplication(row) : null,
+            this.lastChange(change.applicationId, null),
+          );
         }
         this.audit(change.audit);
         if (change.payout) this.openPayoutLoan(change.payout);
         for (const mail of change.mails) this.insertMail(mail, change.applicationId);
+        return { changed: true };
+      })
+      .immediate();
+  }
+
+  async assignReviewer(change: ReviewerChange): Promise<{ readonly changed: boolean }> {
+    return this.db
+      .transaction(() => {
+        const result = this.s(ASSIGN_REVIEWER_SQL).run(...assignReviewerValues(change));
+        if (result.changes !== 1) return { changed: false };
+        this.audit(change.audit);
         return { changed: true };
       })
       .immediate();
@@ -345,8 +370,51 @@ export class SqliteOfficeStorage implements OfficeStorage {
     return Number(this.s(AUDIT_COUNT_SQL).pluck().get(from, to));
   }
 
+  async findAudit(query: AuditQuery): Promise<AuditEntry[]> {
+    const sql = query.newestFirst ? AUDIT_FIND_NEWEST_SQL : AUDIT_FIND_OLDEST_SQL;
+    return (this.s(sql).all(...auditFindValues(query)) as AuditRow[]).map(toAuditEntry);
+  }
+
+  async countAudit(query: AuditFilterQuery): Promise<number> {
+    return Number(
+      this.s(AUDIT_FIND_COUNT_SQL)
+        .pluck()
+        .get(...auditFilterValues(query)),
+    );
+  }
+
   async listOfficeApplications(query: ApplicationListQuery): Promise<ApplicationListPage> {
-    const list = listQuery(query, termRangeEnd);
+    const index = orderIndex(query);
+    const list = listQuery(
+      query,
+      termRangeEnd,
+      SQLITE_SORTS,
+      index === null ? undefined : `applications a INDEXED BY ${index}`,
+    );
     return toListPage(this.s(list.sql).all(...list.params) as ListPartRow[]);
   }
 }
+
+/**
+ * The index that reads an unsearched list in its order, where SQLite's
+ * planner (without statistics) would rather pick the state's index and sort
+ * every waiting application: the work queue oldest or newest first, and the
+ * list by customer.
+ */
+function orderIndex(query: ApplicationListQuery): string | null {
+  if (query.search !== null || query.status !== null) return null;
+  const by = query.sort?.by ?? "received";
+  if (by === "customer") return "applications_customer";
+  const waiting =
+    query.statuses?.length === WAITING_STATUSES.length &&
+    WAITING_STATUSES.every((status) => query.statuses?.includes(status));
+  return by === "received" && waiting ? "applications_waiting" : null;
+}
+
+const SQLITE_SORTS = {
+  // As indexed by the migration of reviewers (applications_customer).
+  customer:
+    "lower(coalesce(trim(json_extract(a.document, '$.last_name')), '') || ' ' || coalesce(trim(json_extract(a.document, '$.first_name')), ''))",
+  amount: "json_extract(a.document, '$.loan_amount')",
+  term: "CAST(json_extract(a.document, '$.loan_term') AS INTEGER)",
+};

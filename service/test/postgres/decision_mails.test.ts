@@ -53,7 +53,6 @@ describe.skipIf(!ON_POSTGRES)("decision mails with two instances on one database
       references.push(reply.reference as string);
     }
     const officerA = await staffActor(a.service.storage, "officer");
-    const officerB = await staffActor(b.service.storage, "officer");
     const manager = await staffActor(a.service.storage, "manager");
     for (const reference of references) {
       const started = await a.service.changeStatus({
@@ -64,14 +63,15 @@ describe.skipIf(!ON_POSTGRES)("decision mails with two instances on one database
       });
       expect(started.ok).toBe(true);
     }
-    // The same decisions asked of both instances at once: one of each pair is made.
+    // The same decisions asked of both instances at once by the reviewer (a double
+    // submit through two instances): one of each pair is made.
     const decide = (reference: string, i: number) => {
       const action = i % 2 === 0 ? "approve" : "decline";
       const reason = action === "decline" ? "documents" : null;
       return Promise.all(
         [
           [a, officerA],
-          [b, officerB],
+          [b, officerA],
         ].map(([on, actor]) =>
           (on as TestService).service.changeStatus({
             reference,

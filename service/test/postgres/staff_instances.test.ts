@@ -52,7 +52,7 @@ describe.skipIf(!ON_POSTGRES)("the back office on two instances of one PostgreSQ
     expect((await list(a)).headers.get("location")).toBe("/staff/?ended=1");
   });
 
-  it("lets exactly one of an approval on one and a decline on the other win", async () => {
+  it("lets exactly one of an approval on one and a take-over on the other win", async () => {
     const [a, b, store] = await twoInstances();
     const officer = await signedInStaff(store, a, "officer@veltaro.example.com", "officer");
     const manager = await signedInStaff(store, b, "manager@veltaro.example.com", "manager");
@@ -77,30 +77,34 @@ describe.skipIf(!ON_POSTGRES)("the back office on two instances of one PostgreSQ
       });
       expect(started.status).toBe(303);
     }
+    const managerId = (await store.office.listStaff()).find((member) => member.role === "manager")?.id ?? 0;
+    const officerId = (await store.office.listStaff()).find((member) => member.role === "officer")?.id ?? 0;
     await Promise.all(
       references.map(async (reference) => {
-        const path = `/staff/applications/${reference}/status`;
-        const [approve, decline] = await Promise.all([
-          post(a.service.staffUrl, path, officer.cookie, {
+        const [approve, takeOver] = await Promise.all([
+          post(a.service.staffUrl, `/staff/applications/${reference}/status`, officer.cookie, {
             csrf: officer.formToken,
             action: "approve",
             seen: "in_review",
+            confirmed: "yes",
           }),
-          post(b.service.staffUrl, path, manager.cookie, {
+          post(b.service.staffUrl, `/staff/applications/${reference}/reviewer`, manager.cookie, {
             csrf: manager.formToken,
-            action: "decline",
-            seen: "in_review",
-            reason: "documents",
+            seen_reviewer: String(officerId),
+            to: String(managerId),
           }),
         ]);
-        const statuses = [approve.status, decline.status].sort();
-        expect(statuses).toEqual([303, 409]);
-        const status = (await store.office.officeApplication(reference))?.status;
-        const [loser, winner] = approve.status === 409 ? [approve, "manager"] : [decline, "officer"];
-        expect(await loser.text()).toContain(
-          `This application was changed meanwhile by ${winner}@veltaro.example.com: it is now ${status}.`,
-        );
-        expect(status).toBe(approve.status === 303 ? "approved" : "declined");
+        expect([approve.status, takeOver.status].sort()).toEqual([303, 409]);
+        const application = await store.office.officeApplication(reference);
+        if (approve.status === 303) {
+          expect(application?.status).toBe("approved");
+          expect(await takeOver.text()).toContain("Only an application in review has a reviewer.");
+        } else {
+          expect(application).toMatchObject({ status: "in_review", reviewer: { staffId: managerId } });
+          expect(await approve.text()).toContain(
+            "manager@veltaro.example.com is reviewing this application.",
+          );
+        }
       }),
     );
   });

@@ -1,29 +1,46 @@
 // The list, one application with its PDF, its changes of state and its notes.
 import {
-  type ApplicationStatus,
+  findTransition,
   isApplicationStatus,
   isTransitionAction,
   type TransitionAction,
+  WAITING_STATUSES,
 } from "../../../../domain/application_status";
 import { lenderDay } from "../../../../domain/lender_calendar";
 import { payoutPlan } from "../../application/payout";
 import { readDocument } from "../../application/render";
 import { addNote } from "../../application/notes";
-import { changeStatus, type RefusedChange } from "../../application/status_changes";
+import { changeReviewer } from "../../application/reviewers";
+import {
+  CHANGE_MESSAGES,
+  changeStatus,
+  checkReasonAndNote,
+  type RefusedChange,
+} from "../../application/status_changes";
 import type { OfficeApplication } from "../../storage/office";
 import type { Context, Kit, StaffRoute } from "../kit";
 import { describeSearch, isSearch, listQuery, readListFilter } from "../list_filter";
-import { applicationPage } from "../pages/application_page";
+import {
+  type ApplicationView,
+  applicationPage,
+  CONFIRMED_ACTIONS,
+  type DeclineDraft,
+  type NoteDraft,
+} from "../pages/application_page";
 import { listPage } from "../pages/list_page";
-import { redirect, STAFF_PDF_HEADERS, sendHtml } from "../web";
+import { redirect, STAFF_PDF_HEADERS, sendHtml, staffCspWithFrame } from "../web";
 
-const DONE_WORDS: Readonly<Record<TransitionAction | "note", string>> = {
+/** A Host header fit to name this origin in a policy: a name or address and a port, nothing else. */
+const HOST_FORM = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
+
+const DONE_WORDS: Readonly<Record<TransitionAction | "note" | "reviewer", string>> = {
   start_review: "The review has started.",
   approve: "The application is approved.",
   decline: "The application is declined.",
   disburse: "The application is marked as paid out.",
   withdraw: "The application is withdrawn.",
   note: "The note is added.",
+  reviewer: "The reviewer is changed.",
 };
 
 const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
@@ -34,6 +51,7 @@ const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
   note_required: 400,
   note_too_long: 400,
   approver: 403,
+  reviewer: 409,
   changed: 409,
   payout_day: 400,
   no_terms: 409,
@@ -41,29 +59,55 @@ const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
   top_up_changed: 409,
 };
 
+/** Another member of staff has it in review. */
+const heldByOther = (application: OfficeApplication, staffId: number): boolean =>
+  application.reviewer !== null && application.reviewer.staffId !== staffId;
+
+const CONFIRM_FIRST = "Nothing was changed: please check the details and confirm below.";
+const SAVE_ANYWAY = "Your decline note was not saved. You can save it as a note.";
+
 export function applicationRoutes(kit: Kit): StaffRoute[] {
   const { frame, audit, messagePage, session } = kit;
   const { storage, clock, notices } = kit.deps;
+
+  type Shown = Partial<
+    Pick<ApplicationView, "done" | "problem" | "confirm" | "decline" | "noteDraft" | "pdfPane">
+  >;
 
   /** Shows one application, on record as a view; the page after a refused change too. */
   const showApplication = async (
     context: Context,
     application: OfficeApplication,
     status: number,
-    message: { done: string | null; problem: string | null },
+    shown: Shown,
   ) => {
     await audit(context, { applicationId: application.id, action: "view" });
+    const manager = session(context).staff.role === "manager";
     const today = lenderDay(clock());
-    const paysOut = application.status === "approved" && session(context).staff.role === "manager";
-    const [mails, trail, approval, plan, loan, topUp] = await Promise.all([
+    const paysOut = application.status === "approved" && manager;
+    const [mails, trail, approval, staff, queue, plan, loan, topUp] = await Promise.all([
       storage.office.applicationMails(application.id),
       storage.office.applicationAudit(application.id),
       storage.office.lastChangeTo(application.id, "approved"),
+      manager ? storage.office.listStaff() : Promise.resolve([]),
+      storage.office.listOfficeApplications({
+        search: null,
+        status: null,
+        statuses: WAITING_STATUSES,
+        receivedFrom: null,
+        receivedBefore: null,
+        sort: { by: "received", descending: false },
+        limit: 2,
+        offset: 0,
+      }),
       paysOut ? payoutPlan(storage, application, today) : null,
       application.status === "disbursed" ? storage.loans.loanOfApplication(application.id) : null,
       storage.topUpOfApplication(application.id),
     ]);
     context.exchange.fields.outcome = status === 200 ? "shown" : `refused_${status}`;
+    const pane = shown.pdfPane === true && application.hasPdf;
+    const host = context.exchange.req.headers.host ?? "";
+    const pdfUrl = `${context.secure ? "https" : "http"}://${host}/staff/applications/${encodeURIComponent(application.reference)}/pdf`;
     sendHtml(
       context.exchange.res,
       status,
@@ -72,13 +116,21 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         fields: readDocument(application.document),
         mails,
         trail,
-        approverId: approval?.staffId ?? null,
+        approval,
         topUp,
-        done: message.done,
-        problem: message.problem,
+        done: shown.done ?? null,
+        problem: shown.problem ?? null,
+        now: clock(),
+        confirm: shown.confirm ?? null,
+        decline: shown.decline ?? null,
+        noteDraft: shown.noteDraft ?? null,
+        staff,
+        nextInQueue: queue.rows.find((row) => row.reference !== application.reference)?.reference ?? null,
+        pdfPane: pane,
         payout: paysOut ? { plan, today } : undefined,
         loanReference: loan?.loan.reference ?? null,
       }),
+      pane && HOST_FORM.test(host) ? { "Content-Security-Policy": staffCspWithFrame(pdfUrl) } : {},
     );
   };
 
@@ -89,6 +141,13 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
     return application;
   };
 
+  const backTo = (context: Context, application: OfficeApplication, done: keyof typeof DONE_WORDS) => {
+    redirect(
+      context.exchange.res,
+      `/staff/applications/${encodeURIComponent(application.reference)}?done=${done}`,
+    );
+  };
+
   return [
     {
       method: "GET",
@@ -97,12 +156,14 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         const { filter, problem } = readListFilter(context.params);
         if (isSearch(filter))
           await audit(context, { applicationId: null, action: "search", note: describeSearch(filter) });
-        const result = await storage.office.listOfficeApplications(listQuery(filter));
+        const result = await storage.office.listOfficeApplications(
+          listQuery(filter, session(context).staff.id),
+        );
         context.exchange.fields.outcome = "listed";
         sendHtml(
           context.exchange.res,
           200,
-          listPage(frame(context, "Applications", "applications"), filter, result, problem),
+          listPage(frame(context, "Applications", "applications"), filter, result, problem, clock()),
         );
       },
     },
@@ -113,9 +174,14 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         const application = await findApplication(context);
         if (application === null) return;
         const done = context.params.get("done") ?? "";
+        const confirm = context.params.get("confirm") ?? "";
         await showApplication(context, application, 200, {
           done: Object.hasOwn(DONE_WORDS, done) ? DONE_WORDS[done as keyof typeof DONE_WORDS] : null,
-          problem: null,
+          confirm:
+            isTransitionAction(confirm) && CONFIRMED_ACTIONS.includes(confirm) && confirm !== "decline"
+              ? confirm
+              : null,
+          pdfPane: context.params.get("pane") === "pdf",
         });
       },
     },
@@ -161,9 +227,50 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         const seen = form.get("seen") ?? "";
         if (!isTransitionAction(action) || !isApplicationStatus(seen)) {
           await showApplication(context, application, 400, {
-            done: null,
             problem: "That is not a change this page offers. Nothing was changed.",
           });
+          return;
+        }
+        const typed: DeclineDraft = {
+          reason: form.get("reason") ?? "",
+          note: form.get("note") ?? "",
+          invalid: null,
+          message: null,
+        };
+        const refusedDraft = (code: RefusedChange): DeclineDraft | null =>
+          action !== "decline"
+            ? null
+            : code === "reason_required"
+              ? { ...typed, invalid: "reason", message: CHANGE_MESSAGES.reason_required }
+              : code === "note_required" || code === "note_too_long"
+                ? { ...typed, invalid: "note", message: CHANGE_MESSAGES[code] }
+                : typed;
+        // A change that moves money or decides is made only from its confirmation;
+        // without it, the page asks (a decline's reason and note checked first).
+        const transition = findTransition(seen, action);
+        const approval = transition?.notByApprover
+          ? await storage.office.lastChangeTo(application.id, "approved")
+          : null;
+        const open =
+          transition?.by.includes(staff.role) === true &&
+          application.status === seen &&
+          CONFIRMED_ACTIONS.includes(action) &&
+          approval?.staffId !== staff.id &&
+          !(transition.action !== "disburse" && heldByOther(application, staff.id));
+        if (open && form.get("confirmed") !== "yes") {
+          if (action === "decline") {
+            const checked = checkReasonAndNote(true, typed.reason, typed.note);
+            if (!checked.ok) {
+              await showApplication(context, application, 400, {
+                problem: CHANGE_MESSAGES[checked.code],
+                decline: refusedDraft(checked.code),
+              });
+              return;
+            }
+            await showApplication(context, application, 200, { confirm: "decline", decline: typed });
+            return;
+          }
+          await showApplication(context, application, 400, { problem: CONFIRM_FIRST, confirm: action });
           return;
         }
         const outcome = await changeStatus(
@@ -172,7 +279,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
           {
             reference: application.reference,
             action,
-            seen: seen as ApplicationStatus,
+            seen,
             actor: { kind: "staff", staffId: staff.id, role: staff.role, client: context.exchange.client },
             reason: form.get("reason"),
             note: form.get("note"),
@@ -185,17 +292,51 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         );
         if (outcome.ok) {
           context.exchange.fields.outcome = `changed_${outcome.to}`;
-          redirect(
-            context.exchange.res,
-            `/staff/applications/${encodeURIComponent(application.reference)}?done=${action}`,
-          );
+          backTo(context, application, action);
           return;
         }
         const now = (await storage.office.officeApplication(application.reference)) ?? application;
+        const stillOpen = now.status === application.status && outcome.code !== "changed";
+        const keptNote = typed.note.trim();
+        const lostNote: NoteDraft | null =
+          !stillOpen && keptNote !== "" ? { text: keptNote, invalid: false, message: SAVE_ANYWAY } : null;
         await showApplication(context, now, REFUSAL_STATUS[outcome.code], {
-          done: null,
           problem: outcome.message,
+          decline: stillOpen ? refusedDraft(outcome.code) : null,
+          noteDraft: lostNote,
         });
+      },
+    },
+    {
+      method: "POST",
+      template: "/staff/applications/:reference/reviewer",
+      handle: async (context) => {
+        const staff = session(context).staff;
+        const form = context.form;
+        const application = await findApplication(context);
+        if (application === null) return;
+        const seenText = form.get("seen_reviewer") ?? "";
+        const to = Number(form.get("to") ?? "");
+        const seen = seenText === "" ? null : Number(seenText);
+        if (!Number.isSafeInteger(to) || (seen !== null && !Number.isSafeInteger(seen))) {
+          await showApplication(context, application, 400, {
+            problem: "That is not a change this page offers. Nothing was changed.",
+          });
+          return;
+        }
+        const outcome = await changeReviewer(storage, clock, {
+          reference: application.reference,
+          actor: { staffId: staff.id, role: staff.role, client: context.exchange.client },
+          seen,
+          to,
+        });
+        if (outcome.ok) {
+          context.exchange.fields.outcome = "reviewer";
+          backTo(context, application, "reviewer");
+          return;
+        }
+        const now = (await storage.office.officeApplication(application.reference)) ?? application;
+        await showApplication(context, now, 409, { problem: outcome.message });
       },
     },
     {
@@ -204,24 +345,22 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
       handle: async (context) => {
         const application = await findApplication(context);
         if (application === null) return;
+        const typed = context.form.get("note") ?? "";
         const outcome = await addNote(storage, clock, {
           reference: application.reference,
           staffId: session(context).staff.id,
           client: context.exchange.client,
-          note: context.form.get("note") ?? "",
+          note: typed,
         });
         if (!outcome.ok) {
           await showApplication(context, application, outcome.code === "not_found" ? 404 : 400, {
-            done: null,
             problem: outcome.message,
+            noteDraft: { text: typed, invalid: true, message: outcome.message },
           });
           return;
         }
         context.exchange.fields.outcome = "noted";
-        redirect(
-          context.exchange.res,
-          `/staff/applications/${encodeURIComponent(application.reference)}?done=note`,
-        );
+        backTo(context, application, "note");
       },
     },
   ];

@@ -13,6 +13,8 @@ export interface PageFrame {
   readonly current?: "applications" | "loans" | "repayments" | "portfolio" | "audit";
   /** The app's logo as inline SVG, or null for the name in type. */
   readonly logo: SafeHtml | null;
+  /** The skip link's target when it is not the whole content. */
+  readonly skipTo?: { readonly href: string; readonly label: string };
 }
 
 export const ROLE_LABELS = { officer: "Officer", manager: "Manager" } as const;
@@ -27,7 +29,7 @@ export function timeElement(at: number): SafeHtml {
 }
 
 export function statusBadge(status: ApplicationStatus): SafeHtml {
-  return html`<span class="badge status-${status}">${STATUS_LABELS[status]}</span>`;
+  return html`<span class="badge status-${status}"><span class="badge-icon" aria-hidden="true"></span>${STATUS_LABELS[status]}</span>`;
 }
 
 function navigation(frame: PageFrame): SafeHtml {
@@ -65,7 +67,7 @@ export function page(frame: PageFrame, body: SafeHtml): SafeHtml {
 <link rel="stylesheet" href="/staff/staff.css">
 </head>
 <body>
-<a class="skip" href="#main">Skip to the content</a>
+<a class="skip" href="${frame.skipTo?.href ?? "#main"}">${frame.skipTo?.label ?? "Skip to the content"}</a>
 <header class="top">
 <div class="brand">${brand}<span class="desk">Back office</span></div>
 ${navigation(frame)}

@@ -25,7 +25,7 @@ ${problem}
 </div>
 <div class="field">
 <label for="password">Password</label>
-<input id="password" name="password" type="password" autocomplete="current-password" required${described()}>
+<input id="password" name="password" type="password" autocomplete="current-password" required${described()}${wrong && html` autofocus`}>
 </div>
 <div class="field">
 <label for="code">Code from your authenticator app</label>

@@ -14,6 +14,7 @@ export const ACTION_WORDS: Readonly<Record<AuditAction, string>> = {
   note: "Added a note",
   status: "Changed the status",
   export: "Exported the audit trail",
+  reviewer: "Changed the reviewer",
   loan_payout: "Paid out a loan",
   loan_repayment: "Recorded a repayment",
   loan_reversal: "Reversed a repayment",
@@ -49,7 +50,8 @@ export function mailStateWords(mail: ApplicationMail): { state: string; detail: 
 /** Who acted, in words. */
 export function actorWords(entry: AuditEntry): string {
   if (entry.staffEmail !== null) return entry.staffEmail;
-  if (entry.accountId !== null) return "The customer";
+  if (entry.accountId !== null)
+    return entry.customerEmail === null ? "The customer" : `The customer, ${entry.customerEmail}`;
   if (entry.actorRole === "operator") return "Operator (staff command)";
   return "Unknown";
 }
