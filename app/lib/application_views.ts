@@ -7,10 +7,21 @@ import { acceptsDocuments } from "../../domain/documents";
 import { DOCUMENTS_TO_BRING } from "../../domain/documents_to_bring";
 import { html, joinHtml, type SafeHtml } from "../../domain/html";
 import { dayText, lenderDay, momentText, weekdayText } from "../../domain/lender_calendar";
+import { newMoneyLine } from "../../domain/loan_texts";
 import { kina } from "../../domain/money";
 import { repaymentPlan } from "../../domain/repayment_plan";
 import { canWithdraw, STATUS_WORDS, statusSentence, WAITING_SENTENCE } from "../../domain/status_words";
 import type { MyApplication } from "./my_applications";
+
+/** What the lender's book adds to a paid-out application's card: lines on the card, a part of its details. */
+export interface LoanPart {
+  readonly summary: SafeHtml;
+  /** Goes before the repayment plan: where the loan stands now. */
+  readonly details: SafeHtml;
+}
+
+/** The book's part of an application's card, by the card's id; null when there is none. */
+export type LoanParts = (application: MyApplication, id: string) => LoanPart | null;
 
 /** The moment it was paid out: the last change to "disbursed" in its history. */
 export function payoutAt(application: MyApplication): number | null {
@@ -37,12 +48,12 @@ export function nextRepaymentLine(dates: readonly string[], repayment: number, t
   return next === undefined ? null : `Next: ${kina(repayment)} on ${shortDay(next, today, true)}`;
 }
 
-function planMarkup(application: MyApplication, id: string, now: number): SafeHtml | null {
+function planMarkup(application: MyApplication, id: string, now: number, withNext: boolean): SafeHtml | null {
   const paidOut = payoutAt(application);
   if (paidOut === null) return null;
   const plan = repaymentPlan(paidOut, application.repayment, application.term);
   const today = lenderDay(now);
-  const next = nextRepaymentLine(plan.dates, plan.repayment, today);
+  const next = withNext ? nextRepaymentLine(plan.dates, plan.repayment, today) : null;
   const rows = plan.dates.map((day, i) => {
     const past = day < today;
     return html`<tr${past && html` class="past"`}><td>${i + 1}</td><td>${weekdayText(day)}${
@@ -106,6 +117,7 @@ function detailsMarkup(
   index: number,
   callCentreNumber: string,
   context: ListContext,
+  loan: LoanPart | null,
 ): SafeHtml {
   const id = `app-${index}`;
   const next = application.status === "approved" && approvedMarkup(callCentreNumber);
@@ -113,7 +125,9 @@ function detailsMarkup(
   const documents =
     acceptsDocuments(application.status) &&
     html`<section class="docs" id="${id}-docs" aria-labelledby="${id}-docs-title"></section>`;
-  return html`<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${documents}${planMarkup(application, id, context.now)}${historyMarkup(application, id)}${withdrawMarkup(application, id, index, context.offline)}</div>`;
+  // With the book's loan beside it, the next repayment is the book's (it knows what was paid), not the plan's.
+  const plan = planMarkup(application, id, context.now, loan === null);
+  return html`<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${documents}${loan?.details}${plan}${historyMarkup(application, id)}${withdrawMarkup(application, id, index, context.offline)}</div>`;
 }
 
 /** "K800.00 over 6 fortnights": the loan, first on the card and in the withdraw question. */
@@ -121,7 +135,13 @@ export const loanWords = (application: MyApplication): string =>
   `${kina(application.amount)} over ${fortnights(application.term)}`;
 
 /** The card's face: the loan, one sentence of where it stands, then the figures and the reference. */
-function cardSummary(application: MyApplication, id: string, index: number, now: number): SafeHtml {
+function cardSummary(
+  application: MyApplication,
+  id: string,
+  index: number,
+  now: number,
+  loan: LoanPart | null,
+): SafeHtml {
   const paidOut = payoutAt(application);
   const today = lenderDay(now);
   const sentence = statusSentence(
@@ -137,9 +157,9 @@ function cardSummary(application: MyApplication, id: string, index: number, now:
 <span class="app-state">${sentence}</span>
 ${waiting && html`<span class="app-wait">${WAITING_SENTENCE}</span>`}
 <span class="app-line">${kina(application.repayment)} a fortnight</span>
-<span class="app-meta">Reference <span class="app-ref">${application.reference}</span> · sent ${dayText(lenderDay(application.receivedAt))}</span>
+${topUpLine(application)}<span class="app-meta">Reference <span class="app-ref">${application.reference}</span> · sent ${dayText(lenderDay(application.receivedAt))}</span>
 <span class="app-meta">Last change: ${momentText(application.updatedAt)}</span>
-</button>`;
+${loan?.summary}</button>`;
 }
 
 function cardMarkup(
@@ -147,12 +167,22 @@ function cardMarkup(
   index: number,
   callCentreNumber: string,
   context: ListContext,
+  loanParts: LoanParts,
 ): SafeHtml {
   const id = `app-${index}`;
+  const loan = loanParts(application, id);
   return html`<li class="card app-item" data-status="${application.status}">
-<h2 class="app-heading">${cardSummary(application, id, index, context.now)}</h2>
-${detailsMarkup(application, index, callCentreNumber, context)}
+<h2 class="app-heading">${cardSummary(application, id, index, context.now, loan)}</h2>
+${detailsMarkup(application, index, callCentreNumber, context, loan)}
 </li>`;
+}
+
+/** "K437.00 to your bank account, after K1,552.41 settles your current loan": a top-up's new money. */
+function topUpLine(application: MyApplication): SafeHtml | null {
+  const { topUp } = application;
+  if (topUp === null) return null;
+  const toea = (kina: number) => Math.round(kina * 100);
+  return html`<span class="app-top-up">${newMoneyLine(toea(topUp.newMoney), toea(topUp.settlement))}</span>`;
 }
 
 /** The cards of the list, in its order, as markup for the list element. */
@@ -160,9 +190,10 @@ export function listMarkup(
   applications: readonly MyApplication[],
   callCentreNumber: string,
   context: ListContext,
+  loanParts: LoanParts = () => null,
 ): string {
   return joinHtml(
-    applications.map((application, i) => cardMarkup(application, i, callCentreNumber, context)),
+    applications.map((application, i) => cardMarkup(application, i, callCentreNumber, context, loanParts)),
   ).toString();
 }
 

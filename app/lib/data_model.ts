@@ -139,5 +139,10 @@ function storedText(record: object, fields: readonly string[]): string {
 
 export function saveRecords(records: Records, store: PlainStore): void {
   store.write(STORED_MODEL, storedText(records.model, MODEL_FIELDS));
-  store.write(STORED_SETTINGS, storedText({ ...records.settings, access_token: null }, SETTINGS_FIELDS));
+  saveSettings(records.settings, store);
+}
+
+/** Saves the settings record alone (never its token). */
+export function saveSettings(settings: SettingsRecord, store: PlainStore): void {
+  store.write(STORED_SETTINGS, storedText({ ...settings, access_token: null }, SETTINGS_FIELDS));
 }

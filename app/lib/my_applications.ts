@@ -29,6 +29,8 @@ export interface MyApplication {
   readonly reason: string | null;
   /** Oldest first. */
   readonly history: readonly HistoryEntry[];
+  /** What it settles of the current loan and the new money, kina to the toea; null when it settles none. */
+  readonly topUp: { readonly settlement: number; readonly newMoney: number } | null;
 }
 
 /** A list as it was read, and when. */
@@ -79,6 +81,10 @@ function readApplication(value: unknown): MyApplication | null {
     status,
     reason: status === "declined" && typeof reason === "string" ? reason : null,
     history: entries as HistoryEntry[],
+    topUp:
+      finite(value.settlement) && finite(value.new_money)
+        ? { settlement: value.settlement, newMoney: value.new_money }
+        : null,
   };
 }
 

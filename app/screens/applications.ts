@@ -18,6 +18,14 @@ import { log } from "../platform/log";
 import { onShownFromCache } from "../platform/page_life";
 import { busyRoad } from "./busy_road";
 import { documentsPanel } from "./documents_panel";
+import {
+  bindLoanTaps,
+  drawEarlierLoans,
+  followApplications,
+  loanParts,
+  loansUnit,
+  restoreLoans,
+} from "./my_loans";
 import { guardSession } from "./session_guard";
 
 const NOT_UP_TO_DATE = "The list could not be brought up to date. Check your connection and try again.";
@@ -27,7 +35,7 @@ const NOT_WITHDRAWN = "Not withdrawn";
 const withdrawnNews = (reference: string) => `Application ${reference} has been withdrawn.`;
 
 guardSession();
-openFrame({ controllers: [applicationsUnit] });
+openFrame({ controllers: [applicationsUnit, loansUnit] });
 
 const applications = () => controller<ApplicationsController>("ApplicationsController");
 const list = byId("applicationList");
@@ -59,7 +67,8 @@ function draw(read: ReadList): void {
   const none = read.applications.length === 0;
   setShown(byId("noApplications"), none);
   setShown(list, !none);
-  setMarkup(list, listMarkup(read.applications, config.callCentreNumber, { now: now(), offline }));
+  setMarkup(list, listMarkup(read.applications, config.callCentreNumber, { now: now(), offline }, loanParts));
+  drawEarlierLoans(read.applications);
   read.applications.forEach((application, i) => {
     if (open.has(application.reference)) toggle(String(i), true);
   });
@@ -114,6 +123,9 @@ async function listReply(reply: ServiceReply): Promise<void> {
     showLine("listAsOf", null);
     showLine("listProblem", null);
     setShown(retryButton, false);
+    followApplications(reply, () => {
+      if (shown) draw(shown);
+    });
     return;
   }
   const problem = isConnectionFailure(reply) ? null : replyMessage(reply);
@@ -179,6 +191,7 @@ async function start(): Promise<void> {
   // Without a token the guard opens the log-in.
   if ((await sessionToken()) === null) return;
   const kept = await keptList(frame().protectedStore);
+  await restoreLoans();
   if (kept) draw(kept);
   refresh();
 }
@@ -195,6 +208,7 @@ onTapAnywhere("closeDialogButton", focusCard);
 onTapMarked(list, "data-toggle", (index) => toggle(index));
 onTapMarked(list, "data-withdraw", askToWithdraw);
 onTap(retryButton, refresh);
+bindLoanTaps(byId("applicationsArea"));
 // Back to this page from the browser's cache: what it shows may be old. After a
 // logout there is no token, and nothing is sent.
 onShownFromCache(() => {

@@ -1,6 +1,7 @@
 // The log-in screen. A stored token (any text) goes straight on to the main
 // menu; otherwise the form shows and logs in, registers or asks for a reset.
 import { type LoginController, unit as loginUnit } from "../clients/login_controller";
+import { loginLoan, takeBookBalance } from "../lib/book_balance";
 import { controller, frame, installCloseRule, openFrame, pageProtectedStore } from "../lib/frame";
 import { replyMessage, type ServiceReply } from "../lib/request";
 import { EMAIL_MALFORMED, validateEmail } from "../lib/utilities";
@@ -35,9 +36,11 @@ async function storedToken(store: ProtectedStore): Promise<string | null> {
 const loginRoad = busyRoad();
 
 async function loginReply(reply: ServiceReply): Promise<void> {
-  const { view, records, protectedStore } = frame();
+  const { view, records, plainStore, protectedStore } = frame();
   view.hideLoadingIndicator();
   if (reply.status === "ok") {
+    const loan = loginLoan(reply);
+    if (loan) takeBookBalance(plainStore, loan);
     try {
       await protectedStore.write(TOKEN_KEY, records.settings.access_token ?? "");
     } catch {

@@ -4,6 +4,7 @@ import { dropCarriedFigures } from "../lib/carried_figures";
 import { dropKeptList } from "../lib/my_applications";
 import { dropKeptDocumentLists } from "../lib/my_documents";
 import { dropDocumentQueue } from "../platform/document_queue";
+import { dropKeptLoans } from "../lib/my_loans";
 import { STORED_MODEL, STORED_SETTINGS, TOKEN_KEY } from "../lib/data_model";
 import { frame, installCloseRule, openFrame } from "../lib/frame";
 import { byId, onTap, openScreen } from "../platform/dom";
@@ -15,7 +16,7 @@ openFrame();
 
 /**
  * Forgets the token, the stored application, any carried figures and the
- * list of applications last read; the credentials stay.
+ * list of applications and the loans last read; the credentials stay.
  */
 async function logout(): Promise<void> {
   const { plainStore, protectedStore, records } = frame();
@@ -31,6 +32,11 @@ async function logout(): Promise<void> {
     await Promise.all([dropDocumentQueue(), dropKeptDocumentLists(protectedStore)]);
   } catch {
     log("the documents could not be removed");
+  }
+  try {
+    await dropKeptLoans(protectedStore);
+  } catch {
+    log("the loans could not be removed");
   }
   try {
     await protectedStore.remove(TOKEN_KEY);

@@ -26,6 +26,7 @@ export type RefusalCode =
   | "not_found"
   | "not_withdrawable"
   | "changed_meanwhile"
+  | "below_balance"
   | "server_error";
 
 export interface Refusal {
@@ -35,6 +36,17 @@ export interface Refusal {
 }
 
 export type Reply = OkReply | Refusal;
+
+/** A protocol answer that is a file instead of JSON (a loan's statement). */
+export interface FileAnswer {
+  readonly file: Buffer;
+  /** Its media type, "application/pdf". */
+  readonly type: string;
+  /** The name the customer's phone keeps it under. */
+  readonly name: string;
+}
+
+export const isFileAnswer = (answer: Reply | FileAnswer): answer is FileAnswer => "file" in answer;
 
 export function ok(members: Record<string, ReplyValue> = {}): OkReply {
   return { ...members, status: "ok" } as OkReply;

@@ -8,6 +8,9 @@ import { type AccountSettings, Accounts } from "./auth/accounts";
 import { defaultHashThreads } from "./auth/hash_threads";
 import { OWASP_SCRYPT, PasswordHasher } from "./auth/password_hash";
 import { ScryptPool } from "./auth/scrypt_pool";
+import { lenderDay } from "../../domain/lender_calendar";
+import type { ReplyValue } from "./replies";
+import { CustomerLoans, openLoanOf, storedBook } from "./application/customer_loans";
 import { CustomerApplications } from "./application/customer_applications";
 import {
   type CustomerNotices,
@@ -112,6 +115,7 @@ interface Parts {
   readonly metrics: ServiceMetrics;
   readonly readiness: ReadinessCheck;
   readonly customerApplications: CustomerApplications;
+  readonly customerLoans: CustomerLoans;
   /** What the customer's mails of decisions need, for every change of state. */
   readonly notices: CustomerNotices;
   readonly staffAuth: StaffAuth;
@@ -194,9 +198,32 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     mailFrom,
     publicUrl: "",
   };
-  const accounts = new Accounts({ storage, hasher, clock, background, mailQueued }, accountSettings);
+  const book = storedBook(storage);
+  const accounts = new Accounts(
+    {
+      storage,
+      hasher,
+      clock,
+      background,
+      mailQueued,
+      // A login carries the account's open loan, so that the app starts an application from the book's balance.
+      loginExtras: async (accountId): Promise<Record<string, ReplyValue>> => {
+        const loan = openLoanOf(await book.customerLoans(accountId), lenderDay(clock()));
+        return loan === null ? {} : { loan };
+      },
+    },
+    accountSettings,
+  );
+  const customerLoans = new CustomerLoans({ book, accounts, clock });
   const submissions = new Submissions(
-    { storage, accounts, clock, mailQueued, newReference: options.newReference },
+    {
+      storage,
+      accounts,
+      clock,
+      mailQueued,
+      newReference: options.newReference,
+      openLoan: (accountId) => customerLoans.openLoanToday(accountId),
+    },
     {
       salesMailbox,
       mailFrom,
@@ -209,7 +236,13 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     callCentreNumber: options.callCentreNumber ?? DEFAULT_CALL_CENTRE_NUMBER,
     mailQueued,
   };
-  const customerApplications = new CustomerApplications({ storage, accounts, clock, notices });
+  const customerApplications = new CustomerApplications({
+    storage,
+    accounts,
+    clock,
+    notices,
+    shownLoans: (accountId) => customerLoans.shownReferences(accountId),
+  });
   const staffAuth = new StaffAuth(
     { storage, hasher, clock },
     {
@@ -231,6 +264,7 @@ async function assemble(options: ServiceOptions, dataDir: string, clock: Clock, 
     metrics,
     readiness,
     customerApplications,
+    customerLoans,
     notices,
     staffAuth,
   };
@@ -325,6 +359,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     accounts,
     submissions: parts.submissions,
     customerApplications: parts.customerApplications,
+    customerLoans: parts.customerLoans,
     staff: createStaffRoutes({
       storage,
       auth: parts.staffAuth,

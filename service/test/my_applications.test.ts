@@ -259,14 +259,15 @@ describe("withdrawing an application", () => {
       disbursed: [review, approve, ["disburse", "approved", manager]],
     };
     const references: Record<string, string> = {};
-    for (const [state, road] of Object.entries(roads)) {
-      references[state] = await submit(lender, kila);
-      await move(lender, references[state], road);
-    }
+    // Sent before the payout: from then on the account has an open loan that a new total must exceed.
     references.withdrawn = await submit(lender, kila);
     expect(
       (await lender.call("withdraw", { access_token: kila, reference: references.withdrawn })).status,
     ).toBe("ok");
+    for (const [state, road] of Object.entries(roads)) {
+      references[state] = await submit(lender, kila);
+      await move(lender, references[state], road);
+    }
     const ruths = await submit(lender, ruth);
     const unknown = await lender.call("withdraw", { access_token: kila, reference: "no-such-reference" });
 
@@ -380,7 +381,10 @@ describe("on the wire", () => {
       [review],
       [],
     ];
-    for (const road of roads) await move(lender, await submit(lender, kila, { loan_amount: 7500 }), road);
+    // All sent first: once one is paid out, the account's open loan is more than another K7,500 would settle.
+    const sent: string[] = [];
+    for (const _ of roads) sent.push(await submit(lender, kila, { loan_amount: 7500 }));
+    for (const [i, road] of roads.entries()) await move(lender, sent[i], road);
     const url = `${lender.base}/?page=applications&access_token=${kila}`;
     const plain = await rawGet(url, null);
     const packed = await rawGet(url, "gzip, deflate, br, zstd");
@@ -407,8 +411,10 @@ describe("the customer's mail of each decision", () => {
     const declined = await submit(lender, kila);
     await move(lender, declined, [review, ["decline", "in_review", officer, "employment"]]);
     const paid = await submit(lender, kila);
+    // Received only: no mail. Sent before the payout, which leaves the account an open loan that
+    // a total of the same amount would not exceed.
+    await submit(lender, kila);
     await move(lender, paid, [review, ["approve", "in_review", officer], ["disburse", "approved", manager]]);
-    await submit(lender, kila); // received only: no mail
 
     const mails = await waitFor(async () => {
       const all = await decisionMails(lender);

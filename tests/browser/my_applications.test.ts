@@ -47,12 +47,6 @@ beforeAll(async () => {
     return submitApplication(lender, several, { loan_amount: amount, loan_term: String(term) });
   };
   refs.disbursed = await submitAt(at("02-20", "00:00"), 5000, 12);
-  await move(lender, refs.disbursed, [
-    ["start_review", "submitted", officer, at("02-22", "00:30")],
-    ["approve", "in_review", officer, at("02-24", "01:00")],
-    // paid out at noon in Port Moresby on 1 March 2027
-    ["disburse", "approved", manager, at("03-01", "02:00")],
-  ]);
   refs.declined = await submitAt(at("02-21", "00:00"), 2000, 10);
   await move(lender, refs.declined, [
     ["start_review", "submitted", officer, at("02-22", "01:00")],
@@ -69,6 +63,14 @@ beforeAll(async () => {
   lender.setClock(at("02-28", "06:00"));
   await withdrawApplication(lender, several, refs.withdrawn);
   refs.submitted = await submitAt(at("03-02", "00:00"), 300, 5);
+  // Paid out last in the making, though not in time: from then on the account has an open loan,
+  // and an application of less than what settles it would be refused.
+  await move(lender, refs.disbursed, [
+    ["start_review", "submitted", officer, at("02-22", "00:30")],
+    ["approve", "in_review", officer, at("02-24", "01:00")],
+    // paid out at noon in Port Moresby on 1 March 2027
+    ["disburse", "approved", manager, at("03-01", "02:00")],
+  ]);
   // The sessions of the tests begin here, and last well within their hour.
   lender.setClock(at("03-02", "08:00"));
 });

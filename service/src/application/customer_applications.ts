@@ -4,6 +4,7 @@
 // refusal as a submission's; another account's application is answered as
 // an unknown one.
 import type { ApplicationStatus } from "../../../domain/application_status";
+import { LOAN_COUNT_MEMBER } from "../../../domain/protocol";
 import { canWithdraw, STATUS_WORDS } from "../../../domain/status_words";
 import type { Accounts } from "../auth/accounts";
 import type { Clock } from "../clock";
@@ -18,6 +19,8 @@ export interface CustomerApplicationsDeps {
   readonly accounts: Accounts;
   readonly clock: Clock;
   readonly notices: CustomerNotices;
+  /** The references of the loans of the book the account's customer sees (page=loans lists them). */
+  readonly shownLoans: (accountId: number) => Promise<ReadonlySet<string>>;
 }
 
 const NOT_FOUND = "We could not find that application. Please check the reference.";
@@ -28,8 +31,21 @@ export class CustomerApplications {
   async list(accessToken: string): Promise<Reply> {
     const accountId = await this.deps.accounts.accountForToken(accessToken);
     if (accountId === null) return refuse("unauthorized", SESSION_EXPIRED);
-    const records = await this.deps.storage.listAccountApplications(accountId);
-    return ok({ applications: records.map((record) => customerView(record, reasonWords)) });
+    const [records, topUps, loans] = await Promise.all([
+      this.deps.storage.listAccountApplications(accountId),
+      this.deps.storage.accountTopUps(accountId),
+      this.deps.shownLoans(accountId),
+    ]);
+    const applications = records.map((record) => {
+      // What settles a loan the customer has not confirmed yet is not told.
+      const found = topUps.get(record.reference);
+      const topUp = found && loans.has(found.loanReference) ? found : undefined;
+      const view = customerView(record, reasonWords);
+      // What settles the current loan, and the new money: kina to the toea, as the figures go.
+      return topUp ? { ...view, settlement: topUp.settlement / 100, new_money: topUp.newMoney / 100 } : view;
+    });
+    // Only an account with loans says so: the app asks for them then, and only then.
+    return ok({ applications, ...(loans.size > 0 ? { [LOAN_COUNT_MEMBER]: loans.size } : {}) });
   }
 
   /**

@@ -22,13 +22,13 @@ function loadFont(name: string): Font {
 }
 
 let fonts: { regular: Font; bold: Font } | undefined;
-function loadFonts(): { regular: Font; bold: Font } {
+export function loadFonts(): { regular: Font; bold: Font } {
   fonts ??= { regular: loadFont("DejaVuSans.ttf"), bold: loadFont("DejaVuSans-Bold.ttf") };
   return fonts;
 }
 
 /** pdfkit embeds a parsed fontkit font as readily as a file, though its types name only files. */
-const fontSource = (font: Font) => font as unknown as PDFKit.Mixins.PDFFontSource;
+export const fontSource = (font: Font) => font as unknown as PDFKit.Mixins.PDFFontSource;
 
 export interface PdfFacts {
   readonly reference: string;

@@ -17,6 +17,8 @@ export interface RenderJob {
   readonly pdf: Uint8Array | null;
   readonly mails: readonly UnmadeMail[];
   readonly callCentreNumber: string;
+  /** What the application settles of an open loan, toea; none when it settles none. */
+  readonly topUp?: { readonly settlement: number; readonly newMoney: number } | null;
 }
 
 export interface RenderOutput {
@@ -55,6 +57,7 @@ export async function renderApplication(job: RenderJob): Promise<RenderOutput> {
               reference: job.reference,
               receivedAt: new Date(job.receivedAt),
               loan,
+              topUp: job.topUp ?? null,
               callCentreNumber: job.callCentreNumber,
             });
       return { mailId: mail.id, raw: await composeMessage(message) };

@@ -92,6 +92,7 @@ export class RenderPool implements MailMaker {
       pdf: application.pdf,
       mails: application.unmadeMails,
       callCentreNumber: this.settings.callCentreNumber,
+      topUp: application.topUp ?? null,
     });
     return {
       applicationId: application.id,

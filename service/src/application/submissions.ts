@@ -11,6 +11,8 @@ import type { Clock } from "../clock";
 import { ok, type Reply, refuse } from "../replies";
 import type { MailKind, NewMail } from "../storage/mail_records";
 import { ReferenceTaken, type SavedApplication, type Storage } from "../storage/storage";
+import { balanceCheckMessage, UNCONFIRMED_BALANCE_MESSAGE } from "../../../domain/loan_texts";
+import type { TopUpFigures } from "../storage/top_ups";
 import { decideApplication } from "./decision";
 import { type ApplicationLimits, parseApplication } from "./document";
 import { newReference } from "./reference";
@@ -30,6 +32,44 @@ export interface SubmissionDeps {
   readonly mailQueued: () => void;
   /** Makes the reference of a new application (a fresh random one unless told otherwise). */
   readonly newReference?: () => string;
+  /** The account's open loan in the book and what settles it today (toea); null when it has none. */
+  readonly openLoan: (accountId: number) => Promise<OpenLoan | null>;
+}
+
+/** The account's loan still owed: what settles it today (toea), and whether its customer may see it yet. */
+export interface OpenLoan {
+  readonly reference: string;
+  readonly settlement: number;
+  readonly shown: boolean;
+}
+
+/**
+ * What an application settles of the account's open loan (the lender's
+ * rule: one the customer has not confirmed yet counts too, though its
+ * figure is not told): its total must
+ * be above the book's settlement figure today, and the rest is the new
+ * money. `figures` null: no open loan, nothing to settle.
+ */
+export function topUpOf(
+  total: number,
+  loan: OpenLoan | null,
+):
+  | { readonly ok: true; readonly figures: TopUpFigures | null }
+  | { readonly ok: false; readonly message: string } {
+  if (loan === null) return { ok: true, figures: null };
+  if (!Number.isSafeInteger(total) || total <= loan.settlement)
+    return {
+      ok: false,
+      message: loan.shown ? balanceCheckMessage(loan.settlement) : UNCONFIRMED_BALANCE_MESSAGE,
+    };
+  return {
+    ok: true,
+    figures: {
+      loanReference: loan.reference,
+      settlement: loan.settlement,
+      newMoney: total - loan.settlement,
+    },
+  };
 }
 
 /**
@@ -66,6 +106,10 @@ export class Submissions {
 
     const decision = decideApplication(parsed.fields);
     if (!decision.approved) return refuse(decision.code, decision.message);
+    // The document carries the total alone; the balance it includes is the book's, not the phone's.
+    const total = Math.round(Number(parsed.fields.get("loan_amount")) * 100);
+    const topUp = topUpOf(total, await this.deps.openLoan(accountId));
+    if (!topUp.ok) return refuse("below_balance", topUp.message);
 
     const document = JSON.stringify(Object.fromEntries(parsed.fields));
     const documentDigest = createHash("sha256").update(document).digest("hex");
@@ -76,13 +120,18 @@ export class Submissions {
       const duplicateSince = clock() - this.settings.duplicateWindowMs;
       const earlier = await storage.findRecentApplication(accountId, documentDigest, duplicateSince);
       if (earlier !== null) return ok({ message: RECEIVED, reference: earlier });
-      return this.store(accountId, document, documentDigest);
+      return this.store(accountId, document, documentDigest, topUp.figures);
     })().finally(() => this.inFlight.delete(key));
     this.inFlight.set(key, work);
     return work;
   }
 
-  private async store(accountId: number, document: string, documentDigest: string): Promise<Reply> {
+  private async store(
+    accountId: number,
+    document: string,
+    documentDigest: string,
+    topUp: TopUpFigures | null,
+  ): Promise<Reply> {
     const { storage, clock } = this.deps;
     const account = await storage.findAccountById(accountId);
     if (account === null) {
@@ -112,6 +161,7 @@ export class Submissions {
             documentDigest,
             duplicateSince: now - this.settings.duplicateWindowMs,
             now,
+            topUp,
           },
           [mail("application", salesMailbox), mail("confirmation", account.email)],
         );

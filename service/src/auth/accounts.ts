@@ -2,6 +2,7 @@
 // password reset by e-mail.
 import type { BackgroundTasks } from "../background";
 import type { Clock } from "../clock";
+import type { ReplyValue } from "../replies";
 import { emailKey, isEmailAddress } from "../../../domain/email_address";
 import { composeMessage } from "../mail/compose";
 import { passwordResetMessage } from "../mail/messages";
@@ -45,6 +46,8 @@ export interface AccountDeps {
   readonly background: BackgroundTasks;
   /** Tells the mail sender that a message is waiting. */
   readonly mailQueued: () => void;
+  /** More members of a successful login's reply for the account (its open loan). */
+  readonly loginExtras?: (accountId: number) => Promise<Record<string, ReplyValue>>;
 }
 
 export interface RegistrationPolicy {
@@ -197,9 +200,11 @@ export class Accounts {
       issuedAt,
       issuedAt + this.settings.accessTokenTtlMs,
     );
+    const extras = (await this.deps.loginExtras?.(account.id)) ?? {};
     return ok({
       access_token: token,
       expires_in: Math.floor(this.settings.accessTokenTtlMs / 1000),
+      ...extras,
     });
   }
 

@@ -4,13 +4,15 @@ import { holdsNul, NUL_REFUSED } from "../../../domain/text_marks";
 import { LENDER_PAGES, type LenderPage } from "../../../domain/protocol";
 import type { Accounts } from "../auth/accounts";
 import type { CustomerApplications } from "../application/customer_applications";
+import type { CustomerLoans } from "../application/customer_loans";
 import type { Submissions } from "../application/submissions";
-import { type Reply, refuse } from "../replies";
+import { type FileAnswer, type Reply, refuse } from "../replies";
 
 export interface ProtocolDeps {
   readonly accounts: Accounts;
   readonly submissions: Submissions;
   readonly customerApplications: CustomerApplications;
+  readonly customerLoans: CustomerLoans;
 }
 
 const PAGES = {
@@ -20,6 +22,8 @@ const PAGES = {
   [LENDER_PAGES.submission]: ["access_token", "data", "send_to"],
   [LENDER_PAGES.applications]: ["access_token"],
   [LENDER_PAGES.withdraw]: ["access_token", "reference"],
+  [LENDER_PAGES.loans]: ["access_token"],
+  [LENDER_PAGES.statement]: ["access_token", "reference"],
 } as const satisfies Record<LenderPage, readonly string[]>;
 
 type Page = keyof typeof PAGES;
@@ -37,14 +41,14 @@ const DESCRIPTIONS: Readonly<Record<string, string>> = {
   access_token: "the access token",
   data: "the application",
   send_to: "the mailbox",
-  reference: "the application's reference",
+  reference: "the reference",
 };
 
 export async function answerProtocol(
   params: ReadonlyMap<string, string>,
   clientAddress: string,
   deps: ProtocolDeps,
-): Promise<Reply> {
+): Promise<Reply | FileAnswer> {
   const page = params.get("page");
   if (page === undefined || page === "") {
     return refuse("unknown_page", "The request does not say what it is for.");
@@ -79,5 +83,9 @@ export async function answerProtocol(
       return deps.customerApplications.list(value("access_token"));
     case LENDER_PAGES.withdraw:
       return deps.customerApplications.withdraw(value("access_token"), value("reference"), clientAddress);
+    case LENDER_PAGES.loans:
+      return deps.customerLoans.list(value("access_token"));
+    case LENDER_PAGES.statement:
+      return deps.customerLoans.statement(value("access_token"), value("reference"));
   }
 }

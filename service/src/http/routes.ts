@@ -4,13 +4,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Accounts } from "../auth/accounts";
 import type { Clock } from "../clock";
 import type { CustomerApplications } from "../application/customer_applications";
+import type { CustomerLoans } from "../application/customer_loans";
 import type { Submissions } from "../application/submissions";
 import { type LogFields, redactParams } from "../log";
 import { answerLive, answerReady } from "../ops/health";
 import type { ServiceMetrics } from "../ops/metrics";
 import { writeMetrics } from "../ops/metrics_server";
 import type { ReadinessCheck } from "../ops/readiness";
-import { type Reply, refuse } from "../replies";
+import { type FileAnswer, isFileAnswer, type Reply, refuse } from "../replies";
 import type { Storage } from "../storage/storage";
 import type { CorsPolicy } from "./cors";
 import type { Exchange } from "./exchange";
@@ -35,6 +36,7 @@ export interface RouteDeps {
   readonly accounts: Accounts;
   readonly submissions: Submissions;
   readonly customerApplications: CustomerApplications;
+  readonly customerLoans: CustomerLoans;
   readonly distDir: string;
   readonly maxRequestBytes: number;
   /** The back office under /staff/. */
@@ -91,7 +93,25 @@ export function createRouter(deps: RouteDeps) {
       reply(exchange, refuse("bad_request", query.message));
       return;
     }
-    reply(exchange, await answerProtocol(query.params, exchange.client, deps));
+    const answer = await answerProtocol(query.params, exchange.client, deps);
+    if (isFileAnswer(answer)) sendFile(exchange, answer);
+    else reply(exchange, answer);
+  };
+
+  /** A file of the protocol: the customer's own, kept nowhere on the way and never shown framed. */
+  const sendFile = (exchange: Pick<Exchange, "req" | "res" | "fields">, answer: FileAnswer) => {
+    exchange.fields.outcome = "ok";
+    exchange.res.writeHead(200, {
+      ...deps.cors().headers(exchange.req),
+      "Content-Type": answer.type,
+      "Content-Disposition": `attachment; filename="${answer.name}"`,
+      "Content-Length": answer.file.length,
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+      "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
+    });
+    exchange.res.end(answer.file);
   };
 
   const routes: ReadonlyMap<string, Handler> = new Map<string, Handler>([

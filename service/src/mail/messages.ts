@@ -1,4 +1,5 @@
 // The texts of the messages the service sends.
+import { newMoneyLine } from "../../../domain/loan_texts";
 import { type CustomerKind, DOCUMENTS_TO_BRING } from "../../../domain/documents_to_bring";
 import { html } from "../../../domain/html";
 import { lenderDateTime } from "../application/lender_time";
@@ -49,6 +50,8 @@ export interface Confirmation {
   readonly receivedAt: Date;
   /** The loan, one "label: value" line each. */
   readonly loan: readonly (readonly [string, string])[];
+  /** What the loan settles of the current one, toea; null when it settles none. */
+  readonly topUp: { readonly settlement: number; readonly newMoney: number } | null;
   readonly callCentreNumber: string;
 }
 
@@ -63,7 +66,7 @@ const DOCUMENT_HEADINGS: readonly (readonly [CustomerKind, string])[] = [
 
 /** The customer's own short note of an approved application: no bank details, no attachment. */
 export function confirmationMessage(from: string, to: string, confirmation: Confirmation): Message {
-  const { firstName, reference, receivedAt, loan, callCentreNumber } = confirmation;
+  const { firstName, reference, receivedAt, loan, topUp, callCentreNumber } = confirmation;
   return {
     from,
     to,
@@ -78,6 +81,7 @@ export function confirmationMessage(from: string, to: string, confirmation: Conf
       "",
       "Your loan",
       ...loan.map(([label, value]) => `${label}: ${value}`),
+      ...(topUp ? [`${newMoneyLine(topUp.newMoney, topUp.settlement)}.`] : []),
       "",
       "What to bring",
       "Please contact your nearest branch to discuss further, and bring these original documents.",

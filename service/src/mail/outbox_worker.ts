@@ -7,6 +7,7 @@
 // a minute), and once it answers again the messages go oldest first. On
 // stopping, what this instance had taken but not delivered is given back for
 // the other instances at once.
+import { shownTopUp } from "../application/top_up";
 import type { MailMaker } from "../application/render_pool";
 import type { Clock } from "../clock";
 import { describeError, type Logger } from "../log";
@@ -243,8 +244,12 @@ export class OutboxWorker {
   /** Makes and stores the PDF and messages of an application; resolves to its mails that can go. */
   private async make(applicationId: number, mails: readonly DueMail[]): Promise<ReadyMail[]> {
     try {
-      const application = await this.storage.applicationToRender(applicationId);
-      if (application === null) throw new Error("the application is missing");
+      const found = await this.storage.applicationToRender(applicationId);
+      if (found === null) throw new Error("the application is missing");
+      const application =
+        found.unmadeMails.length === 0
+          ? found
+          : { ...found, topUp: await shownTopUp(this.storage, applicationId) };
       const rendered = application.unmadeMails.length === 0 ? undefined : await this.maker.make(application);
       if (rendered) await this.storage.saveRendered(rendered);
       const ready: ReadyMail[] = [];

@@ -322,6 +322,20 @@ export const PG_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    // An application of an account with an open loan records, beside its
+    // document (which carries only the total), the loan it settles, the
+    // book's settlement figure on the day it arrived and the new money.
+    version: 11,
+    sql: `
+      CREATE TABLE application_top_ups (
+        application_id BIGINT PRIMARY KEY REFERENCES applications(id),
+        loan_reference TEXT NOT NULL,
+        settlement BIGINT NOT NULL CHECK (settlement > 0),
+        new_money BIGINT NOT NULL CHECK (new_money > 0)
+      );
+    `,
+  },
+  {
     // Who has an application in review, and since when: the officer who
     // started the review, or whoever took it over or was given it. The work
     // queue (what waits for staff, oldest first) and the list by customer

@@ -9,6 +9,7 @@ import { LoanNotOpened } from "./loans";
 import { PostgresLoanStorage } from "./loans_postgres";
 import { PostgresOfficeStorage } from "./office_postgres";
 import type { ApplicationStatus } from "../../../domain/application_status";
+import { type TopUpFigures, type TopUpRow, toTopUp, topUpsByReference, topUpValues } from "./top_ups";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import { grantServiceRole, migratePostgres, PG_MIGRATIONS } from "./postgres_migrations";
 import {
@@ -381,6 +382,7 @@ export class PostgresStorage implements Storage {
           throw referenceClash(error) ? new ReferenceTaken(application.reference) : error;
         });
       const id = rows[0].id;
+      if (application.topUp) await client.query(SQL.insertTopUp, [...topUpValues(id, application.topUp)]);
       for (const mail of mails) await this.insertMail(client, mail, id);
       return { created: true, id };
     });
@@ -445,6 +447,16 @@ export class PostgresStorage implements Storage {
   async listAccountApplications(accountId: number): Promise<CustomerApplicationRecord[]> {
     const { rows } = await this.pool.query<AccountApplicationRow>(SQL.accountApplications, [accountId]);
     return toCustomerApplications(rows);
+  }
+
+  async topUpOfApplication(applicationId: number): Promise<TopUpFigures | null> {
+    const { rows } = await this.pool.query<TopUpRow>(SQL.topUpOfApplication, [applicationId]);
+    return rows[0] ? toTopUp(rows[0]) : null;
+  }
+
+  async accountTopUps(accountId: number): Promise<Map<string, TopUpFigures>> {
+    const { rows } = await this.pool.query<TopUpRow>(SQL.accountTopUps, [accountId]);
+    return topUpsByReference(rows);
   }
 
   async findAccountApplication(

@@ -10,6 +10,7 @@ import { LoanNotOpened } from "./loans";
 import { SqliteLoanStorage } from "./loans_sqlite";
 import { SqliteOfficeStorage } from "./office_sqlite";
 import type { ApplicationStatus } from "../../../domain/application_status";
+import { type TopUpFigures, type TopUpRow, toTopUp, topUpsByReference, topUpValues } from "./top_ups";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import {
   type AccessTokenRow,
@@ -276,6 +277,7 @@ export class SqliteStorage implements Storage {
           if (referenceClash(error)) throw new ReferenceTaken(application.reference);
           throw error;
         }
+        if (application.topUp) s.insertTopUp.run(...topUpValues(id, application.topUp));
         for (const mail of mails) this.insertMail(mail, id);
         return { created: true, id };
       })
@@ -391,6 +393,15 @@ export class SqliteStorage implements Storage {
     return toCustomerApplications(
       this.statements.accountApplications.all(accountId) as AccountApplicationRow[],
     );
+  }
+
+  async topUpOfApplication(applicationId: number): Promise<TopUpFigures | null> {
+    const row = this.statements.topUpOfApplication.get(applicationId) as TopUpRow | undefined;
+    return row ? toTopUp(row) : null;
+  }
+
+  async accountTopUps(accountId: number): Promise<Map<string, TopUpFigures>> {
+    return topUpsByReference(this.statements.accountTopUps.all(accountId) as TopUpRow[]);
   }
 
   async findAccountApplication(

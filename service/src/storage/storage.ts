@@ -2,6 +2,7 @@
 // machine, a PostgreSQL store when one machine is not enough. Every method
 // is asynchronous for that reason, even where SQLite answers at once.
 import type { ApplicationStatus } from "../../../domain/application_status";
+import type { TopUpFigures } from "./top_ups";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import type { ThrottleState } from "../auth/throttle";
 import type { DocumentStorage } from "./documents";
@@ -51,6 +52,8 @@ export interface NewApplication {
    */
   readonly duplicateSince: number;
   readonly now: number;
+  /** For an account with an open loan: the loan it settles and the new money. */
+  readonly topUp?: TopUpFigures | null;
 }
 
 /**
@@ -91,6 +94,8 @@ export interface ApplicationToRender {
   /** Null until rendered. */
   readonly pdf: Buffer | null;
   readonly unmadeMails: readonly UnmadeMail[];
+  /** What it settles of an open loan, when it was recorded so (read beside the application). */
+  readonly topUp?: TopUpFigures | null;
 }
 
 /** The PDF of an application and the messages of its mails, made together. */
@@ -201,6 +206,11 @@ export interface Storage {
     accountId: number,
     reference: string,
   ): Promise<{ readonly id: number; readonly status: ApplicationStatus } | null>;
+
+  /** What an application settles of an open loan, if it was recorded so. */
+  topUpOfApplication(applicationId: number): Promise<TopUpFigures | null>;
+  /** The same for each of an account's applications that has it, by reference. */
+  accountTopUps(accountId: number): Promise<Map<string, TopUpFigures>>;
 
   /** Every application, oldest first (for operators and tests). */
   listApplications(): Promise<ApplicationRecord[]>;

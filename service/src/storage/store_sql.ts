@@ -46,6 +46,14 @@ export const STORE_SQL = {
     WHERE account_id = ? AND document_digest = ? AND received_at >= ?
     ORDER BY received_at DESC, id DESC LIMIT 1`,
   applicationByReference: APPLICATION_BY_REFERENCE,
+  /** (application id, loan reference, settlement, new money): what an application settles of an open loan */
+  insertTopUp: `INSERT INTO application_top_ups (application_id, loan_reference, settlement, new_money)
+    VALUES (?, ?, ?, ?)`,
+  topUpOfApplication:
+    "SELECT loan_reference, settlement, new_money FROM application_top_ups WHERE application_id = ?",
+  accountTopUps: `SELECT a.reference, t.loan_reference, t.settlement, t.new_money
+    FROM application_top_ups t JOIN applications a ON a.id = t.application_id
+    WHERE a.account_id = ?`,
   applicationToRender: "SELECT id, reference, received_at, document, pdf FROM applications WHERE id = ?",
   unmadeMails: `SELECT id, kind, sender, recipient FROM outbox
     WHERE application_id = ? AND raw IS NULL AND status = 'pending' ORDER BY id`,

@@ -94,7 +94,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
     const manager = session(context).staff.role === "manager";
     const today = lenderDay(clock());
     const paysOut = application.status === "approved" && manager;
-    const [mails, trail, approval, staff, queue, plan, loan, documents] = await Promise.all([
+    const [mails, trail, approval, staff, queue, plan, loan, topUp, documents] = await Promise.all([
       storage.office.applicationMails(application.id),
       storage.office.applicationAudit(application.id),
       storage.office.lastChangeTo(application.id, "approved"),
@@ -111,6 +111,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
       }),
       paysOut ? payoutPlan(storage, application, today) : null,
       application.status === "disbursed" ? storage.loans.loanOfApplication(application.id) : null,
+      storage.topUpOfApplication(application.id),
       storage.documents.listDocuments(application.id),
     ]);
     const needed = await documentsToBring(storage, application.accountId, application.id);
@@ -141,6 +142,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
           formToken: session(context).formToken,
           manager,
         }),
+        topUp,
         done: shown.done ?? null,
         problem: shown.problem ?? null,
         now: clock(),

@@ -25,6 +25,8 @@ import type { AuditEntry, OfficeApplication, StaffAccount } from "../../storage/
 import { lenderDate, lenderTime } from "../times";
 import { decisionStrip, payeeAccount } from "./decision_strip";
 import { hiddenToken, notice, type PageFrame, page, statusBadge, timeElement } from "./layout";
+import type { TopUpFigures } from "../../storage/top_ups";
+import { topUpRow } from "./top_up_row";
 import { customerName, waitingCell } from "./list_page";
 import { trailTable } from "./trail_table";
 import { mailKindWords, mailStateWords } from "./words";
@@ -61,6 +63,8 @@ export interface ApplicationView {
   readonly documents: SafeHtml;
   /** The documents to bring not accepted yet, in words. */
   readonly missingDocuments?: readonly string[];
+  /** What it settles of the account's open loan; null when the account had none in the book. */
+  readonly topUp: TopUpFigures | null;
   readonly done: string | null;
   readonly problem: string | null;
   readonly now: number;
@@ -393,6 +397,7 @@ ${view.documents}
 <div><dt>Received</dt><dd>${timeElement(application.receivedAt)}</dd></div>
 <div><dt>Last change</dt><dd>${timeElement(application.updatedAt)}</dd></div>
 ${view.loanReference ? loanLine(view.loanReference) : ""}
+${topUpRow(view.topUp)}
 </dl>
 </section>
 <div class="field-grid">

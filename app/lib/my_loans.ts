@@ -1,0 +1,129 @@
+// The customer's loans as the lender's book lists them, read from the
+// service's reply and kept in the protected store beside the applications
+// (the customer's own figures), so that they show without a connection.
+// Logout removes them. The figures are the service's: nothing here works
+// out a balance.
+import { CHANNELS, type Channel, LOAN_STATUSES, type LoanStatus } from "../../domain/loan_book";
+import {
+  LOAN_COUNT_MEMBER,
+  type LoanListItem,
+  type ReceivedRepayment,
+  type ScheduledRepayment,
+} from "../../domain/protocol";
+import type { ProtectedStore } from "../platform/stores";
+import type { ServiceReply } from "./request";
+
+/** The protected store's key of the last loans read. */
+export const MY_LOANS_KEY = "myLoans";
+
+/** Loans as they were read, and when (milliseconds since the epoch). */
+export interface ReadLoans {
+  readonly at: number;
+  readonly loans: readonly LoanListItem[];
+}
+
+type Fields = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Fields =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const isDay = (value: unknown): value is string =>
+  typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value);
+const oneOf =
+  <T extends string>(values: readonly T[]) =>
+  (value: unknown): value is T =>
+    typeof value === "string" && (values as readonly string[]).includes(value);
+const isStatus = oneOf<LoanStatus>(LOAN_STATUSES);
+const isChannel = oneOf<Channel>(CHANNELS);
+const dayOrNull = (value: unknown): value is string | null => value === null || isDay(value);
+
+const AMOUNTS = [
+  "amount",
+  "term",
+  "repayment",
+  "total",
+  "paid",
+  "balance",
+  "settlement",
+  "days_past_due",
+  "arrears",
+  "repayments_left",
+] as const;
+
+function scheduled(value: unknown): value is ScheduledRepayment {
+  return isRecord(value) && isDay(value.due_on) && finite(value.amount) && finite(value.paid);
+}
+
+function received(value: unknown): value is ReceivedRepayment {
+  return (
+    isRecord(value) &&
+    isDay(value.on) &&
+    finite(value.amount) &&
+    isChannel(value.channel) &&
+    typeof value.reversed === "boolean"
+  );
+}
+
+function isLoan(value: unknown): value is LoanListItem {
+  if (!isRecord(value)) return false;
+  if (typeof value.reference !== "string" || value.reference === "") return false;
+  if (!isStatus(value.status) || !isDay(value.paid_out_on)) return false;
+  if (!AMOUNTS.every((name) => finite(value[name]))) return false;
+  if (!dayOrNull(value.next_due_on) || !(value.next_due_amount === null || finite(value.next_due_amount)))
+    return false;
+  if (!dayOrNull(value.overdue_since) || !dayOrNull(value.closed_on)) return false;
+  return (
+    Array.isArray(value.schedule) &&
+    value.schedule.every(scheduled) &&
+    Array.isArray(value.repayments) &&
+    value.repayments.every(received)
+  );
+}
+
+/** The loans of a list as the service writes it; null when it is not such a list. */
+function readLoans(value: unknown): LoanListItem[] | null {
+  return Array.isArray(value) && value.every(isLoan) ? value : null;
+}
+
+/** The loans of an "ok" reply, read at `at`; null when the reply is not such a list. */
+export function loansOfReply(reply: ServiceReply, at: number): ReadLoans | null {
+  if (reply.status !== "ok") return null;
+  const loans = readLoans(reply.loans);
+  return loans ? { at, loans } : null;
+}
+
+/** Whether an applications reply says the account has loans to list. */
+export function hasLoans(reply: ServiceReply): boolean {
+  const count = reply[LOAN_COUNT_MEMBER];
+  return finite(count) && count > 0;
+}
+
+/** Keeps the loans as read. */
+export function keepLoans(store: ProtectedStore, read: ReadLoans): Promise<void> {
+  return store.write(MY_LOANS_KEY, JSON.stringify(read));
+}
+
+/** The loans kept last, or null when there are none or they cannot be read. */
+export async function keptLoans(store: ProtectedStore): Promise<ReadLoans | null> {
+  let text: string | null;
+  try {
+    text = await store.read(MY_LOANS_KEY);
+  } catch {
+    return null;
+  }
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || !finite(value.at)) return null;
+  const loans = readLoans(value.loans);
+  return loans ? { at: value.at, loans } : null;
+}
+
+/** Removes the kept loans; a store without them is left untouched. */
+export async function dropKeptLoans(store: ProtectedStore): Promise<void> {
+  if ((await store.read(MY_LOANS_KEY)) !== null) await store.remove(MY_LOANS_KEY);
+}
