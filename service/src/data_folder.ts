@@ -58,6 +58,9 @@ export async function queryRows<Row>(place: DataPlace, sql: string): Promise<Row
   const location = locationOf(place);
   if (location.databaseUrl) {
     const client = new pg.Client({ connectionString: location.databaseUrl, types: PG_TYPES });
+    // A connection the server ends between statements makes the next one fail;
+    // without a listener its error would be uncaught.
+    client.on("error", () => {});
     await client.connect();
     try {
       await client.query("BEGIN READ ONLY");

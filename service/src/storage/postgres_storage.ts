@@ -171,15 +171,46 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     query_timeout: PG_QUERY_TIMEOUT_MS,
   });
   pool.on("error", (error) => options.onError?.(error));
+  listenWhileCheckedOut(pool);
   if (options.migrate === false) {
     try {
-      (await pool.connect()).release();
+      const client = await pool.connect();
+      client.release(lostWhileOut.get(client));
     } catch (error) {
       await pool.end().catch(() => {});
       throw error;
     }
   }
   return new PostgresStorage(pool);
+}
+
+/** The error of a connection lost while it was checked out of the pool. */
+const lostWhileOut = new WeakMap<pg.PoolClient, Error>();
+
+/**
+ * Keeps an error listener on every connection for as long as it is checked
+ * out. The pool drops its own listener before `pool.connect()` resolves, and a
+ * new connection can read the server's FATAL (a shutdown, an ended backend) in
+ * the same chunk as its first ReadyForQuery, before the caller has had a turn
+ * to listen: without this, that error would be uncaught and end the process.
+ * The lost connection is then not queryable, so its next statement fails, and
+ * whoever holds it releases it with the error so it is not handed out again.
+ */
+function listenWhileCheckedOut(pool: pg.Pool): void {
+  const listeners = new WeakMap<pg.PoolClient, (error: Error) => void>();
+  pool.on("acquire", (client) => {
+    lostWhileOut.delete(client);
+    const lost = (error: Error) => {
+      lostWhileOut.set(client, error);
+    };
+    listeners.set(client, lost);
+    client.on("error", lost);
+  });
+  pool.on("release", (_error, client) => {
+    const lost = listeners.get(client);
+    if (lost) client.off("error", lost);
+    listeners.delete(client);
+  });
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -218,13 +249,10 @@ export class PostgresStorage implements Storage {
   /** Runs `work` in one transaction on one connection. */
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection lost before or between two statements is noted by the
+    // pool's checked-out listener (listenWhileCheckedOut), not thrown as an
+    // uncaught error; the next statement then fails.
     let broken: Error | undefined;
-    // A connection lost between two statements reports it here, not as an uncaught error;
-    // the next statement then fails and the connection is not handed out again.
-    const lost = (error: Error) => {
-      broken = error;
-    };
-    client.on("error", lost);
     try {
       await client.query("BEGIN");
       const result = await work(client);
@@ -236,9 +264,8 @@ export class PostgresStorage implements Storage {
       });
       throw error;
     } finally {
-      client.off("error", lost);
       // A connection that could not roll back, or was lost, is not handed out again.
-      client.release(broken);
+      client.release(broken ?? lostWhileOut.get(client));
     }
   }
 
