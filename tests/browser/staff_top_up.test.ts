@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
+import { unwrapped } from "../support/layout";
 import { type StaffDesk, type StaffMember, shoot, signIn, startStaffDesk } from "../support/staff_desk";
 
 let browser: Browser;
@@ -41,7 +42,7 @@ it("shows the loan a top-up settles and the new money, or that the account had n
       documentDigest: "top-up",
       duplicateSince: 0,
       now: desk.clock.now(),
-      topUp: { loanReference: "VL-7Q2K9", settlement: 155_241, newMoney: 344_759 },
+      topUp: { loanReference: "WM8-ZXK-YPV", settlement: 155_241, newMoney: 344_759 },
     },
     [],
   );
@@ -52,16 +53,16 @@ it("shows the loan a top-up settles and the new money, or that the account had n
   await signIn(page, desk, officer);
   await page.goto(`${desk.staffUrl}/staff/applications/TOP-UP0-001`);
   const shown = await summary(page);
-  expect(shown).toContain("Loan it settles VL-7Q2K9, at K1,552.41");
+  expect(shown).toContain("Loan it settles WM8-ZXK-YPV, at K1,552.41");
   expect(shown).toContain("New money K3,447.59 to the customer's bank");
   expect((await strip(page)).slice(0, 3)).toEqual([
     "Total applied for K5,000.00",
-    "Settles loan K1,552.41 · VL-7Q2K9",
+    "Settles loan K1,552.41 · WM8-ZXK-YPV",
     "New money K3,447.59 to the bank",
   ]);
   for (const where of [".strip", ".summary"]) {
-    expect(await page.locator(where).getByRole("link", { name: "VL-7Q2K9" }).getAttribute("href")).toBe(
-      "/staff/loans/VL-7Q2K9",
+    expect(await page.locator(where).getByRole("link", { name: "WM8-ZXK-YPV" }).getAttribute("href")).toBe(
+      "/staff/loans/WM8-ZXK-YPV",
     );
   }
   const checked = async () => {
@@ -74,6 +75,7 @@ it("shows the loan a top-up settles and the new money, or that the account had n
       await page.setViewportSize({ width, height: width === 1280 ? 800 : 1024 });
       expect(await axeViolations(page), `at ${width} px`).toEqual([]);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      expect(await unwrapped(page, ".strip dd a, .summary dd a"), `at ${width} px`).toEqual([]);
     }
     await page.setViewportSize({ width: 1280, height: 800 });
   };

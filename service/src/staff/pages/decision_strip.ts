@@ -62,7 +62,7 @@ function amountItems(fields: ApplicationFields, topUp: TopUpFigures | null): Saf
     item("Total applied for", total),
     item(
       "Settles loan",
-      html`${kinaOfToea(topUp.settlement)} · <a href="${loan}">${topUp.loanReference}</a>`,
+      html`${kinaOfToea(topUp.settlement)} · <a class="reference" href="${loan}">${topUp.loanReference}</a>`,
     ),
     item("New money", `${kinaOfToea(topUp.newMoney)} to the bank`),
   ];
