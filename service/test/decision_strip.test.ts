@@ -72,7 +72,9 @@ describe("the decision strip", () => {
       ["New money", "K3,447.59 to the bank"],
       ["Term", "12 fortnights"],
     ]);
-    expect(topUp.page).toContain('<dd>K1,552.41 · <a class="reference" href="/staff/loans/VL-7Q2K9">VL-7Q2K9</a></dd>');
+    expect(topUp.page).toContain(
+      '<dd>K1,552.41 · <a class="reference" href="/staff/loans/VL-7Q2K9">VL-7Q2K9</a></dd>',
+    );
     // The repayment and its cost are those of the whole total.
     expect(topUp.lines).toContainEqual(["Repayment", "K567.17 a fortnight"]);
 
