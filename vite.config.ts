@@ -58,7 +58,8 @@ export default defineConfig((): UserConfig => {
       outDir,
       emptyOutDir: true,
       target: "es2022",
-      modulePreload: { polyfill: false },
+      // the one part a page loads later (the upload library) needs no preload helper of its own
+      modulePreload: false,
       rollupOptions: { input: screenInputs() },
     },
   };

@@ -13,6 +13,8 @@ import { createHash } from "node:crypto";
 export interface InlinedContent {
   readonly script: string;
   readonly style: string;
+  /** The page loads a part of itself later (the upload library): the build's own script files too. */
+  readonly lazyParts?: boolean;
 }
 
 type Directives = readonly (readonly [name: string, sources: readonly string[]])[];
@@ -27,7 +29,9 @@ const hash = (text: string) => `'sha256-${createHash("sha256").update(text).dige
 function pageDirectives(serviceUrl: string, inlined: InlinedContent | null): Directives {
   return [
     ["default-src", ["'none'"]],
-    ["script-src", inlined ? [hash(inlined.script)] : ["'self'"]],
+    // A part the page loads later (the upload library, by import(), which 'strict-dynamic' does
+    // not cover) comes from the app's own files.
+    ["script-src", inlined ? [hash(inlined.script), ...(inlined.lazyParts ? ["'self'"] : [])] : ["'self'"]],
     ["style-src", inlined ? [hash(inlined.style)] : ["'self'"]],
     ["img-src", ["'self'", "data:"]],
     ["connect-src", ["'self'", new URL(serviceUrl).origin]],

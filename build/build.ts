@@ -4,6 +4,8 @@
 import { resolve } from "node:path";
 import { build } from "vite";
 import { outputFolder, pageInputs } from "./pages";
+import { DOCUMENTS_SYNC_SCRIPT } from "../app/platform/documents_sync.ts";
+import { readBuildSettings } from "./settings";
 import { writeServiceWorker } from "./worker";
 
 const root = resolve(import.meta.dirname, "../app");
@@ -23,6 +25,25 @@ try {
   delete process.env.BUILD_SCREEN;
 }
 const outDir = outputFolder(process.env);
+// The worker's own script for the documents' background sync, beside sw.js.
+await build({
+  configFile: false,
+  logLevel: "warn",
+  define: { __APP_CONFIG__: JSON.stringify(readBuildSettings(process.env)) },
+  build: {
+    outDir,
+    emptyOutDir: false,
+    target: "es2022",
+    minify: true,
+    copyPublicDir: false,
+    lib: {
+      entry: resolve(root, "workers/documents_sync.ts"),
+      formats: ["iife"],
+      name: "documentsSync",
+      fileName: () => DOCUMENTS_SYNC_SCRIPT,
+    },
+  },
+});
 const worker = await writeServiceWorker(outDir);
 console.log(
   `built ${pages.length} screens into ${outDir}; the service worker keeps ${worker.files} files (${worker.bytes} B)`,

@@ -8,10 +8,15 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { generateSW } from "workbox-build";
+import { DOCUMENTS_SYNC_SCRIPT } from "../app/platform/documents_sync.ts";
 import { WORKER_SCRIPT } from "../app/platform/worker.ts";
 
 /** The files the worker keeps: pages, fragments, pictures, fonts, the manifest. */
-export const PRECACHED = ["**/*.{html,png,jpg,jpeg,gif,webp,svg,ico,woff,woff2,ttf,webmanifest}"];
+export const PRECACHED = [
+  "**/*.{html,png,jpg,jpeg,gif,webp,svg,ico,woff,woff2,ttf,webmanifest}",
+  // parts a page loads only when needed (the upload library), so they work without signal too
+  "assets/*.js",
+];
 /** Names that carry their own content hash need no revision of their own. */
 const FINGERPRINTED = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -54,6 +59,8 @@ export async function writeServiceWorker(outDir: string): Promise<WorkerReport> 
     clientsClaim: true,
     skipWaiting: false,
     directoryIndex: "index.html",
+    // the documents' background sync: sends what waits in the phone's queue when the signal is back
+    importScripts: [DOCUMENTS_SYNC_SCRIPT],
     ignoreURLParametersMatching: [],
     dontCacheBustURLsMatching: FINGERPRINTED,
   });

@@ -3,6 +3,7 @@
 // bring once approved, the decline's reason, the repayment plan once paid
 // out, the history, Withdraw while it can be withdrawn). Built with the
 // `html` tag, so every text from the service is escaped.
+import { acceptsDocuments } from "../../domain/documents";
 import { DOCUMENTS_TO_BRING } from "../../domain/documents_to_bring";
 import { html, joinHtml, type SafeHtml } from "../../domain/html";
 import { dayText, lenderDay, momentText, weekdayText } from "../../domain/lender_calendar";
@@ -120,9 +121,13 @@ function detailsMarkup(
 ): SafeHtml {
   const id = `app-${index}`;
   const next = application.status === "approved" && approvedMarkup(callCentreNumber);
+  // Filled by the screen once the service's list of documents is read.
+  const documents =
+    acceptsDocuments(application.status) &&
+    html`<section class="docs" id="${id}-docs" aria-labelledby="${id}-docs-title"></section>`;
   // With the book's loan beside it, the next repayment is the book's (it knows what was paid), not the plan's.
   const plan = planMarkup(application, id, context.now, loan === null);
-  return html`<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${loan?.details}${plan}${historyMarkup(application, id)}${withdrawMarkup(application, id, index, context.offline)}</div>`;
+  return html`<div class="app-details" id="${id}-details" hidden>${next}${reasonMarkup(application, id)}${documents}${loan?.details}${plan}${historyMarkup(application, id)}${withdrawMarkup(application, id, index, context.offline)}</div>`;
 }
 
 /** "K800.00 over 6 fortnights": the loan, first on the card and in the withdraw question. */

@@ -17,6 +17,7 @@ import { findById, isExpanded, moveFocus, onTapMarked, setExpanded } from "../pl
 import { log } from "../platform/log";
 import { onShownFromCache } from "../platform/page_life";
 import { busyRoad } from "./busy_road";
+import { documentsPanel } from "./documents_panel";
 import {
   bindLoanTaps,
   drawEarlierLoans,
@@ -39,6 +40,7 @@ openFrame({ controllers: [applicationsUnit, loansUnit] });
 const applications = () => controller<ApplicationsController>("ApplicationsController");
 const list = byId("applicationList");
 const retryButton = byId<HTMLButtonElement>("listRetryButton");
+const documents = documentsPanel(list, frame().protectedStore);
 
 /** The list on the screen, and the references whose cards are open. */
 let shown: ReadList | null = null;
@@ -70,6 +72,7 @@ function draw(read: ReadList): void {
   read.applications.forEach((application, i) => {
     if (open.has(application.reference)) toggle(String(i), true);
   });
+  void documents.drawn(read.applications).catch(() => log("the documents could not be shown"));
 }
 
 function toggle(index: string, expanded?: boolean): void {

@@ -2,6 +2,8 @@
 // applications, and logout.
 import { dropCarriedFigures } from "../lib/carried_figures";
 import { dropKeptList } from "../lib/my_applications";
+import { dropKeptDocumentLists } from "../lib/my_documents";
+import { dropDocumentQueue } from "../platform/document_queue";
 import { dropKeptLoans } from "../lib/my_loans";
 import { STORED_MODEL, STORED_SETTINGS, TOKEN_KEY } from "../lib/data_model";
 import { frame, installCloseRule, openFrame } from "../lib/frame";
@@ -24,6 +26,12 @@ async function logout(): Promise<void> {
     await dropKeptList(protectedStore);
   } catch {
     log("the list of applications could not be removed");
+  }
+  // The documents waiting to be sent, and their lists, go with it.
+  try {
+    await Promise.all([dropDocumentQueue(), dropKeptDocumentLists(protectedStore)]);
+  } catch {
+    log("the documents could not be removed");
   }
   try {
     await dropKeptLoans(protectedStore);

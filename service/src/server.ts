@@ -47,6 +47,7 @@ import { closeUnreadBodies } from "./http/body";
 import { clientAddress } from "./http/client_address";
 import { ConnectionCap } from "./http/connection_cap";
 import { CorsPolicy } from "./http/cors";
+import { createDocumentRoutes } from "./http/document_uploads";
 import { rawJsonResponse } from "./http/json_reply";
 import { PROTOCOL_PAGES } from "./http/lender_protocol";
 import { isLenderPath } from "./http/paths";
@@ -367,6 +368,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       trustProxy,
       notices: parts.notices,
     }),
+    documents: createDocumentRoutes({ storage, accounts, clock, cors: () => cors }).handle,
     distDir,
     maxRequestBytes,
     cors: () => cors,

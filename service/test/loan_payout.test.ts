@@ -33,7 +33,14 @@ async function payOut(
   payout: { paidOutOn?: string | null; seenSettlement?: number | null },
 ) {
   const actor: Actor = { kind: "staff", staffId: managerId, role: "manager", client: "127.0.0.2" };
-  return changeStatus(store, clock, { reference, action: "disburse", seen: "approved", actor, payout }, null);
+  // The documents brought on paper: the manager pays out saying so.
+  const override = "Documents brought on paper to the branch";
+  return changeStatus(
+    store,
+    clock,
+    { reference, action: "disburse", seen: "approved", actor, payout, override },
+    null,
+  );
 }
 
 describe("a payout opens the loan", () => {

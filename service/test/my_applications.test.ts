@@ -39,12 +39,23 @@ type Step = readonly [TransitionAction, ApplicationStatus, Actor, string?];
 async function move(lender: TestService, reference: string, road: readonly Step[]): Promise<void> {
   for (const [action, seen, actor, reason] of road) {
     lender.clock.advance(60_000);
-    const outcome = await lender.service.changeStatus({ reference, action, seen, actor, reason, note: NOTE });
+    // The documents were brought on paper: the manager pays out saying so.
+    const override = action === "disburse" ? PAPER_DOCUMENTS : undefined;
+    const outcome = await lender.service.changeStatus({
+      reference,
+      action,
+      seen,
+      actor,
+      reason,
+      note: NOTE,
+      override,
+    });
     expect(outcome, `${action} ${reference}`).toMatchObject({ ok: true });
   }
 }
 
 const NOTE = "Staff only: payslip checked with HR";
+const PAPER_DOCUMENTS = "Documents brought on paper to the branch";
 
 interface Listed {
   reference: string;

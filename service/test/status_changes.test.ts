@@ -14,6 +14,8 @@ import { PG_MIGRATIONS } from "../src/storage/postgres_migrations";
 import { DATABASE_FILE } from "../src/storage/sqlite_storage";
 import type { NewMail } from "../src/storage/mail_records";
 import type { Storage } from "../src/storage/storage";
+import { DOCUMENT_IDS, DOCUMENT_TEXTS } from "../../domain/documents_to_bring";
+import { acceptedDocuments } from "./support/document_files";
 import {
   freshTestDatabase,
   ON_POSTGRES,
@@ -123,6 +125,8 @@ async function staff(store: Storage, role: StaffRole, email = `${role}${++serial
 }
 
 const clock = () => Date.now();
+/** A manager's reason to pay out without the documents accepted in the app. */
+const PAPER = "Documents brought on paper to the branch";
 
 async function statusOf(store: Storage, reference: string): Promise<ApplicationStatus | undefined> {
   return (await store.office.officeApplication(reference))?.status;
@@ -141,6 +145,9 @@ describe("changes of state", () => {
       ["approve", "in_review", officer.actor],
       ["disburse", "approved", manager.actor],
     ];
+    const { accountId } = (await store.office.officeApplication(reference)) ?? { accountId: 0 };
+    const staffId = officer.actor.kind === "staff" ? officer.actor.staffId : 0;
+    await acceptedDocuments(store, { applicationId, accountId, staffId }, DOCUMENT_IDS.new);
     for (const [action, seen, actor] of road) {
       const outcome = await changeStatus(
         store,
@@ -157,7 +164,7 @@ describe("changes of state", () => {
       expect(outcome, action).toMatchObject({ ok: true, from: seen });
     }
     expect(await statusOf(store, reference)).toBe("disbursed");
-    const trail = await store.office.applicationAudit(applicationId);
+    const trail = (await store.office.applicationAudit(applicationId)).filter((e) => e.action === "status");
     expect(trail.map((e) => [e.action, e.staffEmail, e.fromStatus, e.toStatus, e.note, e.client])).toEqual([
       ["status", officer.email, "submitted", "in_review", "start_review", "127.0.0.9"],
       ["status", officer.email, "in_review", "approved", "approve", "127.0.0.9"],
@@ -497,7 +504,8 @@ describe("changes of state", () => {
             changeStatus(
               store,
               clock,
-              { reference, action: "disburse", seen: "approved", actor: manager.actor },
+              // The documents brought on paper: only the approver rule stands in the way.
+              { reference, action: "disburse", seen: "approved", actor: manager.actor, override: PAPER },
               null,
             ),
           ),
@@ -590,6 +598,57 @@ describe("the migration of stored applications", () => {
       expect(missing.counts.submitted).toBe(0);
     },
   );
+});
+
+describe("paying out", () => {
+  it("waits for every document to bring, unless a manager writes why not", async () => {
+    const store = await open(await freshPlace());
+    const { reference, applicationId } = await customerWithApplication(store);
+    const officer = await staff(store, "officer");
+    const manager = await staff(store, "manager");
+    for (const [action, seen] of [
+      ["start_review", "submitted"],
+      ["approve", "in_review"],
+    ] as const) {
+      expect(
+        await changeStatus(store, clock, { reference, action, seen, actor: officer.actor }, null),
+      ).toMatchObject({
+        ok: true,
+      });
+    }
+    const { accountId } = (await store.office.officeApplication(reference)) ?? { accountId: 0 };
+    const staffId = officer.actor.kind === "staff" ? officer.actor.staffId : 0;
+    await acceptedDocuments(store, { applicationId, accountId, staffId }, ["identification"]);
+    const payOut = (override?: string) =>
+      changeStatus(
+        store,
+        clock,
+        { reference, action: "disburse", seen: "approved", actor: manager.actor, override },
+        null,
+      );
+
+    const cases: readonly [string, string | undefined, object][] = [
+      [
+        "two documents not accepted",
+        undefined,
+        {
+          ok: false,
+          code: "documents_missing",
+          missing: [DOCUMENT_TEXTS.payslips, DOCUMENT_TEXTS.bank_statement],
+        },
+      ],
+      ["an override of blanks", "   ", { ok: false, code: "documents_missing" }],
+      ["a manager's written reason", " Customer brought paper payslips to the branch ", { ok: true }],
+    ];
+    for (const [what, override, expected] of cases) {
+      expect(await payOut(override), what).toMatchObject(expected);
+    }
+    expect(await statusOf(store, reference)).toBe("disbursed");
+    const trail = await store.office.applicationAudit(applicationId);
+    expect(trail.filter((e) => e.action === "payout_override").map((e) => [e.staffEmail, e.note])).toEqual([
+      [manager.email, "Customer brought paper payslips to the branch"],
+    ]);
+  });
 });
 
 describe("the work queue", () => {

@@ -26,7 +26,9 @@ test("every page's policy pins its inline script and style by hash, and the head
     const script = /<script type="module">([\s\S]*)<\/script>/.exec(html)?.[1] ?? "";
     const style = /<style>([\s\S]*)<\/style>/.exec(html)?.[1] ?? "";
     expect(script.length, screen).toBeGreaterThan(0);
-    expect(meta, screen).toContain(`script-src ${sha256(script)};`);
+    // A page that loads a part of itself later (the upload library) trusts what its own script loads.
+    const later = /import\(`\.\/assets\//.test(script) ? " 'self'" : "";
+    expect(meta, screen).toContain(`script-src ${sha256(script)}${later};`);
     expect(meta, screen).toContain(`style-src ${sha256(style)};`);
     expect(meta, screen).toMatch(/^default-src 'none';/);
     // Only the app's own files (its fragments) and the lender service.

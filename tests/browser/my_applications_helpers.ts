@@ -101,7 +101,9 @@ export type Step = readonly [TransitionAction, ApplicationStatus, Actor, string,
 export async function move(lender: ClockedLender, reference: string, road: readonly Step[]): Promise<void> {
   for (const [action, seen, actor, at, reason] of road) {
     lender.setClock(at);
-    const outcome = await lender.service.changeStatus({ reference, action, seen, actor, reason });
+    // The documents were brought on paper: the manager pays out saying so.
+    const override = action === "disburse" ? "Documents brought on paper to the branch" : undefined;
+    const outcome = await lender.service.changeStatus({ reference, action, seen, actor, reason, override });
     if (!outcome.ok) throw new Error(`${action} of ${reference} was refused: ${outcome.message}`);
   }
 }

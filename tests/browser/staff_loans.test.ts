@@ -90,7 +90,11 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
     const payer = await signedIn(manager);
     await payer.goto(`${desk.staffUrl}/staff/applications/${reference}`);
     // "Mark as paid out" asks first; its confirmation holds the payout's fields.
-    await submit(payer, "Mark as paid out", /confirm=disburse$/);
+    // The documents brought on paper: the manager pays out saying so.
+    await payer
+      .getByLabel(/^Reason to pay out without every document/)
+      .fill("Documents brought on paper to the branch");
+    await submit(payer, "Pay out without them", /confirm=disburse/);
     expect(await payer.locator(".payout-words").textContent()).toBe("Pay K5,000.00 to the customer's bank.");
     await payer.getByLabel("Day the money went").fill(paidOutOn);
     expect(await axeViolations(payer)).toEqual([]);
@@ -200,7 +204,11 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
     const reference = await approvedApplication(`File${backend}`);
     const payer = await signedIn(secondManager);
     await payer.goto(`${desk.staffUrl}/staff/applications/${reference}`);
-    await submit(payer, "Mark as paid out", /confirm=disburse$/);
+    // The documents brought on paper: the manager pays out saying so.
+    await payer
+      .getByLabel(/^Reason to pay out without every document/)
+      .fill("Documents brought on paper to the branch");
+    await submit(payer, "Pay out without them", /confirm=disburse/);
     await submit(payer, "Pay K5,000.00");
     const page = await signedIn(officer);
     await page.goto(`${desk.staffUrl}/staff/repayments`);

@@ -166,9 +166,13 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
 
     const payer = await signedIn(manager);
     await open(payer, reference);
+    // The documents brought on paper: the manager pays out saying so.
+    await payer
+      .getByLabel(/^Reason to pay out without every document/)
+      .fill("Documents brought on paper to the branch");
     await Promise.all([
-      payer.waitForURL(/confirm=disburse$/),
-      payer.getByRole("button", { name: "Mark as paid out" }).click(),
+      payer.waitForURL(/confirm=disburse/),
+      payer.getByRole("button", { name: "Pay out without them" }).click(),
     ]);
     const check = payer.locator(".confirm");
     expect(await check.locator(".question").textContent()).toBe(

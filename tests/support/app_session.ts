@@ -17,14 +17,16 @@ export const TEST_TOKEN = "test-session-token";
 export const OPEN_SCREENS: readonly string[] = ["index", "registration"];
 
 /**
- * The page parameter of every request the context sends to the configured
- * lender service, in order; the list grows as the requests go out.
+ * The page parameter of every protocol request (`?page=`) the context sends
+ * to the configured lender service, in order; the list grows as the requests
+ * go out. The documents' own endpoint (`/documents/`) is not the protocol.
  */
 export function servicePagesSent(context: BrowserContext): string[] {
   const pages: string[] = [];
   context.on("request", (request) => {
-    if (request.url().startsWith(SERVICE_URL))
-      pages.push(new URL(request.url()).searchParams.get("page") ?? "");
+    const url = new URL(request.url());
+    if (request.url().startsWith(SERVICE_URL) && !url.pathname.includes("/documents/"))
+      pages.push(url.searchParams.get("page") ?? "");
   });
   return pages;
 }

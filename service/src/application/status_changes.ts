@@ -18,12 +18,14 @@ import {
 } from "../../../domain/application_status";
 import type { Clock } from "../clock";
 import { decisionMail } from "../mail/decision_mail";
+import { DOCUMENT_TEXTS, isDocumentId } from "../../../domain/documents_to_bring";
 import type { AuditEntry, StoredStatusChange } from "../storage/office";
 import type { NewMail } from "../storage/mail_records";
 import type { Storage } from "../storage/storage";
 import { dayIndex } from "../../../domain/lender_calendar";
 import { LoanNotOpened, type PayoutLoan } from "../storage/loans";
 import { loanFigures, reasonWords } from "./customer_view";
+import { documentsToBring } from "./documents";
 import { PAYOUT_MESSAGES, type PayoutRefusal, preparePayout } from "./payout";
 
 const DAY_MS = 86_400_000;
@@ -45,6 +47,8 @@ export interface StatusChangeRequest {
   readonly mails?: readonly NewMail[];
   /** For a payout: the day the money went (blank: today) and the top-up's settlement figure shown, in toea. */
   readonly payout?: { readonly paidOutOn?: string | null; readonly seenSettlement?: number | null };
+  /** A manager's reason to pay out before every document to bring is accepted. */
+  readonly override?: string | null;
 }
 
 export type RefusedChange =
@@ -55,6 +59,7 @@ export type RefusedChange =
   | "note_required"
   | "note_too_long"
   | "approver"
+  | "documents_missing"
   | "reviewer"
   | "changed"
   | PayoutRefusal;
@@ -71,6 +76,8 @@ export type StatusChangeOutcome =
       readonly ok: false;
       readonly code: RefusedChange;
       readonly message: string;
+      /** With "documents_missing": the texts of the documents not accepted yet. */
+      readonly missing?: readonly string[];
       /** With "changed": the state now, and who put it there and when. */
       readonly current?: ApplicationStatus;
       readonly changedBy?: string;
@@ -97,6 +104,9 @@ export const CHANGE_MESSAGES = {
   approver: "A manager other than the one who approved it must mark it as paid out.",
   loan_exists: "This application's loan is in the book already. Nothing was changed.",
 } as const;
+
+export const documentsMissing = (missing: readonly string[]) =>
+  `Not every document is accepted yet: ${missing.join("; ")}. Nothing was changed.`;
 
 const notAllowed = (from: ApplicationStatus) =>
   `An application that is ${STATUS_LABELS[from].toLowerCase()} cannot be changed that way. Nothing was changed.`;
@@ -225,25 +235,35 @@ export async function changeStatus(
     ? await customerMail(application, transition.to, reason, now, notices, paidOutAt)
     : null;
   if (notice !== null) mails.push(notice);
+  const audit: StoredStatusChange["audit"] = {
+    at: now,
+    staffId: actor.kind === "staff" ? actor.staffId : null,
+    accountId: actor.kind === "customer" ? actor.accountId : null,
+    client: actor.client,
+    applicationId: application.id,
+    action: "status",
+    fromStatus: transition.from,
+    toStatus: transition.to,
+    reason,
+    note,
+  };
+  // Money leaves once every document to bring is accepted, or when a manager writes why not.
+  const override = transition.to === "disbursed" ? (request.override?.trim() ?? "") : "";
+  const gate =
+    transition.to !== "disbursed"
+      ? {}
+      : override === ""
+        ? { needsAccepted: await documentsToBring(storage, application.accountId, application.id) }
+        : { moreAudit: [{ ...audit, action: "payout_override" as const, reason: null, note: override }] };
   const change: StoredStatusChange = {
     applicationId: application.id,
     from: transition.from,
     to: transition.to,
     reason,
     now,
-    audit: {
-      at: now,
-      staffId: actor.kind === "staff" ? actor.staffId : null,
-      accountId: actor.kind === "customer" ? actor.accountId : null,
-      client: actor.client,
-      applicationId: application.id,
-      action: "status",
-      fromStatus: transition.from,
-      toStatus: transition.to,
-      reason,
-      note,
-    },
+    audit,
     mails,
+    ...gate,
     payout,
     rules: {
       staffId: actor.kind === "staff" ? actor.staffId : null,
@@ -262,6 +282,10 @@ export async function changeStatus(
       return { ok: false, code: "top_up_changed", message: PAYOUT_MESSAGES.top_up_changed };
     }
     return { ok: false, code: "changed", message: CHANGE_MESSAGES.loan_exists };
+  }
+  if (!result.changed && "missing" in result && result.missing !== undefined) {
+    const missing = result.missing.map((kind) => (isDocumentId(kind) ? DOCUMENT_TEXTS[kind] : kind));
+    return { ok: false, code: "documents_missing", message: documentsMissing(missing), missing };
   }
   if (!result.changed && "refused" in result) {
     return result.refused === "approver"

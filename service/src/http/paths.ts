@@ -4,6 +4,8 @@
 // The router and the metrics' route labels both read it, so a path is
 // answered and counted under the same name.
 
+import { DOCUMENT_LIST_PATH } from "../../../domain/documents";
+
 /** The protocol's two spellings. */
 export const PROTOCOL_PATHS: readonly string[] = ["/lender", "/lender/"];
 
@@ -24,6 +26,10 @@ export const isProtocolPath = (pathname: string): boolean => PROTOCOL_PATHS.incl
 export const isLenderPath = (pathname: string): boolean =>
   pathname === "/lender" || pathname.startsWith("/lender/");
 
+/** The customer's documents: their list and the resumable uploads under it. */
+export const DOCUMENT_LIST_ROUTE = `/lender${DOCUMENT_LIST_PATH}`;
+export const isDocumentPath = (pathname: string): boolean => pathname.startsWith(DOCUMENT_LIST_ROUTE);
+
 /** The back office. */
 export const isStaffPath = (pathname: string): boolean =>
   pathname === "/staff" || pathname.startsWith("/staff/");
@@ -40,6 +46,8 @@ export const STAFF_ROUTE_TEMPLATES: readonly string[] = [
   "/staff/applications/:reference/pdf",
   "/staff/applications/:reference/status",
   "/staff/applications/:reference/notes",
+  "/staff/applications/:reference/document",
+  "/staff/applications/:reference/documents",
   "/staff/applications/:reference/reviewer",
   "/staff/audit",
   "/staff/audit.csv",

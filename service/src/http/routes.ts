@@ -17,7 +17,7 @@ import type { CorsPolicy } from "./cors";
 import type { Exchange } from "./exchange";
 import { writeJson } from "./json_reply";
 import { answerProtocol } from "./lender_protocol";
-import { isLenderPath, isStaffPath, PROTOCOL_PATHS, SERVICE_PATHS } from "./paths";
+import { isDocumentPath, isLenderPath, isStaffPath, PROTOCOL_PATHS, SERVICE_PATHS } from "./paths";
 import { parseQuery, type QueryResult } from "./query";
 import { serveLoanConfirmation } from "./loan_confirm_routes";
 import { resetLook } from "./reset_page";
@@ -41,6 +41,8 @@ export interface RouteDeps {
   readonly maxRequestBytes: number;
   /** The back office under /staff/. */
   readonly staff: (exchange: Exchange) => Promise<void>;
+  /** The customer's documents under /lender/documents/. */
+  readonly documents: (exchange: Exchange) => Promise<void>;
   /** Serve the back office on this port too (only when the operator set the staff address to it). */
   readonly staffHere: boolean;
   /** The CORS policy, known once the server listens. */
@@ -164,6 +166,10 @@ export function createRouter(deps: RouteDeps) {
     if (isStaffPath(exchange.pathname)) {
       if (deps.staffHere) await deps.staff(exchange);
       else notFound(exchange.res);
+      return;
+    }
+    if (isDocumentPath(exchange.pathname)) {
+      await deps.documents(exchange);
       return;
     }
     if (isLenderPath(exchange.pathname)) {

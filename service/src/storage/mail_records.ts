@@ -6,7 +6,8 @@
  * The sales team's copy of an application, the customer's confirmation of
  * it, a reset link, the customer's word of a decision on it; the loan
  * book's word of an overdue repayment, of a loan repaid, and the link that
- * confirms the address of a loan brought in from earlier records.
+ * confirms the address of a loan brought in from earlier records; a request
+ * to send a document again.
  */
 export type MailKind =
   | "application"
@@ -15,7 +16,8 @@ export type MailKind =
   | "decision"
   | "arrears"
   | "loan_repaid"
-  | "loan_confirmation";
+  | "loan_confirmation"
+  | "document";
 
 /** Where a mail stands: waiting (or retrying), delivered, or dropped undelivered. */
 export type MailStatus = "pending" | "sent" | "expired";

@@ -355,6 +355,53 @@ export const MIGRATIONS: readonly Migration[] = [
         received_at, id);
     `,
   },
+  {
+    // Documents the customer sends from the phone, kept in the database so
+    // that several instances share them and a backup holds them: the
+    // resumable uploads under way (their acknowledged pieces as chunks, gone
+    // once the upload is finished) and the checked documents.
+    version: 13,
+    sql: `
+      CREATE TABLE documents (
+        id INTEGER PRIMARY KEY,
+        application_id INTEGER NOT NULL REFERENCES applications(id),
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        kind TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        bytes BLOB NOT NULL,
+        source_digest TEXT NOT NULL,
+        device TEXT NOT NULL,
+        received_at INTEGER NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('received', 'accepted', 'asked_again')),
+        reason TEXT,
+        note TEXT,
+        decided_at INTEGER,
+        decided_by INTEGER REFERENCES staff_accounts(id)
+      );
+      CREATE INDEX documents_application ON documents(application_id, id);
+      CREATE TABLE document_uploads (
+        id TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        application_id INTEGER NOT NULL REFERENCES applications(id),
+        kind TEXT NOT NULL,
+        length INTEGER NOT NULL,
+        upload_offset INTEGER NOT NULL,
+        metadata TEXT NOT NULL,
+        source_digest TEXT NOT NULL,
+        device TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        document_id INTEGER REFERENCES documents(id)
+      );
+      CREATE INDEX document_uploads_account ON document_uploads(account_id, created_at);
+      CREATE TABLE document_chunks (
+        upload_id TEXT NOT NULL REFERENCES document_uploads(id) ON DELETE CASCADE,
+        chunk_offset INTEGER NOT NULL,
+        bytes BLOB NOT NULL,
+        PRIMARY KEY (upload_id, chunk_offset)
+      );
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

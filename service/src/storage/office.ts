@@ -44,6 +44,10 @@ export const AUDIT_ACTIONS = [
   "note",
   "status",
   "export",
+  "document_view",
+  "document_accept",
+  "document_ask_again",
+  "payout_override",
   "reviewer",
   "loan_payout",
   "loan_repayment",
@@ -110,6 +114,14 @@ export interface StoredStatusChange {
   readonly audit: NewAuditEntry;
   /** Mails that go out only if the change is made; they belong to the application. */
   readonly mails: readonly NewMail[];
+  /**
+   * Kinds of document that must be accepted for the change, checked in its
+   * transaction (the accepted ones held until it ends): without them the
+   * change is not made.
+   */
+  readonly needsAccepted?: readonly string[];
+  /** Further rows of the record that the change brings (a manager's override). */
+  readonly moreAudit?: readonly NewAuditEntry[];
   /** Who has it afterwards: a review's start names its reviewer; a decision names who made it, other changes keep it. */
   readonly reviewerAfter: number | null;
   /** Made only if nobody else has it in review (null: whoever has it). */
@@ -146,6 +158,8 @@ export type StatusChangeResult =
       readonly current: ApplicationStatus;
       /** The change that put it there, when there was one. */
       readonly lastChange: AuditEntry | null;
+      /** Of `needsAccepted`, the kinds not accepted, when that is what held the change. */
+      readonly missing?: readonly string[];
       /** Still in the state seen, but another member of staff has it in review. */
       readonly heldBy?: Reviewer;
     };

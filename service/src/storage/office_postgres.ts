@@ -139,7 +139,8 @@ export class PostgresOfficeStorage implements OfficeStorage {
   }
 
   /** Appends a record to the chain, inside the caller's transaction. */
-  private async audit(client: pg.PoolClient, entry: NewAuditEntry): Promise<void> {
+  /** Appends a record to the chain on the caller's transaction; the documents record theirs through it too. */
+  async audit(client: pg.PoolClient, entry: NewAuditEntry): Promise<void> {
     await client.query("SELECT pg_advisory_xact_lock($1)", [AUDIT_CHAIN_LOCK]);
     const row = chainedFields(entry, await this.actorOf(client, entry));
     await client.query(PG_INSERT_AUDIT, chainedValues(row, chainHash(await this.lastHash(client), row)));
@@ -346,6 +347,15 @@ export class PostgresOfficeStorage implements OfficeStorage {
           : false;
       const refused = ruleRefusal(rules, staff, approved);
       if (refused !== null) return { changed: false, refused };
+      if (change.needsAccepted !== undefined) {
+        // The accepted documents are held until the change ends: none is asked again meanwhile.
+        const { rows } = await client.query<{ kind: string }>(
+          "SELECT kind FROM documents WHERE application_id = $1 AND state = 'accepted' FOR SHARE",
+          [change.applicationId],
+        );
+        const missing = change.needsAccepted.filter((kind) => !rows.some((row) => row.kind === kind));
+        if (missing.length > 0) return { changed: false, current: change.from, lastChange: null, missing };
+      }
       const updated = await client.query(PG_CHANGE_STATUS, changeStatusValues(change));
       if (updated.rowCount !== 1) {
         const { rows } = await client.query<OfficeApplicationRow>(PG_APPLICATION_BY_ID, [
@@ -358,6 +368,7 @@ export class PostgresOfficeStorage implements OfficeStorage {
         );
       }
       await this.audit(client, change.audit);
+      for (const entry of change.moreAudit ?? []) await this.audit(client, entry);
       if (change.payout) await this.deps.openPayoutLoan(client, change.payout);
       for (const mail of change.mails) await this.deps.insertMail(client, mail, change.applicationId);
       return { changed: true };

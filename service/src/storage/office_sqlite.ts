@@ -96,9 +96,10 @@ export class SqliteOfficeStorage implements OfficeStorage {
   /**
    * Appends a record to the chain. It runs inside a write transaction (the
    * caller's, or its own), so the last hash read is still the last when the
-   * row is inserted, whichever process of the data folder writes.
+   * row is inserted, whichever process of the data folder writes. Other
+   * parts of the store (the documents) record their changes through it.
    */
-  private audit(entry: NewAuditEntry): void {
+  audit(entry: NewAuditEntry): void {
     if (!this.db.inTransaction) {
       this.db.transaction(() => this.audit(entry)).immediate();
       return;
@@ -311,6 +312,15 @@ export class SqliteOfficeStorage implements OfficeStorage {
             : false;
         const refused = ruleRefusal(rules, staff, approved);
         if (refused !== null) return { changed: false, refused };
+        if (change.needsAccepted !== undefined) {
+          const accepted = this.s(
+            "SELECT DISTINCT kind FROM documents WHERE application_id = ? AND state = 'accepted'",
+          )
+            .pluck()
+            .all(change.applicationId) as string[];
+          const missing = change.needsAccepted.filter((kind) => !accepted.includes(kind));
+          if (missing.length > 0) return { changed: false, current: change.from, lastChange: null, missing };
+        }
         const result = this.s(CHANGE_STATUS_SQL).run(...changeStatusValues(change));
         if (result.changes !== 1) {
           const row = this.s(`${OFFICE_APPLICATION_SELECT} WHERE a.id = ?`).get(change.applicationId) as
@@ -323,6 +333,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
           );
         }
         this.audit(change.audit);
+        for (const entry of change.moreAudit ?? []) this.audit(entry);
         if (change.payout) this.openPayoutLoan(change.payout);
         for (const mail of change.mails) this.insertMail(mail, change.applicationId);
         return { changed: true };

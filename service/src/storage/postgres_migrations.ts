@@ -353,6 +353,57 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         received_at, id);
     `,
   },
+  {
+    // Documents the customer sends from the phone, kept in the database so
+    // that several instances share them and a backup holds them: the
+    // resumable uploads under way (their acknowledged pieces as chunks, gone
+    // once the upload is finished) and the checked documents.
+    version: 13,
+    sql: `
+      CREATE TABLE documents (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        application_id BIGINT NOT NULL REFERENCES applications(id),
+        account_id BIGINT NOT NULL REFERENCES accounts(id),
+        kind TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        bytes BYTEA NOT NULL,
+        source_digest TEXT NOT NULL,
+        device TEXT NOT NULL,
+        received_at BIGINT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('received', 'accepted', 'asked_again')),
+        reason TEXT,
+        note TEXT,
+        decided_at BIGINT,
+        decided_by BIGINT REFERENCES staff_accounts(id)
+      );
+      CREATE INDEX documents_application ON documents(application_id, id);
+      CREATE TABLE document_uploads (
+        id TEXT PRIMARY KEY,
+        account_id BIGINT NOT NULL REFERENCES accounts(id),
+        application_id BIGINT NOT NULL REFERENCES applications(id),
+        kind TEXT NOT NULL,
+        length BIGINT NOT NULL,
+        upload_offset BIGINT NOT NULL,
+        metadata TEXT NOT NULL,
+        source_digest TEXT NOT NULL,
+        device TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        document_id BIGINT REFERENCES documents(id)
+      );
+      CREATE INDEX document_uploads_account ON document_uploads(account_id, created_at);
+      CREATE TABLE document_chunks (
+        upload_id TEXT NOT NULL REFERENCES document_uploads(id) ON DELETE CASCADE,
+        chunk_offset BIGINT NOT NULL,
+        bytes BYTEA NOT NULL,
+        PRIMARY KEY (upload_id, chunk_offset)
+      );
+      ALTER TABLE outbox DROP CONSTRAINT outbox_kind_check;
+      ALTER TABLE outbox ADD CONSTRAINT outbox_kind_check
+        CHECK (kind IN ('application', 'password_reset', 'confirmation', 'decision', 'arrears', 'loan_repaid',
+          'loan_confirmation', 'document'));
+    `,
+  },
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS[PG_MIGRATIONS.length - 1].version;

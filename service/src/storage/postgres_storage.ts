@@ -4,6 +4,7 @@
 // of the database server.
 import pg from "pg";
 import type { ThrottleState } from "../auth/throttle";
+import { PostgresDocumentStorage } from "./documents_postgres";
 import { LoanNotOpened } from "./loans";
 import { PostgresLoanStorage } from "./loans_postgres";
 import { PostgresOfficeStorage } from "./office_postgres";
@@ -187,6 +188,7 @@ export class PostgresStorage implements Storage {
   private closed = false;
   readonly office: PostgresOfficeStorage;
   readonly loans: PostgresLoanStorage;
+  readonly documents: PostgresDocumentStorage;
 
   constructor(private readonly pool: pg.Pool) {
     this.loans = new PostgresLoanStorage({
@@ -203,6 +205,14 @@ export class PostgresStorage implements Storage {
         if (!opened.opened) throw new LoanNotOpened(opened.reason);
       },
     });
+    this.documents = new PostgresDocumentStorage(
+      {
+        pool,
+        transaction: (work) => this.transaction(work),
+        insertMail: (client, mail, applicationId) => this.insertMail(client, mail, applicationId),
+      },
+      (client, entry) => this.office.audit(client, entry),
+    );
   }
 
   /** Runs `work` in one transaction on one connection. */

@@ -5,6 +5,7 @@ import BetterSqlite3, { type Database, type Statement } from "better-sqlite3";
 import type { ThrottleState } from "../auth/throttle";
 import { lockDataDir, ownerOnlyDatabase, ownerOnlyFolder } from "./data_folder_lock";
 import { MIGRATIONS, migrate } from "./migrations";
+import { SqliteDocumentStorage } from "./documents_sqlite";
 import { LoanNotOpened } from "./loans";
 import { SqliteLoanStorage } from "./loans_sqlite";
 import { SqliteOfficeStorage } from "./office_sqlite";
@@ -99,6 +100,7 @@ export class SqliteStorage implements Storage {
     Statement
   >;
   readonly office: SqliteOfficeStorage;
+  readonly documents: SqliteDocumentStorage;
   readonly loans: SqliteLoanStorage;
 
   constructor(
@@ -133,6 +135,11 @@ export class SqliteStorage implements Storage {
         const opened = this.loans.openLoanWithin(payout.loan, payout.actor, payout.topUp);
         if (!opened.opened) throw new LoanNotOpened(opened.reason);
       },
+    );
+    this.documents = new SqliteDocumentStorage(
+      db,
+      (mail, applicationId) => this.insertMail(mail, applicationId),
+      (entry) => this.office.audit(entry),
     );
   }
 

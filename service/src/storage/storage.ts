@@ -5,6 +5,7 @@ import type { ApplicationStatus } from "../../../domain/application_status";
 import type { TopUpFigures } from "./top_ups";
 import type { CustomerApplicationRecord } from "../application/customer_view";
 import type { ThrottleState } from "../auth/throttle";
+import type { DocumentStorage } from "./documents";
 import type { LoanStorage } from "./loans";
 import type { DueMail, MailRecord, NewMail, UnmadeMail } from "./mail_records";
 import type { OfficeStorage } from "./office";
@@ -121,6 +122,8 @@ export type PasswordResetOutcome = { changed: true; emailKey: string } | { chang
 export interface Storage {
   /** Staff, their sessions, the states of applications and the record of who did what. */
   readonly office: OfficeStorage;
+  /** Documents customers send for their applications. */
+  readonly documents: DocumentStorage;
   /** The loan book: loans, their ledger, deduction files. */
   readonly loans: LoanStorage;
 

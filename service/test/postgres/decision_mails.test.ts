@@ -96,6 +96,7 @@ describe.skipIf(!ON_POSTGRES)("decision mails with two instances on one database
         action: "disburse",
         seen: "approved",
         actor: manager,
+        override: "Documents brought on paper to the branch",
       });
       expect(paid.ok).toBe(true);
     }

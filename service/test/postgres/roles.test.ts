@@ -96,7 +96,15 @@ describe.skipIf(!ON_POSTGRES)("the service's own PostgreSQL role, apart from the
       ["disburse", "approved", manager],
     ] as const;
     for (const [action, seen, actor] of road) {
-      const outcome = await lender.service.changeStatus({ reference: reply.reference, action, seen, actor });
+      // The documents brought on paper: the manager pays out saying so.
+      const override = action === "disburse" ? "Documents brought on paper to the branch" : undefined;
+      const outcome = await lender.service.changeStatus({
+        reference: reply.reference,
+        action,
+        seen,
+        actor,
+        override,
+      });
       expect(outcome.ok, action).toBe(true);
     }
     // The staff command and the audit command work as the service's role too.
@@ -118,8 +126,9 @@ describe.skipIf(!ON_POSTGRES)("the service's own PostgreSQL role, apart from the
       DATABASE_URL: roles.serviceUrl,
     });
     expect(verified.code, verified.stderr).toBe(0);
-    // Three changes of state, the payout's loan entry and the staff account added.
-    expect(verified.stdout).toMatch(/^The record's 5 rows form one unbroken chain\./);
+    // Three changes of state, the manager's reason to pay out without the documents, the payout's loan entry
+    // and the staff account added.
+    expect(verified.stdout).toMatch(/^The record's 6 rows form one unbroken chain\./);
   });
 
   it("is refused every change to the append-only tables but an INSERT, and any change to the schema", async () => {

@@ -7,9 +7,12 @@ import {
   WAITING_STATUSES,
 } from "../../../../domain/application_status";
 import { lenderDay } from "../../../../domain/lender_calendar";
+import { DOCUMENT_TEXTS } from "../../../../domain/documents_to_bring";
+import { documentsToBring, missingDocuments } from "../../application/documents";
 import { payoutPlan } from "../../application/payout";
 import { readDocument } from "../../application/render";
 import { addNote } from "../../application/notes";
+import { MAX_NOTE_LENGTH } from "../../application/status_changes";
 import { changeReviewer } from "../../application/reviewers";
 import {
   CHANGE_MESSAGES,
@@ -27,13 +30,18 @@ import {
   type DeclineDraft,
   type NoteDraft,
 } from "../pages/application_page";
+import { documentsSection } from "../pages/documents_section";
 import { listPage } from "../pages/list_page";
+import { DOCUMENT_DONE_WORDS, documentRoutes } from "./document_routes";
 import { redirect, STAFF_PDF_HEADERS, sendHtml, staffCspWithFrame } from "../web";
 
 /** A Host header fit to name this origin in a policy: a name or address and a port, nothing else. */
 const HOST_FORM = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
 
-const DONE_WORDS: Readonly<Record<TransitionAction | "note" | "reviewer", string>> = {
+const DONE_WORDS: Readonly<
+  Record<TransitionAction | "note" | "reviewer" | keyof typeof DOCUMENT_DONE_WORDS, string>
+> = {
+  ...DOCUMENT_DONE_WORDS,
   start_review: "The review has started.",
   approve: "The application is approved.",
   decline: "The application is declined.",
@@ -52,6 +60,7 @@ const REFUSAL_STATUS: Readonly<Record<RefusedChange, number>> = {
   note_too_long: 400,
   approver: 403,
   reviewer: 409,
+  documents_missing: 409,
   changed: 409,
   payout_day: 400,
   no_terms: 409,
@@ -71,7 +80,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
   const { storage, clock, notices } = kit.deps;
 
   type Shown = Partial<
-    Pick<ApplicationView, "done" | "problem" | "confirm" | "decline" | "noteDraft" | "pdfPane">
+    Pick<ApplicationView, "done" | "problem" | "confirm" | "decline" | "noteDraft" | "pdfPane" | "override">
   >;
 
   /** Shows one application, on record as a view; the page after a refused change too. */
@@ -85,7 +94,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
     const manager = session(context).staff.role === "manager";
     const today = lenderDay(clock());
     const paysOut = application.status === "approved" && manager;
-    const [mails, trail, approval, staff, queue, plan, loan, topUp] = await Promise.all([
+    const [mails, trail, approval, staff, queue, plan, loan, topUp, documents] = await Promise.all([
       storage.office.applicationMails(application.id),
       storage.office.applicationAudit(application.id),
       storage.office.lastChangeTo(application.id, "approved"),
@@ -103,7 +112,13 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
       paysOut ? payoutPlan(storage, application, today) : null,
       application.status === "disbursed" ? storage.loans.loanOfApplication(application.id) : null,
       storage.topUpOfApplication(application.id),
+      storage.documents.listDocuments(application.id),
     ]);
+    const needed = await documentsToBring(storage, application.accountId, application.id);
+    const missing = missingDocuments(
+      needed,
+      documents.filter((document) => document.state === "accepted").map((document) => document.kind),
+    );
     context.exchange.fields.outcome = status === 200 ? "shown" : `refused_${status}`;
     const pane = shown.pdfPane === true && application.hasPdf;
     const host = context.exchange.req.headers.host ?? "";
@@ -117,11 +132,22 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
         mails,
         trail,
         approval,
+        missingDocuments: missing.map((id) => DOCUMENT_TEXTS[id]),
+        documents: documentsSection({
+          reference: application.reference,
+          status: application.status,
+          needed,
+          documents,
+          missing,
+          formToken: session(context).formToken,
+          manager,
+        }),
         topUp,
         done: shown.done ?? null,
         problem: shown.problem ?? null,
         now: clock(),
         confirm: shown.confirm ?? null,
+        override: shown.override ?? null,
         decline: shown.decline ?? null,
         noteDraft: shown.noteDraft ?? null,
         staff,
@@ -149,6 +175,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
   };
 
   return [
+    ...documentRoutes(kit, showApplication),
     {
       method: "GET",
       template: "/staff/applications",
@@ -182,6 +209,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
               ? confirm
               : null,
           pdfPane: context.params.get("pane") === "pdf",
+          override: context.params.get("override")?.trim().slice(0, MAX_NOTE_LENGTH) || null,
         });
       },
     },
@@ -283,6 +311,7 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
             actor: { kind: "staff", staffId: staff.id, role: staff.role, client: context.exchange.client },
             reason: form.get("reason"),
             note: form.get("note"),
+            override: form.get("override"),
             payout: {
               paidOutOn: form.get("paid_out_on"),
               seenSettlement: form.has("seen_settlement") ? Number(form.get("seen_settlement")) : null,

@@ -59,6 +59,10 @@ export interface ApplicationView {
   readonly trail: readonly AuditEntry[];
   /** The change that approved it, when it was approved. */
   readonly approval: AuditEntry | null;
+  /** The documents the customer sent, and what is missing before payout. */
+  readonly documents: SafeHtml;
+  /** The documents to bring not accepted yet, in words. */
+  readonly missingDocuments?: readonly string[];
   /** What it settles of the account's open loan; null when the account had none in the book. */
   readonly topUp: TopUpFigures | null;
   readonly done: string | null;
@@ -66,6 +70,8 @@ export interface ApplicationView {
   readonly now: number;
   /** The change waiting for its confirmation on this page. */
   readonly confirm: TransitionAction | null;
+  /** A manager's reason to pay out without every document, carried into the payout's confirmation. */
+  readonly override?: string | null;
   readonly decline: DeclineDraft | null;
   readonly noteDraft: NoteDraft | null;
   /** Active staff, for a manager to give the review to. */
@@ -164,6 +170,7 @@ function confirmation(view: ApplicationView, frame: PageFrame, token: string): S
 <form method="post" action="${statusPath(application)}">
 ${hidden}
 ${payoutFields(view.payout?.plan ?? null, view.payout?.today ?? today)}
+${view.override ? html`<input type="hidden" name="override" value="${view.override}">` : ""}
 <p class="question" id="confirm-question">${question}</p>
 <div class="buttons"><button type="submit" class="btn primary" aria-describedby="confirm-question">Pay ${transfer}</button>${cancel}</div>
 </form>
@@ -379,6 +386,7 @@ ${notesBlock(view, frame)}
 </div>
 ${pane}
 </div>
+${view.documents}
 <h2 class="section-title">What the customer gave</h2>
 <section class="card summary" aria-labelledby="summary-title">
 <h3 id="summary-title">Summary</h3>
