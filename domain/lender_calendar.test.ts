@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   addDays,
   dayEnd,
+  dayMonthText,
   dayStart,
   dayText,
   isCalendarDay,
@@ -9,6 +10,7 @@ import {
   lenderDay,
   lenderTime,
   momentText,
+  monthText,
   weekdayText,
 } from "./lender_calendar";
 
@@ -56,6 +58,17 @@ describe("the lender's calendar", () => {
     expect(dayEnd(text)).toBeNull();
     expect(() => addDays(text, 1)).toThrow(RangeError);
     expect(dayText(text)).toBe(text);
+    expect(dayMonthText(text)).toBe(text);
+    expect(monthText(text)).toBe(text);
+  });
+
+  it.each([
+    ["2027-03-14", "14 March", "March 2027"],
+    ["2028-02-29", "29 February", "February 2028"],
+    ["0099-12-01", "1 December", "December 99"],
+  ])("writes %s as %j in a sentence and %j as its month", (day, dayMonth, month) => {
+    expect(dayMonthText(day)).toBe(dayMonth);
+    expect(monthText(day)).toBe(month);
   });
 
   it("names the new year in Port Moresby while it is still the old one in UTC", () => {

@@ -100,6 +100,22 @@ export function dayText(day: string): string {
   return `${date.getUTCDate()} ${SHORT_MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
 }
 
+/** "14 March" for "2027-03-14". */
+export function dayMonthText(day: string): string {
+  const midnight = midnightOf(day);
+  if (midnight === null) return day;
+  const date = new Date(midnight);
+  return `${date.getUTCDate()} ${MONTH_NAMES[date.getUTCMonth()]}`;
+}
+
+/** "March 2027" for any day of March 2027. */
+export function monthText(day: string): string {
+  const midnight = midnightOf(day);
+  if (midnight === null) return day;
+  const date = new Date(midnight);
+  return `${MONTH_NAMES[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
+}
+
 /** "Sat 9 Jan 2027" for "2027-01-09". */
 export function weekdayText(day: string): string {
   const midnight = midnightOf(day);

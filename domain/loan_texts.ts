@@ -2,30 +2,8 @@
 // alike: the overdue line, the day it was repaid, the balance check's
 // refusal and the new money of a top-up. Amounts are whole toea, as the
 // book worked them out; these only write them.
+import { dayMonthText } from "./lender_calendar";
 import { kinaOfToea } from "./loan_book";
-
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
-const DAY_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** "14 March" for "2027-03-14"; any other text as it is. */
-export function dayMonthText(day: string): string {
-  const match = DAY_FORM.exec(day);
-  const month = match ? MONTHS[Number(match[2]) - 1] : undefined;
-  return match && month ? `${Number(match[3])} ${month}` : day;
-}
 
 /** "7654 3210": an 8-digit number in two groups, as it is said; other numbers as they are. */
 export const spokenNumber = (number: string): string =>

@@ -3,6 +3,7 @@
 // data) so that the list shows without a connection. Logout removes it.
 import { APPLICATION_STATUSES, type ApplicationStatus } from "../../domain/application_status";
 import type { ProtectedStore } from "../platform/stores";
+import { dropKept, finite, isRecord, readKept } from "./kept_reply";
 import type { ServiceReply } from "./request";
 
 /** The protected store's key of the last list read. */
@@ -43,13 +44,8 @@ export interface ReadList {
 const isStatus = (value: unknown): value is ApplicationStatus =>
   typeof value === "string" && (APPLICATION_STATUSES as readonly string[]).includes(value);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** Milliseconds of an ISO 8601 time; NaN for anything else. */
 const time = (value: unknown): number => (typeof value === "string" ? Date.parse(value) : Number.NaN);
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 function readEntry(value: unknown): HistoryEntry | null {
   if (!isRecord(value) || !isStatus(value.status)) return null;
@@ -109,25 +105,9 @@ export function keepList(store: ProtectedStore, reply: ServiceReply, at: number)
 
 /** The list kept last, or null when there is none or it cannot be read. */
 export async function keptList(store: ProtectedStore): Promise<ReadList | null> {
-  let text: string | null;
-  try {
-    text = await store.read(MY_APPLICATIONS_KEY);
-  } catch {
-    return null;
-  }
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value) || !finite(value.at)) return null;
-  const applications = readApplications(value.applications);
-  return applications ? { at: value.at, applications } : null;
+  const kept = await readKept(store, MY_APPLICATIONS_KEY, "applications", readApplications);
+  return kept && { at: kept.at, applications: kept.value };
 }
 
 /** Removes the kept list; a store without one is left untouched. */
-export async function dropKeptList(store: ProtectedStore): Promise<void> {
-  if ((await store.read(MY_APPLICATIONS_KEY)) !== null) await store.remove(MY_APPLICATIONS_KEY);
-}
+export const dropKeptList = (store: ProtectedStore): Promise<void> => dropKept(store, MY_APPLICATIONS_KEY);

@@ -11,6 +11,7 @@ import {
   type ScheduledRepayment,
 } from "../../domain/protocol";
 import type { ProtectedStore } from "../platform/stores";
+import { dropKept, finite, isRecord, readKept } from "./kept_reply";
 import type { ServiceReply } from "./request";
 
 /** The protected store's key of the last loans read. */
@@ -22,11 +23,6 @@ export interface ReadLoans {
   readonly loans: readonly LoanListItem[];
 }
 
-type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const isDay = (value: unknown): value is string =>
   typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value);
 const oneOf =
@@ -105,25 +101,9 @@ export function keepLoans(store: ProtectedStore, read: ReadLoans): Promise<void>
 
 /** The loans kept last, or null when there are none or they cannot be read. */
 export async function keptLoans(store: ProtectedStore): Promise<ReadLoans | null> {
-  let text: string | null;
-  try {
-    text = await store.read(MY_LOANS_KEY);
-  } catch {
-    return null;
-  }
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value) || !finite(value.at)) return null;
-  const loans = readLoans(value.loans);
-  return loans ? { at: value.at, loans } : null;
+  const kept = await readKept(store, MY_LOANS_KEY, "loans", readLoans);
+  return kept && { at: kept.at, loans: kept.value };
 }
 
 /** Removes the kept loans; a store without them is left untouched. */
-export async function dropKeptLoans(store: ProtectedStore): Promise<void> {
-  if ((await store.read(MY_LOANS_KEY)) !== null) await store.remove(MY_LOANS_KEY);
-}
+export const dropKeptLoans = (store: ProtectedStore): Promise<void> => dropKept(store, MY_LOANS_KEY);

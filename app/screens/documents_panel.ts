@@ -36,7 +36,6 @@ import type { ProtectedStore } from "../platform/stores";
 
 const PDF_TOO_LARGE = `A PDF can be at most ${MAX_PDF_BYTES / (1024 * 1024)} MB. Please take a photo of the page instead.`;
 const UNREADABLE_PHOTO = "This photo could not be read on the phone. Please take it again.";
-const ALREADY_SENT = "This file has been sent already.";
 /** While documents wait, sending is tried again this often even without a word that the signal is back. */
 const RETRY_MS = 20_000;
 

@@ -3,50 +3,19 @@
 // (once, within its 7 days) and shows the loan to the customer from then on.
 // Opening the link alone changes nothing, so a mail scanner that fetches it
 // does not use it up.
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { html, type SafeHtml } from "../../../domain/html";
 import { looksLikeToken, tokenDigest } from "../auth/tokens";
 import type { Clock } from "../clock";
 import type { Storage } from "../storage/storage";
 import { readBody } from "./body";
-import { RESET_CSP, type ResetLook } from "./reset_page";
+import { accountPage, type ResetLook } from "./reset_page";
+import { sendAccountPage } from "./reset_routes";
 
 const FORM_LIMIT = 4 * 1024;
 
-const PAGE_HEADERS: OutgoingHttpHeaders = {
-  "Content-Security-Policy": RESET_CSP,
-  "Cache-Control": "no-store",
-  "Referrer-Policy": "no-referrer",
-  "X-Content-Type-Options": "nosniff",
-  "X-Frame-Options": "DENY",
-  "Content-Type": "text/html; charset=utf-8",
-};
-
-/** The reset page's stylesheet (the app's look) and the brand in type. */
-function page(_look: ResetLook, title: string, body: SafeHtml): string {
-  return html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${title} – Veltaro</title>
-<link rel="stylesheet" href="reset.css">
-</head>
-<body class="account">
-<div class="account-screen reset">
-<header><p class="wordmark">Veltaro</p></header>
-<main class="card" id="main">
-${body}
-</main>
-</div>
-</body>
-</html>
-`.toString();
-}
-
 const formPage = (look: ResetLook, token: string) =>
-  page(
+  accountPage(
     look,
     "Confirm your e-mail address",
     html`<h1>Confirm your e-mail address</h1>
@@ -58,7 +27,7 @@ const formPage = (look: ResetLook, token: string) =>
   );
 
 const donePage = (look: ResetLook) =>
-  page(
+  accountPage(
     look,
     "E-mail address confirmed",
     html`<h1>Thank you</h1>
@@ -67,7 +36,7 @@ const donePage = (look: ResetLook) =>
   );
 
 const invalidPage = (look: ResetLook) =>
-  page(
+  accountPage(
     look,
     "Link no longer valid",
     html`<h1>This link can no longer be used</h1>
@@ -81,10 +50,7 @@ export async function serveLoanConfirmation(
   query: ReadonlyMap<string, string>,
   deps: { readonly storage: Storage; readonly clock: Clock; readonly look: ResetLook },
 ): Promise<string> {
-  const send = (status: number, body: string) => {
-    res.writeHead(status, PAGE_HEADERS);
-    res.end(body);
-  };
+  const send = (status: number, body: SafeHtml) => sendAccountPage(res, status, body);
   if (req.method === "GET" || req.method === "HEAD") {
     const token = query.get("token") ?? "";
     if (!looksLikeToken(token)) {

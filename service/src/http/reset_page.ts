@@ -53,7 +53,8 @@ export function resetLook(distDir: string): ResetLook {
 /** The app's first screen, the log-in, as the service serves the built app beside this page. */
 export const APP_LOGIN_ADDRESS = "../index.html";
 
-function page(look: ResetLook, title: string, body: SafeHtml): SafeHtml {
+/** A page of the customer's account beside the app: its look, its brand, one card. */
+export function accountPage(look: ResetLook, title: string, body: SafeHtml): SafeHtml {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -79,7 +80,7 @@ export function resetFormPage(look: ResetLook, token: string, error?: string): S
   const describedBy = error ? "password-hint password-error" : "password-hint";
   const invalid = error ? html` aria-invalid="true"` : null;
   const errorBlock = error ? html`<p class="error" id="password-error" role="alert">${error}</p>\n` : null;
-  return page(
+  return accountPage(
     look,
     "Choose a new password",
     html`<h1>Choose a new password</h1>
@@ -101,7 +102,7 @@ ${errorBlock}<form method="post" action="reset" novalidate>
 }
 
 export function resetDonePage(look: ResetLook): SafeHtml {
-  return page(
+  return accountPage(
     look,
     "Password changed",
     html`<h1>Password changed</h1>
@@ -112,7 +113,7 @@ export function resetDonePage(look: ResetLook): SafeHtml {
 }
 
 export function resetInvalidPage(look: ResetLook): SafeHtml {
-  return page(
+  return accountPage(
     look,
     "Link no longer valid",
     html`<h1>This link can no longer be used</h1>

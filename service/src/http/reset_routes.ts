@@ -20,7 +20,8 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
   res.end(body);
 }
 
-const html = (res: ServerResponse, status: number, body: SafeHtml) =>
+/** A page of the customer's account, with the reset page's headers. */
+export const sendAccountPage = (res: ServerResponse, status: number, body: SafeHtml) =>
   send(res, status, "text/html; charset=utf-8", body.toString());
 
 export function serveResetCss(res: ServerResponse, look: ResetLook): void {
@@ -37,10 +38,10 @@ export async function serveResetPage(
   if (req.method === "GET" || req.method === "HEAD") {
     const token = query.get("token") ?? "";
     if (!(await accounts.resetLinkValid(token))) {
-      html(res, 410, resetInvalidPage(look));
+      sendAccountPage(res, 410, resetInvalidPage(look));
       return "link_invalid";
     }
-    html(res, 200, resetFormPage(look, token));
+    sendAccountPage(res, 200, resetFormPage(look, token));
     return "form";
   }
   if (req.method !== "POST") {
@@ -50,20 +51,20 @@ export async function serveResetPage(
   }
   const body = await readBody(req, FORM_LIMIT);
   if (!body.ok) {
-    html(res, 413, resetInvalidPage(look));
+    sendAccountPage(res, 413, resetInvalidPage(look));
     return "too_large";
   }
   const form = new URLSearchParams(body.body);
   const token = form.get("token") ?? "";
   const result = await accounts.resetPassword(token, form.get("password") ?? "", form.get("confirm") ?? "");
   if (result.done) {
-    html(res, 200, resetDonePage(look));
+    sendAccountPage(res, 200, resetDonePage(look));
     return "changed";
   }
   if (!result.linkValid) {
-    html(res, 410, resetInvalidPage(look));
+    sendAccountPage(res, 410, resetInvalidPage(look));
     return "link_invalid";
   }
-  html(res, 400, resetFormPage(look, token, result.message));
+  sendAccountPage(res, 400, resetFormPage(look, token, result.message));
   return "retry";
 }

@@ -1,5 +1,5 @@
 // The portfolio and the export of the loans, for managers.
-import { lenderDay } from "../../../../domain/lender_calendar";
+import { lenderDay, monthText } from "../../../../domain/lender_calendar";
 import type { Kit, StaffRoute } from "../kit";
 import { loansCsvHeader, loansCsvLines } from "../loans_csv";
 import { portfolioPage } from "../pages/portfolio_page";
@@ -8,20 +8,6 @@ import { sendFile, sendHtml } from "../web";
 const MANAGERS_ONLY = "This page is for managers.";
 /** Loans read for the export in one go. */
 const EXPORT_PAGE = 5000;
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
 
 /** The first day of the month of `day`, and of the months after and before it. */
 function monthBounds(day: string): { thisMonth: string; nextMonth: string; lastMonth: string } {
@@ -34,11 +20,6 @@ function monthBounds(day: string): { thisMonth: string; nextMonth: string; lastM
     lastMonth: first(year, month - 1),
   };
 }
-
-const monthName = (firstDay: string) => {
-  const [year, month] = firstDay.split("-").map(Number);
-  return `${MONTHS[month - 1]} ${year}`;
-};
 
 export function portfolioRoutes(kit: Kit): StaffRoute[] {
   const { frame, audit, messagePage, session } = kit;
@@ -64,7 +45,7 @@ export function portfolioRoutes(kit: Kit): StaffRoute[] {
           200,
           portfolioPage(frame(context, "Portfolio", "portfolio"), {
             figures,
-            monthNames: [monthName(bounds.thisMonth), monthName(bounds.lastMonth)],
+            monthNames: [monthText(bounds.thisMonth), monthText(bounds.lastMonth)],
             today,
           }),
         );

@@ -377,7 +377,7 @@ ${notice("done", view.done)}
 ${notice("problem", view.problem)}
 <div class="bench${view.pdfPane ? " with-pdf" : ""}">
 <div class="bench-main">
-${decisionStrip(fields)}
+${decisionStrip(fields, view.topUp)}
 <p class="pdf-link">${pdf}</p>
 </div>
 <div class="bench-side">

@@ -1,5 +1,6 @@
 // The facts a decision rests on, in one block at the top of an
-// application's page: the loan and what it costs, the salary and the share
+// application's page: the loan and what it costs (for a top-up, the total,
+// what settles the open loan and the new money apart), the salary and the share
 // of it the repayment takes, the sector's rule and by how much it passed,
 // the employment, the purposes in one line, and where the money would go.
 import { html, type SafeHtml } from "../../../../domain/html";
@@ -9,6 +10,9 @@ import type { ApplicationFields } from "../../application/document";
 import { loanPurposes } from "../../../../domain/loan_purposes";
 import { FIELD_BY_NAME } from "../../../../domain/application_fields";
 import { kina } from "../../../../domain/money";
+import { kinaOfToea } from "../../../../domain/loan_book";
+import type { TopUpFigures } from "../../storage/top_ups";
+import { NO_LOAN_IN_BOOK } from "./top_up_row";
 import { displayValue } from "../../application/pdf";
 import { customerText } from "./customer_text";
 
@@ -44,7 +48,27 @@ export function payeeAccount(fields: ApplicationFields): PayeeAccount {
 const item = (label: string, value: string | SafeHtml, wide = false) =>
   html`<div${wide ? html` class="wide"` : ""}><dt>${label}</dt><dd>${value}</dd></div>`;
 
-export function decisionStrip(fields: ApplicationFields): SafeHtml {
+/**
+ * The amount applied for and what of it the customer receives: a top-up's
+ * total, the figure that settled the open loan when the application arrived
+ * (linked to the loan) and the new money; otherwise the amount, and that the
+ * account had no loan in the book.
+ */
+function amountItems(fields: ApplicationFields, topUp: TopUpFigures | null): SafeHtml[] {
+  const total = shown(fields, "loan_amount");
+  if (topUp === null) return [item("Amount", total), item("Settles loan", NO_LOAN_IN_BOOK)];
+  const loan = `/staff/loans/${encodeURIComponent(topUp.loanReference)}`;
+  return [
+    item("Total applied for", total),
+    item(
+      "Settles loan",
+      html`${kinaOfToea(topUp.settlement)} · <a class="reference" href="${loan}">${topUp.loanReference}</a>`,
+    ),
+    item("New money", `${kinaOfToea(topUp.newMoney)} to the bank`),
+  ];
+}
+
+export function decisionStrip(fields: ApplicationFields, topUp: TopUpFigures | null): SafeHtml {
   const amount = fields.get("loan_amount");
   const term = fields.get("loan_term");
   const gross = fields.get("gross_salary");
@@ -70,7 +94,7 @@ export function decisionStrip(fields: ApplicationFields): SafeHtml {
   return html`<section class="card strip" aria-labelledby="strip-title">
 <h2 id="strip-title" class="visually-hidden">The decision's facts</h2>
 <dl class="facts">
-${item("Amount", shown(fields, "loan_amount"))}
+${amountItems(fields, topUp)}
 ${item("Term", shown(fields, "loan_term"))}
 ${item("Repayment", cost === null ? "—" : `${kina(cost.repayment)} a fortnight`)}
 ${item("Total to repay", cost === null ? "—" : kina(cost.total))}

@@ -50,7 +50,7 @@ function navigation(frame: PageFrame): SafeHtml {
   }
   return html`<nav class="main-nav" aria-label="Main"><ul>${entries}</ul></nav>
 <div class="who">
-<span><span class="visually-hidden">Signed in as </span>${account.email} <span class="role">${ROLE_LABELS[account.role]}</span></span>
+<span class="email" title="${account.email}"><span class="visually-hidden">Signed in as </span>${account.email}</span> <span class="role">${ROLE_LABELS[account.role]}</span>
 <form method="post" action="/staff/sign-out">${hiddenToken(formToken)}<button type="submit" class="btn quiet">Sign out</button></form>
 </div>`;
 }
