@@ -8,7 +8,13 @@ import { html, type SafeHtml } from "../../domain/html";
 import { dayText, momentText, weekdayText } from "../../domain/lender_calendar";
 import type { Channel } from "../../domain/loan_book";
 import { kina } from "../../domain/money";
-import { overdueLine, repaidInFullLine, settledLine, spokenNumber } from "../../domain/loan_texts";
+import {
+  fortnightsText,
+  overdueLine,
+  repaidInFullLine,
+  settledLine,
+  spokenNumber,
+} from "../../domain/loan_texts";
 import type { LoanListItem, ReceivedRepayment } from "../../domain/protocol";
 
 const CHANNEL_WORDS: Readonly<Record<Channel, string>> = {
@@ -52,7 +58,8 @@ export function loanSummary(loan: LoanListItem, callCentreNumber: string): SafeH
   }</span>`;
 }
 
-function figure(label: string, value: string): SafeHtml {
+/** One label and value of a `<dl>` of figures. */
+export function figure(label: string, value: string): SafeHtml {
   return html`<div><dt>${label}</dt><dd>${value}</dd></div>`;
 }
 
@@ -103,8 +110,6 @@ ${
 </section>`;
 }
 
-const fortnights = (n: number) => `${n} fortnight${n === 1 ? "" : "s"}`;
-
 /**
  * A card of a loan that no application in the list stands for (one the
  * lender had before the app), opening to the same details.
@@ -118,7 +123,7 @@ export function loanCard(
   const id = `loan-${index}`;
   return html`<li class="card app-item loan-item">
 <h3 class="app-heading"><button type="button" class="app-summary" id="${id}-toggle" data-loan-toggle="${index}" aria-expanded="false" aria-controls="${id}-details">
-<span class="app-top"><span class="app-what"><span class="app-loan">${kina(loan.amount)} over ${fortnights(loan.term)}</span></span></span>
+<span class="app-top"><span class="app-what"><span class="app-loan">${kina(loan.amount)} over ${fortnightsText(loan.term)}</span></span></span>
 <span class="app-meta">Reference <span class="app-ref">${loan.reference}</span> · paid out ${dayText(loan.paid_out_on)}</span>
 ${loanSummary(loan, callCentreNumber)}</button></h3>
 <div class="app-details" id="${id}-details" hidden>${loanDetails(loan, id, readAt, true, callCentreNumber)}</div>
