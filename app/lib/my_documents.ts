@@ -5,6 +5,7 @@
 import { DOCUMENT_STATE_WORDS, DOCUMENT_STATES, type DocumentState } from "../../domain/documents";
 import { isDocumentId, type DocumentId } from "../../domain/documents_to_bring";
 import type { ProtectedStore } from "../platform/stores";
+import { dropKept, isRecord } from "./kept_reply";
 
 /** The protected store's key of the document lists last read, by reference. */
 export const MY_DOCUMENTS_KEY = "myDocuments";
@@ -28,9 +29,6 @@ export type SendState =
   | { readonly kind: "waiting" }
   | { readonly kind: "sending"; readonly percent: number }
   | { readonly kind: "refused"; readonly message: string };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function readLine(value: unknown): DocumentLine | null {
   if (!isRecord(value)) return null;
@@ -93,6 +91,5 @@ export async function keptDocumentLists(store: ProtectedStore): Promise<Map<stri
   }
 }
 
-export async function dropKeptDocumentLists(store: ProtectedStore): Promise<void> {
-  if ((await store.read(MY_DOCUMENTS_KEY)) !== null) await store.remove(MY_DOCUMENTS_KEY);
-}
+export const dropKeptDocumentLists = (store: ProtectedStore): Promise<void> =>
+  dropKept(store, MY_DOCUMENTS_KEY);
