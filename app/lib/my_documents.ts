@@ -51,9 +51,12 @@ export function readDocumentList(value: unknown): DocumentList | null {
   return { open: value.open === true, documents: documents as DocumentLine[] };
 }
 
+/** "Sending… 40%": the words of a send under way. */
+export const sendingWords = (percent: number): string => `${DOCUMENT_STATE_WORDS.sending}… ${percent}%`;
+
 /** The words of a line's state, the app's own send first. */
 export function stateWords(line: DocumentLine, send: SendState | undefined): string {
-  if (send?.kind === "sending") return `${DOCUMENT_STATE_WORDS.sending}… ${send.percent}%`;
+  if (send?.kind === "sending") return sendingWords(send.percent);
   if (send?.kind === "waiting") return DOCUMENT_STATE_WORDS.waiting;
   if (send?.kind === "refused") return `Not accepted: ${send.message}`;
   if (line.state === "asked_again" && line.reason !== null) {
