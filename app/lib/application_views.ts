@@ -7,6 +7,7 @@ import { acceptsDocuments } from "../../domain/documents";
 import { DOCUMENTS_TO_BRING } from "../../domain/documents_to_bring";
 import { html, joinHtml, type SafeHtml } from "../../domain/html";
 import { dayText, lenderDay, momentText, weekdayText } from "../../domain/lender_calendar";
+import { telAddress } from "../../domain/lender_contacts";
 import { fortnightsText, newMoneyLine } from "../../domain/loan_texts";
 import { kina } from "../../domain/money";
 import { repaymentPlan } from "../../domain/repayment_plan";
@@ -84,7 +85,7 @@ function approvedMarkup(callCentreNumber: string): SafeHtml {
   const items = DOCUMENTS_TO_BRING.new.map((item) => html`<li>${item}</li>`);
   return html`<div class="next-step"><p>We will contact you to arrange the payout. Bring these original documents to your branch:</p>
 <ul class="documents">${items}</ul>
-<p>Questions? Call our Call Centre on <a class="tel" href="tel:${callCentreNumber}">${callCentreNumber}</a>.</p></div>`;
+<p>Questions? Call our Call Centre on <a class="tel" href="${telAddress(callCentreNumber)}">${callCentreNumber}</a>.</p></div>`;
 }
 
 /** What the list knows besides the applications: the time now, and whether the last read failed for want of a connection. */

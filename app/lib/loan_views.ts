@@ -6,6 +6,7 @@
 // escaped.
 import { html, type SafeHtml } from "../../domain/html";
 import { dayText, momentText, weekdayText } from "../../domain/lender_calendar";
+import { telAddress } from "../../domain/lender_contacts";
 import type { Channel } from "../../domain/loan_book";
 import { kina } from "../../domain/money";
 import {
@@ -103,7 +104,7 @@ ${readAt === null ? null : html`<p class="as-of loan-as-of">Figures as of ${mome
 ${receivedMarkup(loan.repayments, id)}
 ${
   loan.arrears > 0
-    ? html`<a class="btn primary block loan-call" href="tel:${callCentreNumber.replace(/[^0-9+]/g, "")}">Call ${spokenNumber(callCentreNumber)}</a>`
+    ? html`<a class="btn primary block loan-call" href="${telAddress(callCentreNumber)}">Call ${spokenNumber(callCentreNumber)}</a>`
     : null
 }
 <button type="button" class="btn secondary block statement" id="statement-${loan.reference}" data-statement="${loan.reference}">Statement (PDF)</button>
