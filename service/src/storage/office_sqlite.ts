@@ -98,8 +98,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
       this.db.transaction(() => this.audit(entry)).immediate();
       return;
     }
-    const row = chainedFields(entry, this.actorOf(entry));
-    this.s(INSERT_AUDIT_SQL).run(...chainedValues(row, chainHash(this.lastHash(), row)));
+    this.auditWithin([entry]);
   }
 
   private actorOf(entry: NewAuditEntry): RecordedActor {
