@@ -151,7 +151,8 @@ export class SqliteLoanStorage implements LoanStorage {
     for (const mail of change.mails) this.queueMail(mail, null);
   }
 
-  private openLoanNow(loan: NewLoan, actor: LoanActor, topUp: TopUp | null): OpenLoanResult {
+  /** Opens a loan inside the caller's transaction (a payout's change of state). */
+  openLoanWithin(loan: NewLoan, actor: LoanActor, topUp: TopUp | null): OpenLoanResult {
     const old = topUp === null ? null : this.loansByIds([topUp.loanId]).get(topUp.loanId);
     const settlement = old ? topUp?.settle(old) : undefined;
     if (topUp !== null && (old === undefined || old === null || old.loan.state !== "open" || !settlement)) {
@@ -195,13 +196,8 @@ export class SqliteLoanStorage implements LoanStorage {
     return { opened: true, loanId };
   }
 
-  /** Opens a loan inside the caller's transaction (a payout's change of state). */
-  openLoanWithin(loan: NewLoan, actor: LoanActor, topUp: TopUp | null): OpenLoanResult {
-    return this.openLoanNow(loan, actor, topUp);
-  }
-
   async openLoan(loan: NewLoan, actor: LoanActor, topUp: TopUp | null): Promise<OpenLoanResult> {
-    return this.db.transaction(() => this.openLoanNow(loan, actor, topUp)).immediate();
+    return this.db.transaction(() => this.openLoanWithin(loan, actor, topUp)).immediate();
   }
 
   async loanByReference(reference: string): Promise<LoanWithEntries | null> {
