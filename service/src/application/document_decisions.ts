@@ -9,7 +9,7 @@ import type { Clock } from "../clock";
 import { askAgainMail } from "../mail/document_mail";
 import type { OfficeApplication } from "../storage/office";
 import type { Storage } from "../storage/storage";
-import { CHANGE_MESSAGES, MAX_NOTE_LENGTH, type CustomerNotices } from "./status_changes";
+import { CHANGE_MESSAGES, cleanNote, type CustomerNotices, overNoteLength } from "./status_changes";
 
 export type DocumentAction = "accept" | "ask_again";
 
@@ -63,8 +63,8 @@ export async function decideDocument(
   }
   const to = TARGET[request.action];
   if (request.seen === to) return { ok: false, message: DOCUMENT_DECISION_MESSAGES.already };
-  const note = request.note?.trim() ? request.note.trim() : null;
-  if (note !== null && [...note].length > MAX_NOTE_LENGTH) {
+  const note = cleanNote(request.note);
+  if (note !== null && overNoteLength(note)) {
     return { ok: false, message: DOCUMENT_DECISION_MESSAGES.noteTooLong };
   }
   let reason: string | null = null;
