@@ -134,7 +134,8 @@ export function lenderDateTime(at: Date): string {
   return `${day}, ${two(local.getUTCHours())}:${two(local.getUTCMinutes())} ${LENDER_TIME_ZONE}`;
 }
 
-const DAY_MS = 86_400_000;
+/** Milliseconds in a day of the calendar (no leap seconds, no daylight saving in Port Moresby). */
+export const DAY_MS = 86_400_000;
 
 /** The day's number: days since 1970-01-01 (for sums of days in a database). */
 export function dayIndex(day: string): number {
