@@ -4,7 +4,7 @@ import { html, joinHtml, type SafeHtml } from "../../../../domain/html";
 import type { LoanListFilter, LoanListPage } from "../../storage/loans";
 import { type LoanListView, loanListHref } from "../loan_filter";
 import { PAGE_SIZE } from "../list_filter";
-import { type PageFrame, page } from "./layout";
+import { type PageFrame, page, pagerLinks } from "./layout";
 import { daysText, dayCell, FILTER_LABELS, kina, LOAN_STATUS_LABELS, NOT_CONFIRMED } from "./loan_words";
 import { LIST_FILTERS } from "../../storage/loans_rows";
 
@@ -37,14 +37,7 @@ export function loanListPage(frame: PageFrame, view: LoanListView, result: LoanL
 ${rows}
 </tbody>
 </table></div>`;
-  const previous =
-    view.page > 1
-      ? html`<a class="btn secondary" rel="prev" href="${loanListHref(view, { page: view.page - 1 })}">Previous</a>`
-      : "";
-  const next =
-    view.page < pages
-      ? html`<a class="btn secondary" rel="next" href="${loanListHref(view, { page: view.page + 1 })}">Next</a>`
-      : "";
+  const { previous, next } = pagerLinks(view.page, pages, (at) => loanListHref(view, { page: at }));
   return page(
     frame,
     html`<h1>Loans</h1>
