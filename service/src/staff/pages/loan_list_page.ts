@@ -5,7 +5,7 @@ import type { LoanListFilter, LoanListPage } from "../../storage/loans";
 import { type LoanListView, loanListHref } from "../loan_filter";
 import { PAGE_SIZE } from "../list_filter";
 import { type PageFrame, page, pagerLinks } from "./layout";
-import { daysText, dayCell, FILTER_LABELS, kina, LOAN_STATUS_LABELS, NOT_CONFIRMED } from "./loan_words";
+import { daysText, dayCell, FILTER_LABELS, kina, loanBadge, NOT_CONFIRMED } from "./loan_words";
 import { LIST_FILTERS } from "../../storage/loans_rows";
 
 export function loanListPage(frame: PageFrame, view: LoanListView, result: LoanListPage): SafeHtml {
@@ -24,7 +24,7 @@ export function loanListPage(frame: PageFrame, view: LoanListView, result: LoanL
 <td class="number">${kina(row.balance)}</td>
 <td class="nowrap">${row.state === "open" ? dayCell(row.nextDueOn) : "—"}</td>
 <td class="number${behind ? " behind" : ""}">${behind ? daysText(row.daysPastDue) : "—"}</td>
-<td><span class="badge loan-${status}">${LOAN_STATUS_LABELS[status]}</span></td>
+<td>${loanBadge(status)}</td>
 </tr>`;
   });
   const table =

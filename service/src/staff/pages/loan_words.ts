@@ -66,9 +66,6 @@ export const momentCell = (at: number): SafeHtml =>
 export const loanBadge = (status: LoanStatus): SafeHtml =>
   html`<span class="badge loan-${status}">${LOAN_STATUS_LABELS[status]}</span>`;
 
-export const tokenField = (formToken: string): SafeHtml =>
-  html`<input type="hidden" name="csrf" value="${formToken}">`;
-
 /** "3 days" */
 export const daysText = (days: number): string =>
   `${days.toLocaleString("en")} ${days === 1 ? "day" : "days"}`;
