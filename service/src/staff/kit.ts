@@ -68,6 +68,8 @@ function loadLogo(distDir: string): SafeHtml | null {
   );
 }
 
+const MANAGERS_ONLY = "This page is for managers.";
+
 export type Kit = ReturnType<typeof createKit>;
 
 export function createKit(deps: StaffDeps) {
@@ -108,6 +110,12 @@ export function createKit(deps: StaffDeps) {
     if (!context.session) throw new Error("a route that needs a session ran without one");
     return context.session;
   };
+  /** Refuses the request with a page of its own unless a manager sent it; true when it was refused. */
+  const refuseUnlessManager = (context: Context): boolean => {
+    if (session(context).staff.role === "manager") return false;
+    messagePage(context, 403, "Managers only", MANAGERS_ONLY);
+    return true;
+  };
 
-  return { deps, theLogo, frame, audit, messagePage, session };
+  return { deps, theLogo, frame, audit, messagePage, session, refuseUnlessManager };
 }
