@@ -2,6 +2,7 @@
 // first, amounts in kina with two decimals, days on the lender's calendar.
 import type { LoanListRow } from "../storage/loans";
 import { csvCell } from "./audit_csv";
+import { listedStatus } from "./pages/loan_words";
 
 export const LOANS_CSV_HEADER = [
   "Reference",
@@ -32,7 +33,7 @@ export function loansCsvLines(rows: readonly LoanListRow[]): string {
           row.paidOutOn,
           kina(row.amount),
           kina(row.balance),
-          row.state === "open" ? (row.daysPastDue > 0 ? "in_arrears" : "open") : row.state,
+          listedStatus(row),
           row.state === "open" ? (row.nextDueOn ?? "") : "",
           String(row.daysPastDue),
           row.imported ? "yes" : "no",
