@@ -30,11 +30,7 @@ async function run(args: readonly string[]): Promise<number> {
   if (rest.length === 2 && rest[0] === "--head") head = parseHead(rest[1]);
   else if (rest.length !== 0) throw new Error(USAGE);
   const options = optionsFromEnvironment(process.env);
-  const store = await openServiceStore({
-    dataDir: options.dataDir,
-    databaseUrl: options.databaseUrl,
-    databaseOwnerUrl: options.databaseOwnerUrl,
-  });
+  const store = await openServiceStore(options);
   try {
     const verdict = await verifyChain(store, head);
     process.stdout.write(verdictLines(verdict));

@@ -13,6 +13,9 @@ export function csvCell(value: string): string {
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
+/** One line of CSV, its cells quoted, ended as spreadsheets expect. */
+export const csvLine = (cells: readonly string[]): string => `${cells.map(csvCell).join(",")}\r\n`;
+
 export const AUDIT_CSV_HEADER = [
   "Time (UTC)",
   "Time (Port Moresby)",
@@ -27,10 +30,10 @@ export const AUDIT_CSV_HEADER = [
 ];
 
 export function auditCsv(entries: readonly AuditEntry[]): string {
-  const lines = [AUDIT_CSV_HEADER.map(csvCell).join(",")];
+  const lines = [csvLine(AUDIT_CSV_HEADER)];
   for (const entry of entries) {
     lines.push(
-      [
+      csvLine([
         new Date(entry.at).toISOString(),
         lenderTime(entry.at),
         actorWords(entry),
@@ -41,10 +44,8 @@ export function auditCsv(entries: readonly AuditEntry[]): string {
         entry.toStatus ?? "",
         entry.reason ?? "",
         entryDetail(entry),
-      ]
-        .map(csvCell)
-        .join(","),
+      ]),
     );
   }
-  return `${lines.join("\r\n")}\r\n`;
+  return lines.join("");
 }

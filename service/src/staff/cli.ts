@@ -34,12 +34,7 @@ const settings = () => optionsFromEnvironment(process.env);
 const operator = () => `${userInfo().username}@${hostname()}`;
 
 async function openStore(): Promise<Storage> {
-  const options = settings();
-  return openServiceStore({
-    dataDir: options.dataDir,
-    databaseUrl: options.databaseUrl,
-    databaseOwnerUrl: options.databaseOwnerUrl,
-  });
+  return openServiceStore(settings());
 }
 
 async function passwordFromUser(): Promise<string> {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { html, type SafeHtml, shippedMarkup } from "../../../domain/html";
 import type { Clock } from "../clock";
 import type { Exchange } from "../http/exchange";
-import type { NewAuditEntry } from "../storage/office";
+import type { NewAuditEntry, OfficeApplication } from "../storage/office";
 import type { Storage } from "../storage/storage";
 import { notice, type PageFrame, page } from "./pages/layout";
 import type { StaffAuth, StaffSession } from "./staff_auth";
@@ -68,6 +68,8 @@ function loadLogo(distDir: string): SafeHtml | null {
   );
 }
 
+const MANAGERS_ONLY = "This page is for managers.";
+
 export type Kit = ReturnType<typeof createKit>;
 
 export function createKit(deps: StaffDeps) {
@@ -108,6 +110,19 @@ export function createKit(deps: StaffDeps) {
     if (!context.session) throw new Error("a route that needs a session ran without one");
     return context.session;
   };
+  /** The application the path names, or null after a page saying there is none. */
+  const findApplication = async (context: Context): Promise<OfficeApplication | null> => {
+    const application = await storage.office.officeApplication(context.reference);
+    if (application === null)
+      messagePage(context, 404, "No such application", "There is no application with that reference.");
+    return application;
+  };
+  /** Refuses the request with a page of its own unless a manager sent it; true when it was refused. */
+  const refuseUnlessManager = (context: Context): boolean => {
+    if (session(context).staff.role === "manager") return false;
+    messagePage(context, 403, "Managers only", MANAGERS_ONLY);
+    return true;
+  };
 
-  return { deps, theLogo, frame, audit, messagePage, session };
+  return { deps, theLogo, frame, audit, messagePage, session, refuseUnlessManager, findApplication };
 }

@@ -43,6 +43,16 @@ export interface ReadFilter {
   readonly problem: string | null;
 }
 
+/** The search text a list's address asks for, cut to its longest. */
+export const searchText = (params: URLSearchParams): string =>
+  (params.get("q") ?? "").slice(0, MAX_SEARCH_LENGTH);
+
+/** The page a list's address asks for, from 1; the first when it names none that can be. */
+export function pageAsked(params: URLSearchParams): number {
+  const pageNumber = Number(params.get("page") ?? "1");
+  return Number.isInteger(pageNumber) && pageNumber >= 1 ? Math.min(pageNumber, MAX_PAGE) : 1;
+}
+
 /** The order a list takes when none is asked for: the queue oldest first, any other list newest first. */
 export const defaultDescending = (status: ListScope): boolean => status !== "waiting";
 
@@ -50,7 +60,7 @@ const isSortColumn = (text: string): text is ListSortColumn =>
   (LIST_SORT_COLUMNS as readonly string[]).includes(text);
 
 export function readListFilter(params: URLSearchParams): ReadFilter {
-  const q = (params.get("q") ?? "").slice(0, MAX_SEARCH_LENGTH);
+  const q = searchText(params);
   const statusText = params.get("status") ?? "";
   const status: ListScope = isApplicationStatus(statusText) || statusText === "all" ? statusText : "waiting";
   let from = params.get("from") ?? "";
@@ -71,8 +81,7 @@ export function readListFilter(params: URLSearchParams): ReadFilter {
   const sort = isSortColumn(sortText) ? sortText : "received";
   const dir = params.get("dir");
   const descending = dir === "desc" ? true : dir === "asc" ? false : defaultDescending(status);
-  const pageNumber = Number(params.get("page") ?? "1");
-  const page = Number.isInteger(pageNumber) && pageNumber >= 1 ? Math.min(pageNumber, MAX_PAGE) : 1;
+  const page = pageAsked(params);
   const mine = params.get("mine") === "1";
   return { filter: { q, status, from, to, mine, sort, descending, page }, problem };
 }

@@ -3,12 +3,7 @@
 import type { LoanListFilter, LoanListQuery } from "../storage/loans";
 import { LIST_FILTERS } from "../storage/loans_rows";
 import { searchTerm } from "../storage/office";
-import { PAGE_SIZE } from "./list_filter";
-
-/** Longest search text taken. */
-const MAX_SEARCH_LENGTH = 200;
-/** No deeper than this, so a page number cannot become an expensive scan. */
-const MAX_PAGE = 2000;
+import { PAGE_SIZE, pageAsked, searchText } from "./list_filter";
 
 export interface LoanListView {
   readonly q: string;
@@ -18,14 +13,12 @@ export interface LoanListView {
 }
 
 export function readLoanListView(params: URLSearchParams): LoanListView {
-  const q = (params.get("q") ?? "").slice(0, MAX_SEARCH_LENGTH);
+  const q = searchText(params);
   const filterText = params.get("filter") ?? "all";
   const filter = (LIST_FILTERS as readonly string[]).includes(filterText)
     ? (filterText as LoanListFilter)
     : "all";
-  const pageNumber = Number(params.get("page") ?? "1");
-  const page = Number.isInteger(pageNumber) && pageNumber >= 1 ? Math.min(pageNumber, MAX_PAGE) : 1;
-  return { q, filter, page };
+  return { q, filter, page: pageAsked(params) };
 }
 
 export function loanListQuery(view: LoanListView, day: string): LoanListQuery {

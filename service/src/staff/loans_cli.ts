@@ -23,11 +23,7 @@ async function run(args: readonly string[]): Promise<void> {
     throw new Error(`Cannot read ${file}.`);
   }
   const options = optionsFromEnvironment(process.env);
-  const store = await openServiceStore({
-    dataDir: options.dataDir,
-    databaseUrl: options.databaseUrl,
-    databaseOwnerUrl: options.databaseOwnerUrl,
-  });
+  const store = await openServiceStore(options);
   try {
     const report = await importLoans(
       {

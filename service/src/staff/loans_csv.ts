@@ -1,7 +1,8 @@
 // The loan book as CSV, for a manager's export: one line a loan, newest
 // first, amounts in kina with two decimals, days on the lender's calendar.
 import type { LoanListRow } from "../storage/loans";
-import { csvCell } from "./audit_csv";
+import { csvLine } from "./audit_csv";
+import { listedStatus } from "./pages/loan_words";
 
 export const LOANS_CSV_HEADER = [
   "Reference",
@@ -19,27 +20,24 @@ export const LOANS_CSV_HEADER = [
 const kina = (toea: number) => (toea / 100).toFixed(2);
 
 export function loansCsvHeader(): string {
-  return `${LOANS_CSV_HEADER.map(csvCell).join(",")}\r\n`;
+  return csvLine(LOANS_CSV_HEADER);
 }
 
 export function loansCsvLines(rows: readonly LoanListRow[]): string {
   return rows
-    .map(
-      (row) =>
-        `${[
-          row.reference,
-          row.customerName,
-          row.paidOutOn,
-          kina(row.amount),
-          kina(row.balance),
-          row.state === "open" ? (row.daysPastDue > 0 ? "in_arrears" : "open") : row.state,
-          row.state === "open" ? (row.nextDueOn ?? "") : "",
-          String(row.daysPastDue),
-          row.imported ? "yes" : "no",
-          row.confirmed ? "yes" : "no",
-        ]
-          .map(csvCell)
-          .join(",")}\r\n`,
+    .map((row) =>
+      csvLine([
+        row.reference,
+        row.customerName,
+        row.paidOutOn,
+        kina(row.amount),
+        kina(row.balance),
+        listedStatus(row),
+        row.state === "open" ? (row.nextDueOn ?? "") : "",
+        String(row.daysPastDue),
+        row.imported ? "yes" : "no",
+        row.confirmed ? "yes" : "no",
+      ]),
     )
     .join("");
 }

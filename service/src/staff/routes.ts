@@ -2,6 +2,7 @@
 // name them in logs and metrics), the session every page but the sign-in
 // needs, and the form token every POST carries.
 import { matchTemplate, STAFF_ROUTE_TEMPLATES } from "../http/paths";
+import type { IncomingMessage } from "node:http";
 import type { Exchange } from "../http/exchange";
 import { applicationRoutes } from "./handlers/application_routes";
 import { auditRoutes } from "./handlers/audit_routes";
@@ -10,7 +11,7 @@ import { portfolioRoutes } from "./handlers/portfolio_routes";
 import { repaymentRoutes } from "./handlers/repayment_routes";
 import { sessionRoutes } from "./handlers/session_routes";
 import { type Context, createKit, FORM_EXPIRED, type StaffDeps, type StaffRoute } from "./kit";
-import { readMultipart } from "./multipart";
+import { readMultipart, type UploadedFile } from "./multipart";
 import { formTokenMatches } from "./staff_auth";
 import { NUL_REFUSED } from "../../../domain/text_marks";
 import {
@@ -23,6 +24,28 @@ import {
   readForm,
   redirect,
 } from "./web";
+
+/** A posted form, or why it was not read: a refusal of its own, or none when the form token's refusal fits. */
+type Posted =
+  | { readonly ok: true; readonly form: URLSearchParams; readonly files: ReadonlyMap<string, UploadedFile> }
+  | { readonly ok: false; readonly refusal?: { status: number; title: string; text: string } };
+
+/** Reads the form a route takes: a file upload up to its limit, or an ordinary form. */
+async function readPosted(req: IncomingMessage, route: StaffRoute): Promise<Posted> {
+  if (route.uploadLimit === undefined) {
+    const read = await readForm(req);
+    if (read.ok) return { ok: true, form: read.form, files: new Map() };
+    return read.message === undefined
+      ? { ok: false }
+      : { ok: false, refusal: { status: 400, title: "Refused", text: read.message } };
+  }
+  const read = await readMultipart(req, route.uploadLimit);
+  if (read.ok) return { ok: true, form: read.fields, files: read.files };
+  if (!read.tooLarge) return { ok: false };
+  const megabytes = Math.floor(route.uploadLimit / 1024 / 1024);
+  const text = `The file is larger than ${megabytes} MB. Nothing was checked or posted.`;
+  return { ok: false, refusal: { status: 413, title: "File too large", text } };
+}
 
 export function createStaffRoutes(deps: StaffDeps) {
   const kit = createKit(deps);
@@ -84,44 +107,21 @@ export function createStaffRoutes(deps: StaffDeps) {
         messagePage(context, 403, "Refused", FORM_EXPIRED);
         return;
       }
-      if (!route.open && route.uploadLimit !== undefined) {
-        const read = await readMultipart(req, route.uploadLimit);
-        if (!read.ok && read.tooLarge) {
-          const megabytes = Math.floor(route.uploadLimit / 1024 / 1024);
-          messagePage(
-            context,
-            413,
-            "File too large",
-            `The file is larger than ${megabytes} MB. Nothing was checked or posted.`,
-          );
-          return;
-        }
-        if (
-          !read.ok ||
-          context.session === null ||
-          !formTokenMatches(context.session, read.fields.get("csrf") ?? "")
-        ) {
-          messagePage(context, 403, "Refused", FORM_EXPIRED);
-          return;
-        }
-        await route.handle({ ...context, form: read.fields, files: read.files });
-        return;
-      }
       if (!route.open) {
-        const read = await readForm(req);
-        if (!read.ok && read.message !== undefined) {
-          messagePage(context, 400, "Refused", read.message);
+        const sent = await readPosted(req, route);
+        if (!sent.ok && sent.refusal !== undefined) {
+          messagePage(context, sent.refusal.status, sent.refusal.title, sent.refusal.text);
           return;
         }
         if (
-          !read.ok ||
+          !sent.ok ||
           context.session === null ||
-          !formTokenMatches(context.session, read.form.get("csrf") ?? "")
+          !formTokenMatches(context.session, sent.form.get("csrf") ?? "")
         ) {
           messagePage(context, 403, "Refused", FORM_EXPIRED);
           return;
         }
-        await route.handle({ ...context, form: read.form, files: new Map() });
+        await route.handle({ ...context, form: sent.form, files: sent.files });
         return;
       }
     }

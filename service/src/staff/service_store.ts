@@ -18,9 +18,11 @@ export interface StorePlace {
   readonly databaseOwnerUrl?: string | null;
 }
 
+/** Takes only the store's place from `place`: the commands pass their whole settings. */
 export async function openServiceStore(place: StorePlace): Promise<Storage> {
+  const { dataDir, databaseUrl, databaseOwnerUrl } = place;
   try {
-    return await openStorage({ ...place, now: Date.now() });
+    return await openStorage({ dataDir, databaseUrl, databaseOwnerUrl, now: Date.now() });
   } catch (error) {
     if (place.databaseUrl || !(error instanceof DataFolderInUse)) throw error;
     const db = new BetterSqlite3(join(place.dataDir, DATABASE_FILE), { fileMustExist: true, timeout: 5000 });

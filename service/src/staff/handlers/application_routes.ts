@@ -76,7 +76,7 @@ const CONFIRM_FIRST = "Nothing was changed: please check the details and confirm
 const SAVE_ANYWAY = "Your decline note was not saved. You can save it as a note.";
 
 export function applicationRoutes(kit: Kit): StaffRoute[] {
-  const { frame, audit, messagePage, session } = kit;
+  const { frame, audit, messagePage, session, findApplication } = kit;
   const { storage, clock, notices } = kit.deps;
 
   type Shown = Partial<
@@ -158,13 +158,6 @@ export function applicationRoutes(kit: Kit): StaffRoute[] {
       }),
       pane && HOST_FORM.test(host) ? { "Content-Security-Policy": staffCspWithFrame(pdfUrl) } : {},
     );
-  };
-
-  const findApplication = async (context: Context): Promise<OfficeApplication | null> => {
-    const application = await storage.office.officeApplication(context.reference);
-    if (application === null)
-      messagePage(context, 404, "No such application", "There is no application with that reference.");
-    return application;
   };
 
   const backTo = (context: Context, application: OfficeApplication, done: keyof typeof DONE_WORDS) => {

@@ -8,14 +8,13 @@ import { refusalWindow } from "../staff_auth";
 import { dayEnd, dayStart, lenderDate } from "../times";
 import { sendFile, sendHtml } from "../web";
 
-const MANAGERS_ONLY = "This page is for managers.";
 const DATES_PROBLEM = "Please give two dates, the first no later than the last.";
 /** Records on one audit page; the pages, and the export, hold all of them. */
 export const AUDIT_PAGE_ROWS = 500;
 const AUDIT_EXPORT_ROWS = 1_000_000;
 
 export function auditRoutes(kit: Kit): StaffRoute[] {
-  const { frame, audit, messagePage, session } = kit;
+  const { frame, audit, messagePage, refuseUnlessManager } = kit;
   const { storage, clock } = kit.deps;
 
   const auditRange = (context: Context) => {
@@ -56,10 +55,7 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
       method: "GET",
       template: "/staff/audit",
       handle: async (context) => {
-        if (session(context).staff.role !== "manager") {
-          messagePage(context, 403, "Managers only", MANAGERS_ONLY);
-          return;
-        }
+        if (refuseUnlessManager(context)) return;
         const { filter, query } = auditRange(context);
         const asked = Number(context.params.get("page") ?? "1");
         const pageNumber = Number.isSafeInteger(asked) && asked >= 1 ? asked : 1;
@@ -93,10 +89,7 @@ export function auditRoutes(kit: Kit): StaffRoute[] {
       method: "GET",
       template: "/staff/audit.csv",
       handle: async (context) => {
-        if (session(context).staff.role !== "manager") {
-          messagePage(context, 403, "Managers only", MANAGERS_ONLY);
-          return;
-        }
+        if (refuseUnlessManager(context)) return;
         const { filter, query } = auditRange(context);
         const all = query(false, AUDIT_EXPORT_ROWS, 0);
         if (all === null) {

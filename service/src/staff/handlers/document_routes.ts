@@ -19,15 +19,8 @@ export type ShowApplication = (
 const NO_SUCH_DOCUMENT = "There is no such document on this application.";
 
 export function documentRoutes(kit: Kit, show: ShowApplication): StaffRoute[] {
-  const { audit, messagePage, session } = kit;
+  const { audit, messagePage, session, findApplication } = kit;
   const { storage, clock, notices } = kit.deps;
-
-  const findApplication = async (context: Context) => {
-    const application = await storage.office.officeApplication(context.reference);
-    if (application === null)
-      messagePage(context, 404, "No such application", "There is no application with that reference.");
-    return application;
-  };
 
   return [
     {

@@ -5,7 +5,6 @@ import { loansCsvHeader, loansCsvLines } from "../loans_csv";
 import { portfolioPage } from "../pages/portfolio_page";
 import { sendFile, sendHtml } from "../web";
 
-const MANAGERS_ONLY = "This page is for managers.";
 /** Loans read for the export in one go. */
 const EXPORT_PAGE = 5000;
 
@@ -22,17 +21,14 @@ function monthBounds(day: string): { thisMonth: string; nextMonth: string; lastM
 }
 
 export function portfolioRoutes(kit: Kit): StaffRoute[] {
-  const { frame, audit, messagePage, session } = kit;
+  const { frame, audit, refuseUnlessManager } = kit;
   const { storage, clock } = kit.deps;
   return [
     {
       method: "GET",
       template: "/staff/portfolio",
       handle: async (context) => {
-        if (session(context).staff.role !== "manager") {
-          messagePage(context, 403, "Managers only", MANAGERS_ONLY);
-          return;
-        }
+        if (refuseUnlessManager(context)) return;
         const today = lenderDay(clock());
         const bounds = monthBounds(today);
         const figures = await storage.loans.portfolio(today, [
@@ -55,10 +51,7 @@ export function portfolioRoutes(kit: Kit): StaffRoute[] {
       method: "GET",
       template: "/staff/portfolio/loans.csv",
       handle: async (context) => {
-        if (session(context).staff.role !== "manager") {
-          messagePage(context, 403, "Managers only", MANAGERS_ONLY);
-          return;
-        }
+        if (refuseUnlessManager(context)) return;
         const today = lenderDay(clock());
         await audit(context, { applicationId: null, action: "export", note: `the loan book on ${today}` });
         const parts = [loansCsvHeader()];

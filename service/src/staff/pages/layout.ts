@@ -91,3 +91,15 @@ export function notice(kind: "done" | "problem", text: string | null, id?: strin
     ? html`<p ${named}class="notice done" role="status">${text}</p>`
     : html`<p ${named}class="notice problem" role="alert">${text}</p>`;
 }
+
+/** The Previous and Next links of a list shown `pages` pages long, on page `at`. */
+export function pagerLinks(
+  at: number,
+  pages: number,
+  href: (page: number) => string,
+): { readonly previous: SafeHtml; readonly next: SafeHtml } {
+  return {
+    previous: at > 1 ? html`<a class="btn secondary" rel="prev" href="${href(at - 1)}">Previous</a>` : html``,
+    next: at < pages ? html`<a class="btn secondary" rel="next" href="${href(at + 1)}">Next</a>` : html``,
+  };
+}

@@ -22,7 +22,7 @@ import {
   PAGE_SIZE,
 } from "../list_filter";
 import { LENDER_TIME_ZONE_NAME } from "../../../../domain/lender_calendar";
-import { notice, type PageFrame, page, statusBadge, timeElement } from "./layout";
+import { notice, type PageFrame, page, pagerLinks, statusBadge, timeElement } from "./layout";
 
 interface ListedFields {
   readonly first_name?: unknown;
@@ -195,14 +195,7 @@ ${joinHtml(
 )}
 </tbody>
 </table></div>`;
-  const previous =
-    filter.page > 1
-      ? html`<a class="btn secondary" rel="prev" href="${listHref(filter, { page: filter.page - 1 })}">Previous</a>`
-      : "";
-  const next =
-    filter.page < pages
-      ? html`<a class="btn secondary" rel="next" href="${listHref(filter, { page: filter.page + 1 })}">Next</a>`
-      : "";
+  const { previous, next } = pagerLinks(filter.page, pages, (at) => listHref(filter, { page: at }));
   const statusOption = (scope: ListScope) =>
     html`<option value="${scope === "waiting" ? "" : scope}"${filter.status === scope ? " selected" : ""}>${scopeLabel(scope)}</option>`;
   const keep = (name: string, value: string) => html`<input type="hidden" name="${name}" value="${value}">`;

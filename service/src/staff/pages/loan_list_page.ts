@@ -4,8 +4,8 @@ import { html, joinHtml, type SafeHtml } from "../../../../domain/html";
 import type { LoanListFilter, LoanListPage } from "../../storage/loans";
 import { type LoanListView, loanListHref } from "../loan_filter";
 import { PAGE_SIZE } from "../list_filter";
-import { type PageFrame, page } from "./layout";
-import { daysText, dayCell, FILTER_LABELS, kina, LOAN_STATUS_LABELS, NOT_CONFIRMED } from "./loan_words";
+import { type PageFrame, page, pagerLinks } from "./layout";
+import { daysText, dayCell, FILTER_LABELS, kina, listedStatus, loanBadge, NOT_CONFIRMED } from "./loan_words";
 import { LIST_FILTERS } from "../../storage/loans_rows";
 
 export function loanListPage(frame: PageFrame, view: LoanListView, result: LoanListPage): SafeHtml {
@@ -15,7 +15,6 @@ export function loanListPage(frame: PageFrame, view: LoanListView, result: LoanL
     html`<li><a href="${loanListHref(view, { filter, page: 1 })}"${view.filter === filter ? html` aria-current="true"` : ""}><span class="count-label">${FILTER_LABELS[filter]}</span> <span class="count">${result.counts[filter].toLocaleString("en")}</span></a></li>`;
   const rows = result.rows.map((row) => {
     const behind = row.daysPastDue > 0;
-    const status = row.state === "open" ? (behind ? "in_arrears" : "open") : row.state;
     return html`<tr>
 <th scope="row"><a class="reference" href="/staff/loans/${encodeURIComponent(row.reference)}">${row.reference}</a></th>
 <td>${row.customerName}${row.confirmed ? "" : html` <span class="flag">${NOT_CONFIRMED}</span>`}</td>
@@ -24,7 +23,7 @@ export function loanListPage(frame: PageFrame, view: LoanListView, result: LoanL
 <td class="number">${kina(row.balance)}</td>
 <td class="nowrap">${row.state === "open" ? dayCell(row.nextDueOn) : "—"}</td>
 <td class="number${behind ? " behind" : ""}">${behind ? daysText(row.daysPastDue) : "—"}</td>
-<td><span class="badge loan-${status}">${LOAN_STATUS_LABELS[status]}</span></td>
+<td>${loanBadge(listedStatus(row))}</td>
 </tr>`;
   });
   const table =
@@ -37,14 +36,7 @@ export function loanListPage(frame: PageFrame, view: LoanListView, result: LoanL
 ${rows}
 </tbody>
 </table></div>`;
-  const previous =
-    view.page > 1
-      ? html`<a class="btn secondary" rel="prev" href="${loanListHref(view, { page: view.page - 1 })}">Previous</a>`
-      : "";
-  const next =
-    view.page < pages
-      ? html`<a class="btn secondary" rel="next" href="${loanListHref(view, { page: view.page + 1 })}">Next</a>`
-      : "";
+  const { previous, next } = pagerLinks(view.page, pages, (at) => loanListHref(view, { page: at }));
   return page(
     frame,
     html`<h1>Loans</h1>

@@ -8,7 +8,7 @@ import { CHANNELS, countsAsPaid } from "../../../../domain/loan_book";
 import type { LoanView } from "../../application/loan_book";
 import { MAX_NOTE_LENGTH } from "../../application/status_changes";
 import type { LoanEntryRecord } from "../../storage/loans";
-import { type PageFrame, page } from "./layout";
+import { hiddenToken, notice, type PageFrame, page } from "./layout";
 import {
   CHANNEL_LABELS,
   dayCell,
@@ -20,7 +20,6 @@ import {
   NOT_CONFIRMED,
   REPAYMENT_STATE_LABELS,
   FILTER_LABELS,
-  tokenField,
 } from "./loan_words";
 
 /** What was typed in the repayment form, kept when it is refused. */
@@ -39,13 +38,6 @@ export interface LoanPageView {
   /** The form as it was sent, after a refusal. */
   readonly input: RepaymentInput | null;
 }
-
-const notice = (kind: "done" | "problem", text: string | null): SafeHtml | "" =>
-  text === null
-    ? ""
-    : kind === "done"
-      ? html`<p class="notice done" role="status">${text}</p>`
-      : html`<p class="notice problem" role="alert">${text}</p>`;
 
 function summary(view: LoanPageView): SafeHtml {
   const { loan, standing } = view.loan;
@@ -99,7 +91,7 @@ function repaymentForm(view: LoanPageView, frame: PageFrame): SafeHtml | "" {
   return html`<section class="card actions" aria-labelledby="actions-title">
 <h2 id="actions-title">Record repayment</h2>
 <form method="post" action="/staff/loans/${encodeURIComponent(loan.reference)}/repayments" class="action">
-${tokenField(staff.formToken)}<input type="hidden" name="seen" value="${loan.version}">
+${hiddenToken(staff.formToken)}<input type="hidden" name="seen" value="${loan.version}">
 <div class="field"><label for="amount">Amount in kina</label>
 <input id="amount" name="amount" inputmode="decimal" autocomplete="off" value="${input.amount}" required aria-describedby="amount-hint">
 <p class="hint" id="amount-hint">At most the balance, ${kina(standing.balance)}. It pays the oldest repayment not yet paid first.</p></div>
@@ -134,7 +126,7 @@ function reverseForm(view: LoanPageView, frame: PageFrame, entry: LoanEntryRecor
     return html`<span class="hint-inline">Another manager reverses it</span>`;
   const id = `reason-${entry.id}`;
   return html`<form method="post" action="/staff/loans/${encodeURIComponent(view.loan.loan.reference)}/reversals" class="inline-form">
-${tokenField(staff.formToken)}<input type="hidden" name="seen" value="${view.loan.loan.version}"><input type="hidden" name="entry" value="${entry.id}">
+${hiddenToken(staff.formToken)}<input type="hidden" name="seen" value="${view.loan.loan.version}"><input type="hidden" name="entry" value="${entry.id}">
 <label for="${id}" class="visually-hidden">Reason for reversing the repayment of ${kina(entry.amount)} on ${entry.on}</label>
 <input id="${id}" name="reason" placeholder="Reason" required maxlength="${MAX_NOTE_LENGTH}">
 <button type="submit" class="btn secondary">Reverse</button>

@@ -10,7 +10,7 @@ import {
   type LoanStatus,
   type RepaymentState,
 } from "../../../../domain/loan_book";
-import type { LoanListFilter } from "../../storage/loans";
+import type { LoanListFilter, LoanListRow } from "../../storage/loans";
 import { lenderTime } from "../times";
 
 export const LOAN_STATUS_LABELS: Readonly<Record<LoanStatus, string>> = {
@@ -63,11 +63,12 @@ export const dayCell = (day: string | null): SafeHtml =>
 export const momentCell = (at: number): SafeHtml =>
   html`<time datetime="${new Date(at).toISOString()}">${lenderTime(at)}</time>`;
 
+/** A listed loan's status: an open loan with a repayment past due is in arrears. */
+export const listedStatus = (row: Pick<LoanListRow, "state" | "daysPastDue">): LoanStatus =>
+  row.state === "open" ? (row.daysPastDue > 0 ? "in_arrears" : "open") : row.state;
+
 export const loanBadge = (status: LoanStatus): SafeHtml =>
   html`<span class="badge loan-${status}">${LOAN_STATUS_LABELS[status]}</span>`;
-
-export const tokenField = (formToken: string): SafeHtml =>
-  html`<input type="hidden" name="csrf" value="${formToken}">`;
 
 /** "3 days" */
 export const daysText = (days: number): string =>

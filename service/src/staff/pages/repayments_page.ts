@@ -4,9 +4,9 @@
 import { html, type SafeHtml } from "../../../../domain/html";
 import type { CheckedLine } from "../../application/deduction_file";
 import type { DeductionFileRecord } from "../../storage/loans";
-import { type PageFrame, page } from "./layout";
+import { hiddenToken, notice, type PageFrame, page } from "./layout";
 import { lenderTime } from "../times";
-import { kina, momentCell, repaymentsText, tokenField } from "./loan_words";
+import { kina, momentCell, repaymentsText } from "./loan_words";
 
 export interface RepaymentsView {
   /** The file checked or posted, with its lines; none on the bare page. */
@@ -20,18 +20,11 @@ export interface RepaymentsView {
   readonly recent: readonly Omit<DeductionFileRecord, "content">[];
 }
 
-const notice = (kind: "done" | "problem", text: string | null): SafeHtml | "" =>
-  text === null
-    ? ""
-    : kind === "done"
-      ? html`<p class="notice done" role="status">${text}</p>`
-      : html`<p class="notice problem" role="alert">${text}</p>`;
-
 function uploadForm(formToken: string): SafeHtml {
   return html`<section class="card" aria-labelledby="upload-title">
 <h2 id="upload-title">Check a deduction file</h2>
 <form method="post" action="/staff/repayments/check" enctype="multipart/form-data" class="action">
-${tokenField(formToken)}
+${hiddenToken(formToken)}
 <div class="field"><label for="file">Deduction file</label>
 <input id="file" name="file" type="file" accept=".csv,text/csv" required aria-describedby="file-hint"></div>
 <p class="hint" id="file-hint">A CSV file from an employer's payroll. Checking it posts nothing yet.</p>
@@ -70,7 +63,7 @@ function report(view: RepaymentsView, formToken: string): SafeHtml | "" {
   const postForm =
     view.stage === "checked" && file.postedAt === null && matched.length > 0
       ? html`<form method="post" action="/staff/repayments/post" class="action">
-${tokenField(formToken)}<input type="hidden" name="file" value="${file.id}">
+${hiddenToken(formToken)}<input type="hidden" name="file" value="${file.id}">
 <button type="submit" class="btn primary">Post repayments</button>
 <p class="hint">Posts the ${matched.length.toLocaleString("en")} matched lines as payroll repayments, each checked again as the loans stand then. Refused lines are left out.</p>
 </form>`
