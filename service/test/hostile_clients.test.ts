@@ -91,20 +91,50 @@ describe("a body past the limit", () => {
     piece: `${KIB64.toString(16)}\r\n${"a".repeat(KIB64)}\r\n`,
   };
   const declared = { head: `Content-Length: ${100 * 1024 * 1024}`, piece: "a".repeat(KIB64) };
-  const cases: [string, (lender: TestService) => string, string, typeof chunked][] = [
-    ["a staff form, in chunks", (lender) => lender.service.staffUrl, "/staff/sign-in", chunked],
-    ["a staff form, its length declared", (lender) => lender.service.staffUrl, "/staff/sign-in", declared],
-    ["the reset form, in chunks", (lender) => lender.service.url, "/lender/reset", chunked],
-    ["the reset form, its length declared", (lender) => lender.service.url, "/lender/reset", declared],
+  // A file's limit is some megabytes: the pieces are larger, so it is passed within the test's time.
+  const MIB = 1024 * 1024;
+  const chunkedFile = { head: chunked.head, piece: `${MIB.toString(16)}\r\n${"a".repeat(MIB)}\r\n` };
+  const FORM = "application/x-www-form-urlencoded";
+  const UPLOAD = "multipart/form-data; boundary=x";
+  const cases: [string, (lender: TestService) => string, string, string, typeof chunked][] = [
+    ["a staff form, in chunks", (lender) => lender.service.staffUrl, "/staff/sign-in", FORM, chunked],
+    [
+      "a staff form, its length declared",
+      (lender) => lender.service.staffUrl,
+      "/staff/sign-in",
+      FORM,
+      declared,
+    ],
+    [
+      "a deduction file, in chunks",
+      (lender) => lender.service.staffUrl,
+      "/staff/repayments/check",
+      UPLOAD,
+      chunkedFile,
+    ],
+    [
+      "a deduction file, its length declared",
+      (lender) => lender.service.staffUrl,
+      "/staff/repayments/check",
+      UPLOAD,
+      declared,
+    ],
+    ["the reset form, in chunks", (lender) => lender.service.url, "/lender/reset", FORM, chunked],
+    ["the reset form, its length declared", (lender) => lender.service.url, "/lender/reset", FORM, declared],
   ];
   it.each(cases)(
     "of %s is refused and its connection closed, not read on",
-    async (_name, origin, path, body) => {
+    async (_name, origin, path, type, body) => {
       const lender = await started();
+      // An upload is read only from a signed-in member of staff.
+      const cookie =
+        type === UPLOAD
+          ? `Cookie: ${(await signedInStaff(lender.service.storage, lender, "officer@veltaro.example.com", "officer")).cookie}\r\n`
+          : "";
       const socket = await openSocket(Number(new URL(origin(lender)).port));
       const reply = readUntilClosed(socket, 5000);
       socket.write(
-        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n${body.head}\r\n\r\n`,
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\n${cookie}${body.head}\r\n\r\n`,
       );
       socket.write(body.piece);
       socket.write(body.piece);

@@ -5,8 +5,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { endLingering } from "./linger";
 
 export type BodyResult = { ok: true; body: string } | { ok: false; tooLarge: boolean };
+export type BytesResult = { ok: true; bytes: Buffer } | { ok: false; tooLarge: boolean };
 
-export function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
+/** The body's bytes exactly as sent, up to `limit`. */
+export function readBytes(req: IncomingMessage, limit: number): Promise<BytesResult> {
   return new Promise((resolve) => {
     const declared = Number(req.headers["content-length"] ?? "0");
     if (declared > limit) {
@@ -31,7 +33,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
     req.on("end", () => {
       if (settled) return;
       settled = true;
-      resolve({ ok: true, body: Buffer.concat(chunks).toString("utf8") });
+      resolve({ ok: true, bytes: Buffer.concat(chunks) });
     });
     req.on("error", () => {
       if (settled) return;
@@ -39,6 +41,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
       resolve({ ok: false, tooLarge: false });
     });
   });
+}
+
+/** The body as UTF-8 text, up to `limit` bytes. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
+  const read = await readBytes(req, limit);
+  return read.ok ? { ok: true, body: read.bytes.toString("utf8") } : read;
 }
 
 /**

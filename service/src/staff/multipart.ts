@@ -1,6 +1,8 @@
-// Reads a form sent as multipart/form-data (a file upload) up to a limit:
+// Reads a form sent as multipart/form-data (a file upload) up to a limit
+// (past it, as any body, nothing more is read and the connection closes):
 // its text fields and its files, each file's bytes exactly as sent.
 import type { IncomingMessage } from "node:http";
+import { readBytes } from "../http/body";
 
 export interface UploadedFile {
   readonly filename: string;
@@ -12,36 +14,6 @@ export type MultipartResult =
   | { readonly ok: false; readonly tooLarge: boolean };
 
 const BOUNDARY = /boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i;
-
-function readBytes(req: IncomingMessage, limit: number): Promise<Buffer | "too_large" | "failed"> {
-  return new Promise((resolve) => {
-    if (Number(req.headers["content-length"] ?? "0") > limit) {
-      req.resume();
-      resolve("too_large");
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const settle = (value: Buffer | "too_large" | "failed") => {
-      if (settled) return;
-      settled = true;
-      resolve(value);
-    };
-    req.on("data", (chunk: Buffer) => {
-      if (settled) return;
-      size += chunk.length;
-      if (size > limit) {
-        settle("too_large");
-        req.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => settle(Buffer.concat(chunks)));
-    req.on("error", () => settle("failed"));
-  });
-}
 
 /** The name and filename of a part from its Content-Disposition header. */
 function disposition(headers: string): { name: string; filename: string | null } | null {
@@ -88,8 +60,7 @@ export async function readMultipart(req: IncomingMessage, limit: number): Promis
   const match = BOUNDARY.exec(type);
   if (!match) return { ok: false, tooLarge: false };
   const body = await readBytes(req, limit);
-  if (body === "too_large") return { ok: false, tooLarge: true };
-  if (body === "failed") return { ok: false, tooLarge: false };
-  const parsed = parseMultipart(body, match[1] ?? match[2]);
+  if (!body.ok) return body;
+  const parsed = parseMultipart(body.bytes, match[1] ?? match[2]);
   return parsed === null ? { ok: false, tooLarge: false } : { ok: true, ...parsed };
 }
