@@ -10,7 +10,7 @@ import type { StaffRole } from "../../../domain/application_status";
 import { openStorage } from "../../src/storage/open_storage";
 import { DATABASE_FILE } from "../../src/storage/sqlite_storage";
 import type { Storage } from "../../src/storage/storage";
-import { freshTestDatabase, removeTestDatabase } from "./test_database";
+import { freshTestDatabase, ownerUrlOf, removeTestDatabase } from "./test_database";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -38,10 +38,10 @@ export async function openPlace(place: Place): Promise<Storage> {
   return store;
 }
 
-/** Runs one statement straight on the database, past the store. */
+/** Runs one statement straight on the database as the tables' owner, past the store. */
 export async function rawSql(place: Place, sql: string): Promise<void> {
   if (place.databaseUrl) {
-    const client = new pg.Client({ connectionString: place.databaseUrl });
+    const client = new pg.Client({ connectionString: ownerUrlOf(place.databaseUrl) ?? place.databaseUrl });
     await client.connect();
     try {
       await client.query(sql);
