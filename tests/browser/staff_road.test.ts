@@ -9,7 +9,7 @@ import {
   type StaffDesk,
   type StaffMember,
   shoot,
-  signIn,
+  signedInPage,
   startStaffDesk,
   stopPostgres,
 } from "../support/staff_desk";
@@ -36,9 +36,7 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
   });
 
   const signedIn = async (member: StaffMember): Promise<Page> => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await signIn(page, desk, member);
+    const page = await signedInPage(browser, desk, member);
     expect(new URL(page.url()).pathname).toBe("/staff/applications");
     return page;
   };
