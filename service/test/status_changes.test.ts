@@ -9,7 +9,8 @@ import type { NewMail } from "../src/storage/mail_records";
 import type { Storage } from "../src/storage/storage";
 import { DOCUMENT_IDS, DOCUMENT_TEXTS } from "../../domain/documents_to_bring";
 import { acceptedDocuments } from "./support/document_files";
-import { freshPlace, openPlace, rawSql } from "./support/loan_fixture";
+import { freshPlace, openPlace } from "./support/loan_fixture";
+import { rawSql } from "./support/raw_sql";
 import { ON_POSTGRES, SEPARATE_ROLES } from "./support/test_database";
 
 const DOCUMENT = JSON.stringify({

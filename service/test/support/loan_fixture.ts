@@ -3,24 +3,19 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import BetterSqlite3 from "better-sqlite3";
-import pg from "pg";
 import { afterEach } from "vitest";
 import type { StaffRole } from "../../../domain/application_status";
 import { openStorage } from "../../src/storage/open_storage";
-import { DATABASE_FILE } from "../../src/storage/sqlite_storage";
 import type { Storage } from "../../src/storage/storage";
-import { freshTestDatabase, ownerUrlOf, removeTestDatabase } from "./test_database";
+import type { StorePlace } from "./raw_sql";
+import { freshTestDatabase, removeTestDatabase } from "./test_database";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-export interface Place {
-  readonly dataDir: string;
-  readonly databaseUrl: string | null;
-}
+export type Place = StorePlace;
 
 export async function freshPlace(): Promise<Place> {
   const dataDir = mkdtempSync(join(tmpdir(), "lender-loans-"));
@@ -36,26 +31,6 @@ export async function openPlace(place: Place): Promise<Storage> {
   const store = await openStorage({ ...place, now: Date.now() });
   cleanups.push(() => store.close());
   return store;
-}
-
-/** Runs one statement straight on the database as the tables' owner, past the store. */
-export async function rawSql(place: Place, sql: string): Promise<void> {
-  if (place.databaseUrl) {
-    const client = new pg.Client({ connectionString: ownerUrlOf(place.databaseUrl) ?? place.databaseUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-    return;
-  }
-  const db = new BetterSqlite3(join(place.dataDir, DATABASE_FILE));
-  try {
-    db.exec(sql);
-  } finally {
-    db.close();
-  }
 }
 
 let serial = 0;
