@@ -8,6 +8,7 @@ import { PG_MIGRATIONS } from "../src/storage/postgres_migrations";
 import type { NewMail } from "../src/storage/mail_records";
 import type { Storage } from "../src/storage/storage";
 import { DOCUMENT_IDS, DOCUMENT_TEXTS } from "../../domain/documents_to_bring";
+import { storedStaff } from "./helpers";
 import { acceptedDocuments } from "./support/document_files";
 import { freshPlace, openPlace } from "./support/loan_fixture";
 import { rawSql } from "./support/raw_sql";
@@ -54,16 +55,12 @@ async function customerWithApplication(
 }
 
 async function staff(store: Storage, role: StaffRole, email = `${role}${++serial}@veltaro.example.com`) {
-  const created = await store.office.createStaff({
-    email,
-    emailKey: email,
+  const actor: Actor = {
+    kind: "staff",
+    staffId: await storedStaff(store, role, email, 1000),
     role,
-    passwordHash: "x",
-    totpSecret: "JBSWY3DPEHPK3PXP",
-    now: 1000,
-  });
-  if (!created.created) throw new Error("no staff");
-  const actor: Actor = { kind: "staff", staffId: created.id, role, client: "127.0.0.9" };
+    client: "127.0.0.9",
+  };
   return { email, actor };
 }
 

@@ -7,6 +7,7 @@ import { afterEach } from "vitest";
 import type { StaffRole } from "../../../domain/application_status";
 import { openStorage } from "../../src/storage/open_storage";
 import type { Storage } from "../../src/storage/storage";
+import { storedStaff } from "../helpers";
 import type { StorePlace } from "./raw_sql";
 import { freshTestDatabase, removeTestDatabase } from "./test_database";
 
@@ -68,14 +69,5 @@ export async function customerWithApplication(
 
 export async function staffMember(store: Storage, role: StaffRole) {
   const email = `${role}${++serial}@veltaro.example.com`;
-  const created = await store.office.createStaff({
-    email,
-    emailKey: email,
-    role,
-    passwordHash: "x",
-    totpSecret: "JBSWY3DPEHPK3PXP",
-    now: 1000,
-  });
-  if (!created.created) throw new Error("no staff");
-  return { id: created.id, email, role };
+  return { id: await storedStaff(store, role, email, 1000), email, role };
 }
