@@ -17,7 +17,7 @@ import {
   type TestService,
   waitFor,
 } from "./helpers";
-import { rawSql } from "./support/raw_sql";
+import { rawSql } from "./support/store_place";
 import { type Smtp, startSmtp } from "./support/smtp_server";
 
 const start = startedPerTest();

@@ -10,8 +10,7 @@ import type { Storage } from "../src/storage/storage";
 import { DOCUMENT_IDS, DOCUMENT_TEXTS } from "../../domain/documents_to_bring";
 import { storedStaff } from "./helpers";
 import { acceptedDocuments } from "./support/document_files";
-import { freshPlace, openPlace } from "./support/loan_fixture";
-import { rawSql } from "./support/raw_sql";
+import { freshPlace, openPlace, rawSql } from "./support/store_place";
 import { ON_POSTGRES, SEPARATE_ROLES } from "./support/test_database";
 
 const DOCUMENT = JSON.stringify({

@@ -1,38 +1,8 @@
-// A store of either kind with a customer, an application and staff, for
-// the loan book's tests; each test's store and database go when it ends.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach } from "vitest";
+// A customer with an application and staff on a test store, for the loan
+// book's tests.
 import type { StaffRole } from "../../../domain/application_status";
-import { openStorage } from "../../src/storage/open_storage";
 import type { Storage } from "../../src/storage/storage";
 import { storedStaff } from "../helpers";
-import type { StorePlace } from "./raw_sql";
-import { freshTestDatabase, removeTestDatabase } from "./test_database";
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-export type Place = StorePlace;
-
-export async function freshPlace(): Promise<Place> {
-  const dataDir = mkdtempSync(join(tmpdir(), "lender-loans-"));
-  const databaseUrl = await freshTestDatabase();
-  cleanups.push(async () => {
-    rmSync(dataDir, { recursive: true, force: true });
-    await removeTestDatabase(databaseUrl);
-  });
-  return { dataDir, databaseUrl };
-}
-
-export async function openPlace(place: Place): Promise<Storage> {
-  const store = await openStorage({ ...place, now: Date.now() });
-  cleanups.push(() => store.close());
-  return store;
-}
 
 let serial = 0;
 
