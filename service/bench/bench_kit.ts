@@ -6,7 +6,7 @@ import { PasswordHasher } from "../src/auth/password_hash";
 import { inlineScrypt } from "../src/auth/scrypt_inline";
 import { openServiceStore } from "../src/staff/service_store";
 import { addStaff } from "../src/staff/staff_accounts";
-import { Child } from "./load";
+import { Child, percentile } from "./load";
 
 export function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -68,10 +68,6 @@ export async function signedInManager(
   if (reply.status !== 303 || !cookie)
     throw new Error(`the bench manager could not sign in (${reply.status})`);
   return cookie;
-}
-
-export function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 export function summary(values: number[]): string {
