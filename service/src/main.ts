@@ -1,9 +1,8 @@
 // Starts the lender service with settings from the environment and stops it
 // cleanly on SIGINT or SIGTERM.
-import { optionsFromEnvironment } from "./config";
+import { DEFAULT_SHUTDOWN_MS, optionsFromEnvironment } from "./config";
 import { LoopDelayMonitor } from "./loop_delay";
 import { stdoutSink } from "./log";
-import { DEFAULT_SHUTDOWN_MS } from "./config";
 import { startService } from "./server";
 
 // Every file and folder the service creates is the service user's alone,

@@ -46,6 +46,7 @@ import { type Clock, systemClock } from "./clock";
 import { closeUnreadBodies } from "./http/body";
 import { clientAddress } from "./http/client_address";
 import { ConnectionCap } from "./http/connection_cap";
+import { closeServer, listen } from "./http/listen";
 import { CorsPolicy } from "./http/cors";
 import { createDocumentRoutes } from "./http/document_uploads";
 import { rawJsonResponse } from "./http/json_reply";
@@ -306,26 +307,6 @@ function refuseUnreadable(
     socket.destroy();
   });
 }
-
-/** Listens; an address in use is named by the setting it came from, when there is one. */
-async function listen(server: Server, port: number, host: string, setting?: string): Promise<void> {
-  await new Promise<void>((resolveListen, rejectListen) => {
-    const failed = (error: NodeJS.ErrnoException) =>
-      rejectListen(
-        error.code === "EADDRINUSE" && setting !== undefined
-          ? new Error(`the ${setting} ${host}:${port} is already in use`)
-          : error,
-      );
-    server.once("error", failed);
-    server.listen(port, host, () => {
-      server.off("error", failed);
-      resolveListen();
-    });
-  });
-}
-
-const closeServer = (server: Server): Promise<void> =>
-  new Promise<void>((done) => server.close(() => done()));
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const clock = options.clock ?? systemClock;

@@ -12,6 +12,7 @@ import { ok, type Reply, refuse } from "../replies";
 import type { Storage } from "../storage/storage";
 import { type CustomerNotices, changeStatus } from "./status_changes";
 import { customerView, reasonWords } from "./customer_view";
+import { kinaOnWire } from "./customer_loans";
 import { SESSION_EXPIRED } from "./submissions";
 
 export interface CustomerApplicationsDeps {
@@ -42,7 +43,9 @@ export class CustomerApplications {
       const topUp = found && loans.has(found.loanReference) ? found : undefined;
       const view = customerView(record, reasonWords);
       // What settles the current loan, and the new money: kina to the toea, as the figures go.
-      return topUp ? { ...view, settlement: topUp.settlement / 100, new_money: topUp.newMoney / 100 } : view;
+      return topUp
+        ? { ...view, settlement: kinaOnWire(topUp.settlement), new_money: kinaOnWire(topUp.newMoney) }
+        : view;
     });
     // Only an account with loans says so: the app asks for them then, and only then.
     return ok({ applications, ...(loans.size > 0 ? { [LOAN_COUNT_MEMBER]: loans.size } : {}) });

@@ -11,7 +11,7 @@ import type { Accounts } from "../auth/accounts";
 import type { Clock } from "../clock";
 import type { Storage } from "../storage/storage";
 import type { BookLoan } from "./book_loan";
-import { openLoanSettlement, shownToCustomer } from "./loan_book";
+import { shownToCustomer, viewLoan } from "./loan_book";
 import { type FileAnswer, ok, type Reply, refuse } from "../replies";
 import { renderStatementPdf } from "./statement_pdf";
 import type { OpenLoan } from "./submissions";
@@ -140,13 +140,13 @@ export function storedBook(storage: Storage): LoanBookReader {
         .map(({ loan, entries }) => ({ reference: loan.reference, terms: loan.terms, entries }));
     },
     async openLoan(accountId, day) {
-      const open = await openLoanSettlement(storage, accountId, day);
+      // The lender's rule: a loan not yet shown to the customer counts too.
+      const open = await storage.loans.openLoanOfAccount(accountId);
       if (open === null) return null;
-      const loan = await storage.loans.loanByReference(open.reference);
       return {
-        reference: open.reference,
-        settlement: open.settlement,
-        shown: loan !== null && shownToCustomer(loan),
+        reference: open.loan.reference,
+        settlement: viewLoan(open, day).standing.settlement,
+        shown: shownToCustomer(open),
       };
     },
   };

@@ -9,7 +9,7 @@ import type { Clock } from "../clock";
 import { askAgainMail } from "../mail/document_mail";
 import type { OfficeApplication } from "../storage/office";
 import type { Storage } from "../storage/storage";
-import { MAX_NOTE_LENGTH, type CustomerNotices } from "./status_changes";
+import { CHANGE_MESSAGES, cleanNote, type CustomerNotices, overNoteLength } from "./status_changes";
 
 export type DocumentAction = "accept" | "ask_again";
 
@@ -28,7 +28,7 @@ export const DOCUMENT_DECISION_MESSAGES = {
   notFound: "There is no such document on this application.",
   reasonRequired: "Please choose why the document is asked again.",
   noteRequired: "Please explain in the note why it is asked again.",
-  noteTooLong: `A note can be at most ${MAX_NOTE_LENGTH} characters long.`,
+  noteTooLong: CHANGE_MESSAGES.note_too_long,
   already: "The document is in that state already. Nothing was changed.",
   changed: "The document was decided meanwhile by someone else. Nothing was changed.",
 } as const;
@@ -63,8 +63,8 @@ export async function decideDocument(
   }
   const to = TARGET[request.action];
   if (request.seen === to) return { ok: false, message: DOCUMENT_DECISION_MESSAGES.already };
-  const note = request.note?.trim() ? request.note.trim() : null;
-  if (note !== null && [...note].length > MAX_NOTE_LENGTH) {
+  const note = cleanNote(request.note);
+  if (note !== null && overNoteLength(note)) {
     return { ok: false, message: DOCUMENT_DECISION_MESSAGES.noteTooLong };
   }
   let reason: string | null = null;

@@ -18,7 +18,7 @@ import type { Clock } from "../clock";
 import { type LoanMailContext, repaidMail } from "../mail/loan_mails";
 import type { KeyedMail, LoanChange, LoanWithEntries } from "../storage/loans";
 import type { Storage } from "../storage/storage";
-import { MAX_NOTE_LENGTH } from "./status_changes";
+import { cleanNote, MAX_NOTE_LENGTH, overNoteLength } from "./status_changes";
 
 export interface StaffActor {
   readonly staffId: number;
@@ -71,8 +71,6 @@ const refuse = (code: Exclude<LoanChangeRefusal, "too_much">): LoanChangeOutcome
   code,
   message: LOAN_CHANGE_MESSAGES[code],
 });
-
-const cleanNote = (note: string | null | undefined): string | null => (note?.trim() ? note.trim() : null);
 
 /** The mail of a loan that the entries in hand would pay in full; made before the transaction. */
 export function repaidMailIfClosing(
@@ -129,7 +127,7 @@ export async function recordRepayment(
   if (!(CHANNELS as readonly string[]).includes(request.channel)) return refuse("channel");
   const channel = request.channel as Channel;
   const note = cleanNote(request.note);
-  if (note !== null && [...note].length > MAX_NOTE_LENGTH) return refuse("note_too_long");
+  if (note !== null && overNoteLength(note)) return refuse("note_too_long");
   const mail = await repaidMailIfClosing(mailContext, loan, amount, day, now);
   const actor = { at: now, staffId: request.actor.staffId, accountId: null, client: request.actor.client };
   return storage.loans.changeLoans([loan.loan.id], actor, (loans): LoanChange<LoanChangeOutcome> => {
@@ -179,7 +177,7 @@ export async function reverseRepayment(
   if (loan === null) return refuse("not_found");
   const reason = cleanNote(request.reason);
   if (reason === null) return refuse("reason_required");
-  if ([...reason].length > MAX_NOTE_LENGTH) return refuse("note_too_long");
+  if (overNoteLength(reason)) return refuse("note_too_long");
   const now = clock();
   const actor = { at: now, staffId: request.actor.staffId, accountId: null, client: request.actor.client };
   return storage.loans.changeLoans([loan.loan.id], actor, (loans): LoanChange<LoanChangeOutcome> => {

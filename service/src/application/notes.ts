@@ -3,7 +3,7 @@
 // goes on record with who wrote it, when and from where.
 import type { Clock } from "../clock";
 import type { Storage } from "../storage/storage";
-import { CHANGE_MESSAGES, MAX_NOTE_LENGTH } from "./status_changes";
+import { CHANGE_MESSAGES, overNoteLength } from "./status_changes";
 
 export interface NoteRequest {
   readonly reference: string;
@@ -27,7 +27,7 @@ export async function addNote(storage: Storage, clock: Clock, request: NoteReque
   if (application === null) return { ok: false, code: "not_found", message: CHANGE_MESSAGES.not_found };
   const note = request.note.trim();
   if (note === "") return { ok: false, code: "note_empty", message: NOTE_EMPTY };
-  if ([...note].length > MAX_NOTE_LENGTH) {
+  if (overNoteLength(note)) {
     return { ok: false, code: "note_too_long", message: CHANGE_MESSAGES.note_too_long };
   }
   await storage.office.appendAudit({

@@ -22,13 +22,34 @@ function loadFont(name: string): Font {
 }
 
 let fonts: { regular: Font; bold: Font } | undefined;
-export function loadFonts(): { regular: Font; bold: Font } {
+function loadFonts(): { regular: Font; bold: Font } {
   fonts ??= { regular: loadFont("DejaVuSans.ttf"), bold: loadFont("DejaVuSans-Bold.ttf") };
   return fonts;
 }
 
 /** pdfkit embeds a parsed fontkit font as readily as a file, though its types name only files. */
-export const fontSource = (font: Font) => font as unknown as PDFKit.Mixins.PDFFontSource;
+const fontSource = (font: Font) => font as unknown as PDFKit.Mixins.PDFFontSource;
+
+/**
+ * An A4 document with the fonts "body" and "bold", and the bytes it comes to
+ * once `doc.end()` is called.
+ */
+export function openPdf(
+  info: { readonly Title: string; readonly Author: string },
+  margin: number,
+): { readonly doc: PDFKit.PDFDocument; readonly done: Promise<Buffer> } {
+  const { regular, bold } = loadFonts();
+  const doc = new PDFDocument({ size: "A4", margin, info: { ...info } });
+  doc.registerFont("body", fontSource(regular));
+  doc.registerFont("bold", fontSource(bold));
+  const chunks: Buffer[] = [];
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on("data", (chunk: Buffer) => chunks.push(chunk));
+    doc.on("end", () => resolve(Buffer.concat(chunks)));
+    doc.on("error", reject);
+  });
+  return { doc, done };
+}
 
 export interface PdfFacts {
   readonly reference: string;
@@ -107,20 +128,7 @@ const VALUE_SIZE = 10;
 const GAP = 12;
 
 export function renderApplicationPdf(fields: ApplicationFields, facts: PdfFacts): Promise<Buffer> {
-  const { regular, bold } = loadFonts();
-  const doc = new PDFDocument({
-    size: "A4",
-    margin: MARGIN,
-    info: { Title: "Loan application", Author: "Veltaro lender service" },
-  });
-  doc.registerFont("body", fontSource(regular));
-  doc.registerFont("bold", fontSource(bold));
-  const chunks: Buffer[] = [];
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on("data", (chunk: Buffer) => chunks.push(chunk));
-    doc.on("end", () => resolve(Buffer.concat(chunks)));
-    doc.on("error", reject);
-  });
+  const { doc, done } = openPdf({ Title: "Loan application", Author: "Veltaro lender service" }, MARGIN);
 
   const width = doc.page.width - 2 * MARGIN;
   const valueWidth = width - LABEL_WIDTH - GAP;

@@ -2,12 +2,11 @@
 // stands on the day it is made, its schedule with what is paid of each
 // repayment, and every entry of its ledger with the balance after it. No
 // bank account and no salary: the figures of the loan only.
-import PDFDocument from "pdfkit";
 import { dayText } from "../../../domain/lender_calendar";
 import { type EntryKind, kinaOfToea, loanStanding, type RepaymentState } from "../../../domain/loan_book";
 import type { BookLoan } from "./book_loan";
 import { lenderDateTime } from "./lender_time";
-import { fontSource, loadFonts } from "./pdf";
+import { openPdf } from "./pdf";
 
 const MARGIN = 50;
 const BRAND = "#0b5d4b";
@@ -52,20 +51,7 @@ export function runningBalances(
 
 /** The statement of `loan` on the lender day `day`, made at `at` (milliseconds). */
 export function renderStatementPdf(loan: BookLoan, day: string, at: number): Promise<Buffer> {
-  const { regular, bold } = loadFonts();
-  const doc = new PDFDocument({
-    size: "A4",
-    margin: MARGIN,
-    info: { Title: `Loan statement ${loan.reference}`, Author: "Veltaro" },
-  });
-  doc.registerFont("body", fontSource(regular));
-  doc.registerFont("bold", fontSource(bold));
-  const chunks: Buffer[] = [];
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on("data", (chunk: Buffer) => chunks.push(chunk));
-    doc.on("end", () => resolve(Buffer.concat(chunks)));
-    doc.on("error", reject);
-  });
+  const { doc, done } = openPdf({ Title: `Loan statement ${loan.reference}`, Author: "Veltaro" }, MARGIN);
   const standing = loanStanding(loan.terms, loan.entries, day);
   const width = doc.page.width - 2 * MARGIN;
   const bottom = () => doc.page.height - MARGIN;

@@ -96,6 +96,13 @@ export interface CustomerNotices {
 /** Longest note kept with a change or on its own. */
 export const MAX_NOTE_LENGTH = 2000;
 
+/** A note as kept: the blanks around it dropped; null when nothing is left. */
+export const cleanNote = (text: string | null | undefined): string | null =>
+  text?.trim() ? text.trim() : null;
+
+/** Whether a note is longer than MAX_NOTE_LENGTH characters (counted as the writer sees them). */
+export const overNoteLength = (note: string): boolean => [...note].length > MAX_NOTE_LENGTH;
+
 export const CHANGE_MESSAGES = {
   not_found: "There is no such application.",
   reason_required: "Please choose a reason for the decline.",
@@ -154,8 +161,8 @@ export function checkReasonAndNote(
   reasonCode: string | null | undefined,
   noteText: string | null | undefined,
 ): ReasonAndNote {
-  const note = noteText?.trim() ? noteText.trim() : null;
-  if (note !== null && [...note].length > MAX_NOTE_LENGTH) return { ok: false, code: "note_too_long" };
+  const note = cleanNote(noteText);
+  if (note !== null && overNoteLength(note)) return { ok: false, code: "note_too_long" };
   if (!needsReason) return { ok: true, reason: null, note };
   const chosen = findDeclineReason(reasonCode ?? "");
   if (chosen === undefined) return { ok: false, code: "reason_required" };

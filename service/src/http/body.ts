@@ -2,11 +2,9 @@
 // the service answers, then closes the connection (see `closeUnreadBodies`),
 // so a client cannot keep it busy sending a body no one will use.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { endLingering } from "./linger";
 
 export type BodyResult = { ok: true; body: string } | { ok: false; tooLarge: boolean };
-
-/** How long a connection whose body was left unread lingers after its answer, for the client to read it. */
-const LINGER_MS = 1000;
 
 export function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
   return new Promise((resolve) => {
@@ -51,11 +49,6 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
  */
 export function closeUnreadBodies(req: IncomingMessage, res: ServerResponse): void {
   res.on("finish", () => {
-    if (req.complete) return;
-    const socket = req.socket;
-    socket.end();
-    const force = setTimeout(() => socket.destroy(), LINGER_MS);
-    force.unref();
-    socket.once("close", () => clearTimeout(force));
+    if (!req.complete) endLingering(req.socket);
   });
 }

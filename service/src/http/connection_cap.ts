@@ -5,11 +5,9 @@ import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { refuse } from "../replies";
 import { rawJsonResponse } from "./json_reply";
+import { endLingering } from "./linger";
 
 export const TOO_MANY_CONNECTIONS = "Too many connections from your network. Please try again shortly.";
-
-/** How long a refused connection may take to read its refusal before it is cut. */
-const REFUSAL_LINGER_MS = 1000;
 
 export class ConnectionCap {
   private readonly open = new Map<string, number>();
@@ -52,8 +50,5 @@ export class ConnectionCap {
 
 function refuseConnection(socket: Socket): void {
   socket.on("error", () => {});
-  const force = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS);
-  force.unref();
-  socket.once("close", () => clearTimeout(force));
-  socket.end(rawJsonResponse(503, refuse("busy", TOO_MANY_CONNECTIONS)));
+  endLingering(socket, rawJsonResponse(503, refuse("busy", TOO_MANY_CONNECTIONS)));
 }

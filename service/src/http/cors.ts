@@ -25,11 +25,15 @@ export class CorsPolicy {
     return headers;
   }
 
-  preflightHeaders(req: IncomingMessage): OutgoingHttpHeaders {
+  /** Headers for a preflight of `req`, allowing GET with the request headers `allowHeaders`. */
+  preflightHeaders(
+    req: IncomingMessage,
+    allowHeaders = "Accept, Content-Type, X-Requested-With",
+  ): OutgoingHttpHeaders {
     const headers = this.headers(req);
     if (headers["Access-Control-Allow-Origin"]) {
       headers["Access-Control-Allow-Methods"] = "GET, OPTIONS";
-      headers["Access-Control-Allow-Headers"] = "Accept, Content-Type, X-Requested-With";
+      headers["Access-Control-Allow-Headers"] = allowHeaders;
       headers["Access-Control-Max-Age"] = "600";
     }
     return headers;

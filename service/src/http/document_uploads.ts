@@ -116,9 +116,7 @@ export function createDocumentRoutes(deps: DocumentRouteDeps) {
   };
 
   const preflight = (req: IncomingMessage, res: ServerResponse) => {
-    const headers = deps.cors().preflightHeaders(req);
-    if (headers["Access-Control-Allow-Origin"])
-      headers["Access-Control-Allow-Headers"] = "Accept, Authorization";
+    const headers = deps.cors().preflightHeaders(req, "Accept, Authorization");
     res.writeHead(204, { ...headers, "Cache-Control": "no-store" });
     res.end();
   };

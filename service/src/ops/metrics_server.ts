@@ -4,6 +4,7 @@
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
+import { listen } from "../http/listen";
 import type { ServiceMetrics } from "./metrics";
 
 export interface ListenAddress {
@@ -60,16 +61,7 @@ export async function startMetricsServer(
       res.end("The metrics could not be gathered.\n");
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", (error: NodeJS.ErrnoException) =>
-      reject(
-        error.code === "EADDRINUSE"
-          ? new Error(`the metrics address ${address.host}:${address.port} is already in use`)
-          : error,
-      ),
-    );
-    server.listen(address.port, address.host, () => resolve());
-  });
+  await listen(server, address.port, address.host, "metrics address");
   const { port } = server.address() as AddressInfo;
   const host = address.host.includes(":") ? `[${address.host}]` : address.host;
   return {

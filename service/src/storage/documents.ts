@@ -170,6 +170,20 @@ export function toUploadRecord(row: UploadRow): UploadRecord {
   };
 }
 
+/** The values of DOCUMENT_SQL.createUpload, in its order. */
+export const uploadValues = (upload: NewUpload) =>
+  [
+    upload.id,
+    upload.accountId,
+    upload.applicationId,
+    upload.kind,
+    upload.length,
+    upload.metadata,
+    upload.sourceDigest,
+    upload.device,
+    upload.now,
+  ] as const;
+
 /** Statements the same on both stores, written once with `?`. */
 export const DOCUMENT_SQL = {
   createUpload: `INSERT INTO document_uploads

@@ -15,6 +15,7 @@ import {
   toUploadRecord,
   type UploadRecord,
   type UploadRow,
+  uploadValues,
 } from "./documents";
 import type { NewAuditEntry } from "./office";
 import type { PostgresOfficeDeps } from "./office_postgres";
@@ -38,17 +39,7 @@ export class PostgresDocumentStorage implements DocumentStorage {
   }
 
   async createUpload(upload: NewUpload): Promise<void> {
-    await this.pool.query(SQL.createUpload, [
-      upload.id,
-      upload.accountId,
-      upload.applicationId,
-      upload.kind,
-      upload.length,
-      upload.metadata,
-      upload.sourceDigest,
-      upload.device,
-      upload.now,
-    ]);
+    await this.pool.query(SQL.createUpload, [...uploadValues(upload)]);
   }
 
   async findUpload(id: string): Promise<UploadRecord | null> {

@@ -13,43 +13,28 @@ import {
   toUploadRecord,
   type UploadRecord,
   type UploadRow,
+  uploadValues,
 } from "./documents";
 import type { NewAuditEntry } from "./office";
 import type { InsertMail } from "./office_sqlite";
+import { statementCache } from "./sqlite_statements";
 
 /** Appends a row to the record's chain, inside the caller's transaction when there is one. */
 export type AppendAudit = (entry: NewAuditEntry) => void;
 
 export class SqliteDocumentStorage implements DocumentStorage {
-  private readonly prepared = new Map<string, Statement>();
+  private readonly s: (sql: string) => Statement;
 
   constructor(
     private readonly db: Database,
     private readonly insertMail: InsertMail,
     private readonly appendAudit: AppendAudit,
-  ) {}
-
-  private s(sql: string): Statement {
-    let statement = this.prepared.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.prepared.set(sql, statement);
-    }
-    return statement;
+  ) {
+    this.s = statementCache(db);
   }
 
   async createUpload(upload: NewUpload): Promise<void> {
-    this.s(DOCUMENT_SQL.createUpload).run(
-      upload.id,
-      upload.accountId,
-      upload.applicationId,
-      upload.kind,
-      upload.length,
-      upload.metadata,
-      upload.sourceDigest,
-      upload.device,
-      upload.now,
-    );
+    this.s(DOCUMENT_SQL.createUpload).run(...uploadValues(upload));
   }
 
   async findUpload(id: string): Promise<UploadRecord | null> {

@@ -303,17 +303,8 @@ export const toFileSummary = (row: Omit<FileRow, "content">): Omit<DeductionFile
 });
 
 export const toFileRecord = (row: FileRow): DeductionFileRecord => ({
-  id: row.id,
-  digest: row.digest,
-  name: row.name,
+  ...toFileSummary(row),
   content: row.content,
-  checkedAt: row.checked_at,
-  checkedBy: row.checked_by,
-  postedAt: row.posted_at,
-  postedBy: row.posted_by,
-  postedByEmail: row.posted_by_email,
-  postedLines: row.posted_lines,
-  postedAmount: row.posted_amount,
 });
 
 /** Groups entries by loan, each loan's oldest first. */

@@ -3,8 +3,7 @@
 // reads cannot change under it before it commits.
 import type { Database, Statement } from "better-sqlite3";
 import { dayIndex } from "../../../domain/lender_calendar";
-import { termRangeEnd } from "./office";
-import type { NewAuditEntry } from "./office";
+import { type NewAuditEntry, termRangeEnd } from "./office";
 import type {
   DeductionFileRecord,
   KeyedMail,
@@ -48,26 +47,20 @@ import {
   toListRow,
   toLoanRecord,
 } from "./loans_rows";
+import { statementCache } from "./sqlite_statements";
 
 /** Loans read in one statement at most; more are read in several. */
 const IDS_AT_ONCE = 500;
 
 export class SqliteLoanStorage implements LoanStorage {
-  private readonly prepared = new Map<string, Statement>();
+  private readonly s: (sql: string) => Statement;
 
   constructor(
     private readonly db: Database,
     /** Appends records to the audit chain inside the caller's transaction: the store's own. */
     private readonly audit: (entries: readonly NewAuditEntry[]) => void,
-  ) {}
-
-  private s(sql: string): Statement {
-    let statement = this.prepared.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.prepared.set(sql, statement);
-    }
-    return statement;
+  ) {
+    this.s = statementCache(db);
   }
 
   private withEntries(rows: readonly LoanRow[]): LoanWithEntries[] {
@@ -158,7 +151,8 @@ export class SqliteLoanStorage implements LoanStorage {
     for (const mail of change.mails) this.queueMail(mail, null);
   }
 
-  private openLoanNow(loan: NewLoan, actor: LoanActor, topUp: TopUp | null): OpenLoanResult {
+  /** Opens a loan inside the caller's transaction (a payout's change of state). */
+  openLoanWithin(loan: NewLoan, actor: LoanActor, topUp: TopUp | null): OpenLoanResult {
     const old = topUp === null ? null : this.loansByIds([topUp.loanId]).get(topUp.loanId);
     const settlement = old ? topUp?.settle(old) : undefined;
     if (topUp !== null && (old === undefined || old === null || old.loan.state !== "open" || !settlement)) {
@@ -202,13 +196,8 @@ export class SqliteLoanStorage implements LoanStorage {
     return { opened: true, loanId };
   }
 
-  /** Opens a loan inside the caller's transaction (a payout's change of state). */
-  openLoanWithin(loan: NewLoan, actor: LoanActor, topUp: TopUp | null): OpenLoanResult {
-    return this.openLoanNow(loan, actor, topUp);
-  }
-
   async openLoan(loan: NewLoan, actor: LoanActor, topUp: TopUp | null): Promise<OpenLoanResult> {
-    return this.db.transaction(() => this.openLoanNow(loan, actor, topUp)).immediate();
+    return this.db.transaction(() => this.openLoanWithin(loan, actor, topUp)).immediate();
   }
 
   async loanByReference(reference: string): Promise<LoanWithEntries | null> {

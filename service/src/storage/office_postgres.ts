@@ -45,7 +45,6 @@ import {
   COUNT_REFUSAL_SQL,
   CUSTOMER_ACTOR_SQL,
   ENDED_WINDOWS_SQL,
-  INSERT_AUDIT_SQL,
   LAST_AUDIT_SQL,
   type RecordedActor,
   type RefusalWindow,
@@ -82,7 +81,6 @@ export interface PostgresOfficeDeps {
   openPayoutLoan(client: pg.PoolClient, payout: PayoutLoan): Promise<void>;
 }
 
-const PG_INSERT_AUDIT = numbered(INSERT_AUDIT_SQL);
 /** The types of the chained columns and the hash, in the order of chainedValues. */
 const CHAINED_TYPES = [
   "bigint",
@@ -138,12 +136,9 @@ export class PostgresOfficeStorage implements OfficeStorage {
     return this.deps.pool;
   }
 
-  /** Appends a record to the chain, inside the caller's transaction. */
   /** Appends a record to the chain on the caller's transaction; the documents record theirs through it too. */
   async audit(client: pg.PoolClient, entry: NewAuditEntry): Promise<void> {
-    await client.query("SELECT pg_advisory_xact_lock($1)", [AUDIT_CHAIN_LOCK]);
-    const row = chainedFields(entry, await this.actorOf(client, entry));
-    await client.query(PG_INSERT_AUDIT, chainedValues(row, chainHash(await this.lastHash(client), row)));
+    await this.auditWithin(client, [entry]);
   }
 
   private async actorOf(client: pg.PoolClient, entry: NewAuditEntry): Promise<RecordedActor> {

@@ -66,6 +66,7 @@ import {
 import type { PayoutLoan } from "./loans";
 import { type ChainedRow, ChainWalk, chainHash, GENESIS_HASH } from "./audit_chain";
 import type { ApplicationMail, NewMail } from "./mail_records";
+import { statementCache } from "./sqlite_statements";
 
 /** Adds a mail of an application inside the caller's transaction; the store's own insert. */
 export type InsertMail = (mail: NewMail, applicationId: number) => number;
@@ -74,7 +75,7 @@ export type InsertMail = (mail: NewMail, applicationId: number) => number;
 export type OpenPayoutLoan = (payout: PayoutLoan) => void;
 
 export class SqliteOfficeStorage implements OfficeStorage {
-  private readonly prepared = new Map<string, Statement>();
+  private readonly s: (sql: string) => Statement;
 
   constructor(
     private readonly db: Database,
@@ -82,15 +83,8 @@ export class SqliteOfficeStorage implements OfficeStorage {
     private readonly openPayoutLoan: OpenPayoutLoan = () => {
       throw new Error("this store opens no loans");
     },
-  ) {}
-
-  private s(sql: string): Statement {
-    let statement = this.prepared.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.prepared.set(sql, statement);
-    }
-    return statement;
+  ) {
+    this.s = statementCache(db);
   }
 
   /**
@@ -104,8 +98,7 @@ export class SqliteOfficeStorage implements OfficeStorage {
       this.db.transaction(() => this.audit(entry)).immediate();
       return;
     }
-    const row = chainedFields(entry, this.actorOf(entry));
-    this.s(INSERT_AUDIT_SQL).run(...chainedValues(row, chainHash(this.lastHash(), row)));
+    this.auditWithin([entry]);
   }
 
   private actorOf(entry: NewAuditEntry): RecordedActor {
