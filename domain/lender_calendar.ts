@@ -92,35 +92,33 @@ export function lenderTime(at: number): string {
   return `${dayOfDate(local)} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
 }
 
+/** A day written by `write` from its UTC midnight; a text that is no day, as it is. */
+function written(day: string, write: (midnight: Date) => string): string {
+  const midnight = midnightOf(day);
+  return midnight === null ? day : write(new Date(midnight));
+}
+
 /** "9 Jan 2027" for "2027-01-09". */
 export function dayText(day: string): string {
-  const midnight = midnightOf(day);
-  if (midnight === null) return day;
-  const date = new Date(midnight);
-  return `${date.getUTCDate()} ${SHORT_MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
+  return written(
+    day,
+    (date) => `${date.getUTCDate()} ${SHORT_MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`,
+  );
 }
 
 /** "14 March" for "2027-03-14". */
 export function dayMonthText(day: string): string {
-  const midnight = midnightOf(day);
-  if (midnight === null) return day;
-  const date = new Date(midnight);
-  return `${date.getUTCDate()} ${MONTH_NAMES[date.getUTCMonth()]}`;
+  return written(day, (date) => `${date.getUTCDate()} ${MONTH_NAMES[date.getUTCMonth()]}`);
 }
 
 /** "March 2027" for any day of March 2027. */
 export function monthText(day: string): string {
-  const midnight = midnightOf(day);
-  if (midnight === null) return day;
-  const date = new Date(midnight);
-  return `${MONTH_NAMES[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
+  return written(day, (date) => `${MONTH_NAMES[date.getUTCMonth()]} ${date.getUTCFullYear()}`);
 }
 
 /** "Sat 9 Jan 2027" for "2027-01-09". */
 export function weekdayText(day: string): string {
-  const midnight = midnightOf(day);
-  if (midnight === null) return day;
-  return `${WEEKDAYS[new Date(midnight).getUTCDay()]} ${dayText(day)}`;
+  return written(day, (date) => `${WEEKDAYS[date.getUTCDay()]} ${dayText(day)}`);
 }
 
 /** "9 Jan 2027, 14:05": a moment on the lender's clock. */
@@ -136,7 +134,8 @@ export function lenderDateTime(at: Date): string {
   return `${day}, ${two(local.getUTCHours())}:${two(local.getUTCMinutes())} ${LENDER_TIME_ZONE}`;
 }
 
-const DAY_MS = 86_400_000;
+/** Milliseconds in a day of the calendar (no leap seconds, no daylight saving in Port Moresby). */
+export const DAY_MS = 86_400_000;
 
 /** The day's number: days since 1970-01-01 (for sums of days in a database). */
 export function dayIndex(day: string): number {

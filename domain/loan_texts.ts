@@ -1,9 +1,12 @@
 // What the customer reads of their own loan, in the app and in the mails
-// alike: the overdue line, the day it was repaid, the balance check's
+// alike: its term in fortnights, the overdue line, the day it was repaid, the balance check's
 // refusal and the new money of a top-up. Amounts are whole toea, as the
 // book worked them out; these only write them.
 import { dayMonthText } from "./lender_calendar";
 import { kinaOfToea } from "./loan_book";
+
+/** "1 fortnight", "26 fortnights": a loan's term in words. */
+export const fortnightsText = (n: number): string => `${n} fortnight${n === 1 ? "" : "s"}`;
 
 /** "7654 3210": an 8-digit number in two groups, as it is said; other numbers as they are. */
 export const spokenNumber = (number: string): string =>

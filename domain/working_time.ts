@@ -1,7 +1,7 @@
 // Working time as the lender counts it: office hours on weekdays in Port
 // Moresby, so that an application received on a Friday evening has not
 // waited over the weekend.
-import { LENDER_UTC_OFFSET_MINUTES } from "./lender_calendar";
+import { LENDER_UTC_OFFSET_MINUTES, DAY_MS } from "./lender_calendar";
 import { WAITING_LATE_WORKING_DAYS, WAITING_OVERDUE_WORKING_DAYS } from "./application_status";
 
 /** Office hours on a working day, lender's time: 08:00 to 16:00. */
@@ -11,7 +11,6 @@ export const OFFICE_CLOSES_HOUR = 16;
 export const WORKING_DAY_MINUTES = (OFFICE_CLOSES_HOUR - OFFICE_OPENS_HOUR) * 60;
 
 const MINUTE_MS = 60_000;
-const DAY_MS = 86_400_000;
 const OFFSET_MS = LENDER_UTC_OFFSET_MINUTES * MINUTE_MS;
 
 /** Whole minutes of office hours between two moments (0 when `to` is not later). */

@@ -7,10 +7,12 @@ import { acceptsDocuments } from "../../domain/documents";
 import { DOCUMENTS_TO_BRING } from "../../domain/documents_to_bring";
 import { html, joinHtml, type SafeHtml } from "../../domain/html";
 import { dayText, lenderDay, momentText, weekdayText } from "../../domain/lender_calendar";
-import { newMoneyLine } from "../../domain/loan_texts";
+import { telAddress } from "../../domain/lender_contacts";
+import { fortnightsText, newMoneyLine } from "../../domain/loan_texts";
 import { kina } from "../../domain/money";
 import { repaymentPlan } from "../../domain/repayment_plan";
 import { canWithdraw, STATUS_WORDS, statusSentence, WAITING_SENTENCE } from "../../domain/status_words";
+import { figure } from "./loan_views";
 import type { MyApplication } from "./my_applications";
 
 /** What the lender's book adds to a paid-out application's card: lines on the card, a part of its details. */
@@ -28,12 +30,6 @@ export function payoutAt(application: MyApplication): number | null {
   let at: number | null = null;
   for (const step of application.history) if (step.status === "disbursed") at = step.at;
   return at;
-}
-
-const fortnights = (n: number) => `${n} fortnight${n === 1 ? "" : "s"}`;
-
-function figure(label: string, value: string): SafeHtml {
-  return html`<div><dt>${label}</dt><dd>${value}</dd></div>`;
 }
 
 /** "Wed 6 Jan", or "Wed 6 Jan 2028" when it is not this year. */
@@ -89,7 +85,7 @@ function approvedMarkup(callCentreNumber: string): SafeHtml {
   const items = DOCUMENTS_TO_BRING.new.map((item) => html`<li>${item}</li>`);
   return html`<div class="next-step"><p>We will contact you to arrange the payout. Bring these original documents to your branch:</p>
 <ul class="documents">${items}</ul>
-<p>Questions? Call our Call Centre on <a class="tel" href="tel:${callCentreNumber}">${callCentreNumber}</a>.</p></div>`;
+<p>Questions? Call our Call Centre on <a class="tel" href="${telAddress(callCentreNumber)}">${callCentreNumber}</a>.</p></div>`;
 }
 
 /** What the list knows besides the applications: the time now, and whether the last read failed for want of a connection. */
@@ -132,7 +128,7 @@ function detailsMarkup(
 
 /** "K800.00 over 6 fortnights": the loan, first on the card and in the withdraw question. */
 export const loanWords = (application: MyApplication): string =>
-  `${kina(application.amount)} over ${fortnights(application.term)}`;
+  `${kina(application.amount)} over ${fortnightsText(application.term)}`;
 
 /** The card's face: the loan, one sentence of where it stands, then the figures and the reference. */
 function cardSummary(

@@ -7,19 +7,18 @@
 import type { LoginLoan } from "../../domain/protocol";
 import type { PlainStore } from "../platform/stores";
 import { createRecords, restoreRecords, saveSettings } from "./data_model";
+import { finite, isDay, isRecord } from "./kept_reply";
 import type { ServiceReply } from "./request";
-
-const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The open loan of an "ok" login reply; null when it carries none (or not in its form). */
 export function loginLoan(reply: ServiceReply): LoginLoan | null {
   if (reply.status !== "ok") return null;
   const { loan } = reply;
-  if (typeof loan !== "object" || loan === null) return null;
-  const { reference, settlement, as_of } = loan as Record<string, unknown>;
+  if (!isRecord(loan)) return null;
+  const { reference, settlement, as_of } = loan;
   if (typeof reference !== "string" || reference === "") return null;
-  if (typeof settlement !== "number" || !Number.isFinite(settlement) || settlement <= 0) return null;
-  if (typeof as_of !== "string" || !DAY_FORM.test(as_of)) return null;
+  if (!finite(settlement) || settlement <= 0) return null;
+  if (!isDay(as_of)) return null;
   return { reference, settlement, as_of };
 }
 

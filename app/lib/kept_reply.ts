@@ -1,5 +1,6 @@
 // A reply of the service kept in the protected store as it was read
-// (`{ at, <field>: ... }`), so the list still shows without a connection.
+// (`{ at, <field>: ... }`), so the list still shows without a connection,
+// and the checks of a reply's values that its readers share.
 
 import type { ProtectedStore } from "../platform/stores";
 
@@ -8,6 +9,10 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 export const finite = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
+
+/** A day as the service writes it: "2027-03-14". */
+export const isDay = (value: unknown): value is string =>
+  typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value);
 
 /** The part `field` of what is kept under `key`, as `read` takes it, with when it was read; null when there is none or it cannot be read. */
 export async function readKept<T>(

@@ -6,9 +6,16 @@
 // escaped.
 import { html, type SafeHtml } from "../../domain/html";
 import { dayText, momentText, weekdayText } from "../../domain/lender_calendar";
+import { telAddress } from "../../domain/lender_contacts";
 import type { Channel } from "../../domain/loan_book";
 import { kina } from "../../domain/money";
-import { overdueLine, repaidInFullLine, settledLine, spokenNumber } from "../../domain/loan_texts";
+import {
+  fortnightsText,
+  overdueLine,
+  repaidInFullLine,
+  settledLine,
+  spokenNumber,
+} from "../../domain/loan_texts";
 import type { LoanListItem, ReceivedRepayment } from "../../domain/protocol";
 
 const CHANNEL_WORDS: Readonly<Record<Channel, string>> = {
@@ -52,7 +59,8 @@ export function loanSummary(loan: LoanListItem, callCentreNumber: string): SafeH
   }</span>`;
 }
 
-function figure(label: string, value: string): SafeHtml {
+/** One label and value of a `<dl>` of figures. */
+export function figure(label: string, value: string): SafeHtml {
   return html`<div><dt>${label}</dt><dd>${value}</dd></div>`;
 }
 
@@ -96,14 +104,12 @@ ${readAt === null ? null : html`<p class="as-of loan-as-of">Figures as of ${mome
 ${receivedMarkup(loan.repayments, id)}
 ${
   loan.arrears > 0
-    ? html`<a class="btn primary block loan-call" href="tel:${callCentreNumber.replace(/[^0-9+]/g, "")}">Call ${spokenNumber(callCentreNumber)}</a>`
+    ? html`<a class="btn primary block loan-call" href="${telAddress(callCentreNumber)}">Call ${spokenNumber(callCentreNumber)}</a>`
     : null
 }
 <button type="button" class="btn secondary block statement" id="statement-${loan.reference}" data-statement="${loan.reference}">Statement (PDF)</button>
 </section>`;
 }
-
-const fortnights = (n: number) => `${n} fortnight${n === 1 ? "" : "s"}`;
 
 /**
  * A card of a loan that no application in the list stands for (one the
@@ -118,7 +124,7 @@ export function loanCard(
   const id = `loan-${index}`;
   return html`<li class="card app-item loan-item">
 <h3 class="app-heading"><button type="button" class="app-summary" id="${id}-toggle" data-loan-toggle="${index}" aria-expanded="false" aria-controls="${id}-details">
-<span class="app-top"><span class="app-what"><span class="app-loan">${kina(loan.amount)} over ${fortnights(loan.term)}</span></span></span>
+<span class="app-top"><span class="app-what"><span class="app-loan">${kina(loan.amount)} over ${fortnightsText(loan.term)}</span></span></span>
 <span class="app-meta">Reference <span class="app-ref">${loan.reference}</span> · paid out ${dayText(loan.paid_out_on)}</span>
 ${loanSummary(loan, callCentreNumber)}</button></h3>
 <div class="app-details" id="${id}-details" hidden>${loanDetails(loan, id, readAt, true, callCentreNumber)}</div>

@@ -5,6 +5,7 @@
 import { DOCUMENT_STATE_WORDS, DOCUMENT_STATES, type DocumentState } from "../../domain/documents";
 import { isDocumentId, type DocumentId } from "../../domain/documents_to_bring";
 import type { ProtectedStore } from "../platform/stores";
+import { dropKept, isRecord } from "./kept_reply";
 
 /** The protected store's key of the document lists last read, by reference. */
 export const MY_DOCUMENTS_KEY = "myDocuments";
@@ -29,9 +30,6 @@ export type SendState =
   | { readonly kind: "sending"; readonly percent: number }
   | { readonly kind: "refused"; readonly message: string };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function readLine(value: unknown): DocumentLine | null {
   if (!isRecord(value)) return null;
   const { id, text, state, reason } = value;
@@ -53,9 +51,12 @@ export function readDocumentList(value: unknown): DocumentList | null {
   return { open: value.open === true, documents: documents as DocumentLine[] };
 }
 
+/** "Sending… 40%": the words of a send under way. */
+export const sendingWords = (percent: number): string => `${DOCUMENT_STATE_WORDS.sending}… ${percent}%`;
+
 /** The words of a line's state, the app's own send first. */
 export function stateWords(line: DocumentLine, send: SendState | undefined): string {
-  if (send?.kind === "sending") return `${DOCUMENT_STATE_WORDS.sending}… ${send.percent}%`;
+  if (send?.kind === "sending") return sendingWords(send.percent);
   if (send?.kind === "waiting") return DOCUMENT_STATE_WORDS.waiting;
   if (send?.kind === "refused") return `Not accepted: ${send.message}`;
   if (line.state === "asked_again" && line.reason !== null) {
@@ -93,6 +94,5 @@ export async function keptDocumentLists(store: ProtectedStore): Promise<Map<stri
   }
 }
 
-export async function dropKeptDocumentLists(store: ProtectedStore): Promise<void> {
-  if ((await store.read(MY_DOCUMENTS_KEY)) !== null) await store.remove(MY_DOCUMENTS_KEY);
-}
+export const dropKeptDocumentLists = (store: ProtectedStore): Promise<void> =>
+  dropKept(store, MY_DOCUMENTS_KEY);

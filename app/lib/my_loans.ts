@@ -11,7 +11,7 @@ import {
   type ScheduledRepayment,
 } from "../../domain/protocol";
 import type { ProtectedStore } from "../platform/stores";
-import { dropKept, finite, isRecord, readKept } from "./kept_reply";
+import { dropKept, finite, isDay, isRecord, readKept } from "./kept_reply";
 import type { ServiceReply } from "./request";
 
 /** The protected store's key of the last loans read. */
@@ -23,8 +23,6 @@ export interface ReadLoans {
   readonly loans: readonly LoanListItem[];
 }
 
-const isDay = (value: unknown): value is string =>
-  typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value);
 const oneOf =
   <T extends string>(values: readonly T[]) =>
   (value: unknown): value is T =>

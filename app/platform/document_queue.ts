@@ -2,12 +2,10 @@
 // them all: in IndexedDB, each file encrypted with AES-GCM under a
 // non-extractable key of this database, as the protected store keeps its
 // values. Logout removes the whole database.
-import { committed, request } from "./protected_store";
+import { committed, KEYS, masterKey, request } from "./protected_store";
 
 const DB_NAME = "veltaro-documents";
-const KEYS = "keys";
 const QUEUE = "queue";
-const MASTER = "master";
 
 /** What is kept of a document waiting to be sent, besides its bytes. */
 export interface QueuedDocument {
@@ -48,23 +46,6 @@ function openDatabase(): Promise<IDBDatabase> {
   });
 }
 
-async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
-  const stored = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
-  if (stored instanceof CryptoKey) return stored;
-  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-    "encrypt",
-    "decrypt",
-  ]);
-  const tx = db.transaction(KEYS, "readwrite");
-  tx.objectStore(KEYS).add(key, MASTER);
-  try {
-    await committed(tx);
-    return key;
-  } catch {
-    return masterKey(db);
-  }
-}
-
 const plain = ({ iv: _iv, sealed: _sealed, ...entry }: Stored): QueuedDocument => entry;
 
 /**
@@ -76,7 +57,7 @@ export function webDocumentQueue(): DocumentQueue {
   const use = async <T>(work: (db: IDBDatabase, key: CryptoKey) => Promise<T>): Promise<T> => {
     const db = await openDatabase();
     try {
-      return await work(db, await masterKey(db));
+      return await work(db, await masterKey(db, crypto.subtle));
     } finally {
       db.close();
     }

@@ -26,6 +26,28 @@ export function isExpanded(button: HTMLElement): boolean {
   return button.getAttribute("aria-expanded") === "true";
 }
 
+/**
+ * Opens or closes a card of a list, its disclosure button `<id>-toggle` and
+ * the details `<id>-details` (to `expanded`, or the other way), and keeps
+ * the references of the open cards in `open`, so a new drawing opens them
+ * again. Does nothing when the page lacks them.
+ */
+export function toggleCard(
+  id: string,
+  reference: string | undefined,
+  open: Set<string>,
+  expanded?: boolean,
+): void {
+  const button = findById(`${id}-toggle`);
+  const details = findById(`${id}-details`);
+  if (!button || !details || reference === undefined) return;
+  const next = expanded ?? !isExpanded(button);
+  setExpanded(button, next);
+  details.hidden = !next;
+  if (next) open.add(reference);
+  else open.delete(reference);
+}
+
 /** The element with this id, or null when the page lacks it (a part drawn later). */
 export function findById(id: string): HTMLElement | null {
   return document.getElementById(id);

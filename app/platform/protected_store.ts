@@ -4,7 +4,7 @@
 import type { ProtectedStore } from "./stores";
 
 const DB_NAME = "veltaro-protected";
-const KEYS = "keys";
+export const KEYS = "keys";
 const VALUES = "values";
 const MASTER = "master";
 
@@ -37,7 +37,8 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return request(req);
 }
 
-async function masterKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+/** The database's non-extractable AES-GCM key in its "keys" store, made on first use. */
+export async function masterKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
   const stored = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
   if (stored instanceof CryptoKey) return stored;
   const key = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);

@@ -6,6 +6,7 @@
 // and nothing of the upload is left in localStorage: the app's own queue
 // keeps the address.
 import type { DetailedError } from "tus-js-client";
+import { fetchJson } from "./http";
 
 export interface ResumableSend {
   readonly endpoint: string;
@@ -75,23 +76,8 @@ export async function sendResumable(send: ResumableSend): Promise<SendOutcome> {
 }
 
 /** GET of a JSON reply with the token in the Authorization header; null when there is no usable answer. */
-export async function getWithToken(url: string, token: string, timeoutMs: number): Promise<unknown> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
-  try {
-    const response = await fetch(url, {
-      headers: { Accept: "application/json", Authorization: `Bearer ${token}` },
-      cache: "no-store",
-      signal: abort.signal,
-    });
-    if (!response.ok) return null;
-    return JSON.parse(await response.text()) as unknown;
-  } catch {
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
-}
+export const getWithToken = (url: string, token: string, timeoutMs: number): Promise<unknown> =>
+  fetchJson(url, { Authorization: `Bearer ${token}` }, timeoutMs).catch(() => null);
 
 /** Runs `handler` each time the phone gets a signal back. */
 export function onSignalBack(handler: () => void): void {

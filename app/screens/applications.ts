@@ -13,7 +13,7 @@ import { keepList, keptList, listOfReply, type ReadList } from "../lib/my_applic
 import { isConnectionFailure, replyMessage, type ServiceReply } from "../lib/request";
 import { now } from "../platform/clock";
 import { byId, onTap, onTapAnywhere, setMarkup, setShown, setText } from "../platform/dom";
-import { findById, isExpanded, moveFocus, onTapMarked, setExpanded } from "../platform/list_taps";
+import { findById, moveFocus, onTapMarked, toggleCard } from "../platform/list_taps";
 import { log } from "../platform/log";
 import { onShownFromCache } from "../platform/page_life";
 import { busyRoad } from "./busy_road";
@@ -76,15 +76,7 @@ function draw(read: ReadList): void {
 }
 
 function toggle(index: string, expanded?: boolean): void {
-  const button = findById(`app-${index}-toggle`);
-  const details = findById(`app-${index}-details`);
-  const application = shown?.applications[Number(index)];
-  if (!button || !details || !application) return;
-  const next = expanded ?? !isExpanded(button);
-  setExpanded(button, next);
-  setShown(details, next);
-  if (next) open.add(application.reference);
-  else open.delete(application.reference);
+  toggleCard(`app-${index}`, shown?.applications[Number(index)]?.reference, open, expanded);
 }
 
 /** Reads the current list from the service. */

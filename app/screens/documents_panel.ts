@@ -23,6 +23,7 @@ import {
   keptDocumentLists,
   readDocumentList,
   type SendState,
+  sendingWords,
 } from "../lib/my_documents";
 import { now } from "../platform/clock";
 import { type QueuedDocument, webDocumentQueue, whileNoOtherSends } from "../platform/document_queue";
@@ -77,9 +78,8 @@ export function documentsPanel(list: HTMLElement, store: ProtectedStore) {
     sendsOf(entry.reference).set(entry.document, state);
     const index = references.indexOf(entry.reference);
     const line = findById(`app-${index}-doc-${entry.document}-state`);
-    const read = readDocumentList(lists.get(entry.reference));
-    if (line && state.kind === "sending") line.textContent = `Sending… ${state.percent}%`;
-    else if (read) render(entry.reference);
+    if (line && state.kind === "sending") line.textContent = sendingWords(state.percent);
+    else render(entry.reference);
   }
 
   async function readList(reference: string): Promise<void> {

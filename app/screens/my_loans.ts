@@ -15,7 +15,7 @@ import { isConnectionFailure, replyMessage, type ServiceReply } from "../lib/req
 import { now } from "../platform/clock";
 import { byId, findById as findButton, setMarkup, setShown } from "../platform/dom";
 import { saveFile } from "../platform/file_fetch";
-import { findById, isExpanded, onTapMarked, setExpanded } from "../platform/list_taps";
+import { onTapMarked, toggleCard } from "../platform/list_taps";
 import { log } from "../platform/log";
 import { busyRoad } from "./busy_road";
 
@@ -71,15 +71,7 @@ export function drawEarlierLoans(applications: readonly MyApplication[]): void {
 }
 
 function toggleEarlier(index: string, expanded?: boolean): void {
-  const button = findById(`loan-${index}-toggle`);
-  const details = findById(`loan-${index}-details`);
-  const loan = earlier[Number(index)];
-  if (!button || !details || !loan) return;
-  const next = expanded ?? !isExpanded(button);
-  setExpanded(button, next);
-  setShown(details, next);
-  if (next) openEarlier.add(loan.reference);
-  else openEarlier.delete(loan.reference);
+  toggleCard(`loan-${index}`, earlier[Number(index)]?.reference, openEarlier, expanded);
 }
 
 /**

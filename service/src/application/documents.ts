@@ -4,6 +4,7 @@
 // account that sent the application adds to it, only while the lender still
 // needs documents, at most MAX_DOCUMENTS_PER_APPLICATION of them and
 // MAX_DOCUMENT_BYTES_PER_DAY an account a day.
+import { DAY_MS } from "../../../domain/lender_calendar";
 import type { ApplicationStatus } from "../../../domain/application_status";
 import {
   acceptsDocuments,
@@ -23,8 +24,6 @@ import type { Clock } from "../clock";
 import type { DocumentRecord } from "../storage/documents";
 import type { Storage } from "../storage/storage";
 import { checkDocumentBytes } from "./document_bytes";
-
-const DAY_MS = 24 * 3600_000;
 
 export const UPLOAD_REFUSALS = {
   notFound: "We could not find that application. Please check the reference.",

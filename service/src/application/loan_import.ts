@@ -12,7 +12,7 @@
 // customer's sight and its mails.
 import { createHash } from "node:crypto";
 import { emailKey } from "../../../domain/email_address";
-import { isCalendarDay, lenderDay } from "../../../domain/lender_calendar";
+import { isCalendarDay, lenderDay, DAY_MS } from "../../../domain/lender_calendar";
 import { loanTerms, toeaOfKina } from "../../../domain/loan_book";
 import { newToken, tokenDigest } from "../auth/tokens";
 import type { Clock } from "../clock";
@@ -24,7 +24,6 @@ import { newReference } from "./reference";
 export const IMPORT_COLUMNS = ["email", "paid_out_on", "amount", "term", "repaid"] as const;
 /** How long a confirmation link works. */
 export const CONFIRMATION_DAYS = 7;
-const DAY_MS = 86_400_000;
 /** References drawn again at most this often when one is taken. */
 const REFERENCE_TRIES = 20;
 

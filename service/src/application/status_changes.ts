@@ -22,13 +22,11 @@ import { DOCUMENT_TEXTS, isDocumentId } from "../../../domain/documents_to_bring
 import type { AuditEntry, StoredStatusChange } from "../storage/office";
 import type { NewMail } from "../storage/mail_records";
 import type { Storage } from "../storage/storage";
-import { dayIndex } from "../../../domain/lender_calendar";
+import { dayIndex, DAY_MS } from "../../../domain/lender_calendar";
 import { LoanNotOpened, type PayoutLoan } from "../storage/loans";
 import { loanFigures, reasonWords } from "./customer_view";
 import { documentsToBring } from "./documents";
 import { PAYOUT_MESSAGES, type PayoutRefusal, preparePayout } from "./payout";
-
-const DAY_MS = 86_400_000;
 
 export type Actor =
   | { readonly kind: "staff"; readonly staffId: number; readonly role: StaffRole; readonly client: string }

@@ -3,6 +3,7 @@
 // name the loan and the reference only: never a bank account, never a salary.
 import { dayText, lenderDay, weekdayText } from "../../../domain/lender_calendar";
 import { REPAYMENT_INTERVAL_DAYS, repaymentPlan } from "../../../domain/repayment_plan";
+import { fortnightsText } from "../../../domain/loan_texts";
 import { kina } from "../../../domain/money";
 import type { Message } from "./compose";
 
@@ -18,13 +19,11 @@ export interface DecisionFacts {
   readonly callCentreNumber: string;
 }
 
-const fortnights = (n: number) => `${n} fortnight${n === 1 ? "" : "s"}`;
-
 function loanLines(facts: DecisionFacts): string[] {
   return [
     `Reference: ${facts.reference}`,
     `Loan amount: ${kina(facts.amount)}`,
-    `Term: ${fortnights(facts.term)}`,
+    `Term: ${fortnightsText(facts.term)}`,
     `Fortnightly repayment: ${kina(facts.repayment)}`,
   ];
 }
