@@ -14,6 +14,7 @@ import { Worker } from "node:worker_threads";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { UPLOAD_PIECE_BYTES } from "../domain/documents";
+import { summary } from "../service/bench/bench_kit";
 import { Child, percentile } from "../service/bench/load";
 import { startService } from "../service/src/server";
 import { appRequestUrl, approvedApplication, MAILBOX, submissionData } from "../service/test/helpers";
@@ -30,12 +31,6 @@ const PASSWORD = "Bench documents 1";
 type Row = [string, number[]];
 const rows: Row[] = [];
 const record = (name: string, values: number[]) => rows.push([name, values]);
-
-function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const fixed = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1));
-  return `${fixed(sorted[0])} / ${fixed(sorted[Math.floor(sorted.length / 2)])} / ${fixed(sorted[sorted.length - 1])}`;
-}
 
 async function call(base: string, page: string, params: Record<string, string>) {
   const reply = (await (await fetch(appRequestUrl(base, page, params))).json()) as Record<string, unknown>;

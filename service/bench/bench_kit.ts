@@ -1,12 +1,12 @@
 // What the back office's benches share: their arguments, a repeatable
 // stream of numbers, the service as its own process with a manager signed
-// in, and the figures' percentiles and min / median / max.
+// in, the figures' percentiles and min / median / max, and their table.
 import { type TOTP, URI } from "otpauth";
 import { PasswordHasher } from "../src/auth/password_hash";
 import { inlineScrypt } from "../src/auth/scrypt_inline";
 import { openServiceStore } from "../src/staff/service_store";
 import { addStaff } from "../src/staff/staff_accounts";
-import { Child } from "./load";
+import { Child, percentile } from "./load";
 
 export function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -70,13 +70,37 @@ export async function signedInManager(
   return cookie;
 }
 
-export function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 export function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const show = (v: number) => v.toFixed(v >= 100 ? 0 : 1);
   if (sorted.length === 1) return show(sorted[0]);
   return `${show(sorted[0])} / ${show(sorted[Math.floor(sorted.length / 2)])} / ${show(sorted[sorted.length - 1])}`;
+}
+
+/** Median and 95th percentile, in milliseconds, of `requests` timed calls after five to warm up. */
+export async function timedCalls(
+  requests: number,
+  call: () => Promise<number>,
+): Promise<{ p50: number; p95: number }> {
+  for (let i = 0; i < 5; i++) await call();
+  const times: number[] = [];
+  for (let i = 0; i < requests; i++) times.push(await call());
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p95: percentile(times, 95) };
+}
+
+/** Named figures of one run. */
+export type Figures = Map<string, number>;
+
+/** One row per figure, one column per backend, each cell the figure's min / median / max over the runs. */
+export function printFigures(results: ReadonlyMap<string, readonly Figures[]>): void {
+  const names = [...([...results.values()][0]?.[0]?.keys() ?? [])];
+  const width = Math.max(...names.map((name) => name.length)) + 4;
+  console.log(`${"".padEnd(width)}${[...results.keys()].map((name) => name.padEnd(24)).join("")}`);
+  for (const name of names) {
+    const cells = [...results.values()].map((runs) =>
+      summary(runs.map((figures) => figures.get(name) ?? Number.NaN)),
+    );
+    console.log(`${name.padEnd(width)}${cells.map((cell) => cell.padEnd(24)).join("")}`);
+  }
 }

@@ -30,7 +30,15 @@ import {
   type PostgresServer,
   startPostgresServer,
 } from "../test/support/postgres_server";
-import { argument, percentile, random, signedInManager, startService, summary } from "./bench_kit";
+import {
+  argument,
+  type Figures,
+  printFigures,
+  random,
+  signedInManager,
+  startService,
+  timedCalls,
+} from "./bench_kit";
 
 const LOANS = Math.round(argument("loans", 100_000));
 const REQUESTS = Math.round(argument("requests", 100));
@@ -244,11 +252,7 @@ async function measure(url: string, cookie: string, path: () => string, expect: 
       throw new Error(`${target} answered ${response.status}`);
     return performance.now() - started;
   };
-  for (let i = 0; i < 5; i++) await get();
-  const times: number[] = [];
-  for (let i = 0; i < REQUESTS; i++) times.push(await get());
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p95: percentile(times, 95) };
+  return timedCalls(REQUESTS, get);
 }
 
 /** Checks then posts a deduction file through the pages; milliseconds of each. */
@@ -277,8 +281,6 @@ async function postFile(url: string, cookie: string, content: Buffer) {
   if (posted.status !== 200 || count === undefined) throw new Error(`the post answered ${posted.status}`);
   return { check, post, posted: Number(count.replace(/,/g, "")) };
 }
-
-type Figures = Map<string, number>;
 
 async function runBackend(backend: Backend): Promise<Figures[]> {
   const dataDir = mkdtempSync(join(tmpdir(), "loans-bench-"));
@@ -353,15 +355,7 @@ async function main(): Promise<void> {
   } finally {
     await server.stop();
   }
-  const names = [...(results.get("SQLite")?.[0].keys() ?? [])];
-  const width = Math.max(...names.map((name) => name.length)) + 4;
-  console.log(`${"".padEnd(width)}${[...results.keys()].map((name) => name.padEnd(24)).join("")}`);
-  for (const name of names) {
-    const cells = [...results.values()].map((runs) =>
-      summary(runs.map((figures) => figures.get(name) ?? Number.NaN)),
-    );
-    console.log(`${name.padEnd(width)}${cells.map((cell) => cell.padEnd(24)).join("")}`);
-  }
+  printFigures(results);
   const worst = Math.max(
     ...[...results.values()].flatMap((runs) =>
       runs.flatMap((figures) =>

@@ -17,7 +17,15 @@ import pg from "pg";
 import { APPLICATION_STATUSES, type ApplicationStatus } from "../../domain/application_status";
 import { openStorage } from "../src/storage/open_storage";
 import { DATABASE_FILE } from "../src/storage/sqlite_storage";
-import { argument, percentile, random, signedInManager, startService, summary } from "./bench_kit";
+import {
+  argument,
+  type Figures,
+  printFigures,
+  random,
+  signedInManager,
+  startService,
+  timedCalls,
+} from "./bench_kit";
 import {
   createDatabase,
   dropDatabase,
@@ -222,14 +230,8 @@ async function measure(
     }
     return performance.now() - started;
   };
-  for (let i = 0; i < 5; i++) await get();
-  const times: number[] = [];
-  for (let i = 0; i < REQUESTS; i++) times.push(await get());
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p95: percentile(times, 95) };
+  return timedCalls(REQUESTS, get);
 }
-
-type Figures = Map<string, number>;
 
 async function runBackend(backend: Backend): Promise<Figures[]> {
   const dataDir = mkdtempSync(join(tmpdir(), "staff-bench-"));
@@ -292,15 +294,7 @@ async function main(): Promise<void> {
   } finally {
     await server.stop();
   }
-  const names = [...(results.get("SQLite")?.[0].keys() ?? [])];
-  const width = Math.max(...names.map((name) => name.length)) + 4;
-  console.log(`${"".padEnd(width)}${[...results.keys()].map((name) => name.padEnd(24)).join("")}`);
-  for (const name of names) {
-    const cells = [...results.values()].map((runs) =>
-      summary(runs.map((figures) => figures.get(name) ?? Number.NaN)),
-    );
-    console.log(`${name.padEnd(width)}${cells.map((cell) => cell.padEnd(24)).join("")}`);
-  }
+  printFigures(results);
   const worst = Math.max(
     ...[...results.values()].flatMap((runs) =>
       runs.flatMap((figures) =>

@@ -1,50 +1,28 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { chainHash } from "../src/storage/audit_chain";
 import type { NewAuditEntry } from "../src/storage/office";
 import { MIGRATIONS } from "../src/storage/migrations";
 import { openStorage } from "../src/storage/open_storage";
 import { PG_MIGRATIONS } from "../src/storage/postgres_migrations";
 import { DATABASE_FILE } from "../src/storage/sqlite_storage";
-import {
-  freshTestDatabase,
-  ON_POSTGRES,
-  ownerUrlOf,
-  removeTestDatabase,
-  SEPARATE_ROLES,
-} from "./support/test_database";
+import { freshPlace, type StorePlace } from "./support/store_place";
+import { ON_POSTGRES, ownerUrlOf, SEPARATE_ROLES } from "./support/test_database";
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, "../..");
 
-interface Place {
-  readonly dataDir: string;
-  readonly databaseUrl: string | null;
-}
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function freshPlace(): Promise<Place> {
-  const dataDir = mkdtempSync(join(tmpdir(), "lender-chain-"));
-  const databaseUrl = await freshTestDatabase();
-  cleanups.push(async () => {
-    rmSync(dataDir, { recursive: true, force: true });
-    await removeTestDatabase(databaseUrl);
-  });
-  return { dataDir, databaseUrl };
-}
-
 /** An npm script as an operator runs it, on the place's store. */
-async function npmScript(place: Place, script: string, args: string[], env: Record<string, string> = {}) {
+async function npmScript(
+  place: StorePlace,
+  script: string,
+  args: string[],
+  env: Record<string, string> = {},
+) {
   const result = await run(process.execPath, ["--import", "tsx", script, ...args], {
     cwd: ROOT,
     env: {
@@ -57,11 +35,11 @@ async function npmScript(place: Place, script: string, args: string[], env: Reco
   return { stdout: result.stdout, stderr: result.stderr, code: "code" in result ? result.code : 0 };
 }
 
-const verify = (place: Place, args: string[] = []) =>
+const verify = (place: StorePlace, args: string[] = []) =>
   npmScript(place, "service/src/staff/audit_cli.ts", ["verify", ...args]);
 
 /** Statements run straight on the database as its owner, past the store and (disarmed) its triggers. */
-async function asOwner(place: Place, statements: string[], disarm = true): Promise<void> {
+async function asOwner(place: StorePlace, statements: string[], disarm = true): Promise<void> {
   if (place.databaseUrl) {
     const client = new pg.Client({ connectionString: ownerUrlOf(place.databaseUrl) ?? place.databaseUrl });
     await client.connect();
@@ -87,7 +65,7 @@ const ROWS = 6;
 const T0 = Date.UTC(2027, 0, 4, 1);
 
 /** A store with ROWS records, ids 1 to ROWS, a minute apart; closed again. */
-async function chainedPlace(): Promise<Place> {
+async function chainedPlace(): Promise<StorePlace> {
   const place = await freshPlace();
   const store = await openStorage({ ...place, now: T0 });
   try {
@@ -110,7 +88,7 @@ async function chainedPlace(): Promise<Place> {
 }
 
 /** A forged last row whose hash follows the chain: only its time gives it away. */
-async function forgedAfterLast(place: Place, at: number): Promise<string> {
+async function forgedAfterLast(place: StorePlace, at: number): Promise<string> {
   const store = await openStorage({ ...place, now: T0 });
   let hash: string;
   try {
@@ -142,7 +120,7 @@ describe("npm run audit -- verify", () => {
   it("names the first row that does not fit, whatever was done to the table", async () => {
     const cases: {
       name: string;
-      tamper: (place: Place) => Promise<string[]>;
+      tamper: (place: StorePlace) => Promise<string[]>;
       row: number;
       problem: RegExp;
     }[] = [

@@ -10,7 +10,8 @@ import {
 import { recordRepayment, reverseRepayment } from "../src/application/loan_changes";
 import { verifyChain } from "../src/staff/audit_verify";
 import type { Storage } from "../src/storage/storage";
-import { customerWithApplication, freshPlace, openPlace, staffMember } from "./support/loan_fixture";
+import { customerWithApplication, staffMember } from "./support/loan_fixture";
+import { freshPlace, openPlace } from "./support/store_place";
 
 // 10:00 on 20 Jan 2027 in Port Moresby.
 const clock = () => Date.parse("2027-01-20T00:00:00Z");

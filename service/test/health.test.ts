@@ -4,12 +4,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import BetterSqlite3 from "better-sqlite3";
-import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { ReadinessCheck } from "../src/ops/readiness";
 import { guardStorage } from "../src/ops/store_guard";
-import { DATABASE_FILE, openSqliteStorage } from "../src/storage/sqlite_storage";
+import { openSqliteStorage } from "../src/storage/sqlite_storage";
 import {
   approvedApplication,
   MAILBOX,
@@ -19,6 +17,7 @@ import {
   type TestService,
   waitFor,
 } from "./helpers";
+import { rawSql } from "./support/store_place";
 import { type Smtp, startSmtp } from "./support/smtp_server";
 
 const start = startedPerTest();
@@ -32,26 +31,6 @@ async function probe(lender: TestService, path: "/livez" | "/readyz") {
     cache: response.headers.get("cache-control"),
     body: (await response.json()) as Record<string, unknown>,
   };
-}
-
-/** Runs one statement on the service's store from outside, as an operator's tool would. */
-async function execute(lender: TestService, sql: string): Promise<void> {
-  if (lender.databaseUrl !== null) {
-    const client = new pg.Client({ connectionString: lender.databaseUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-    return;
-  }
-  const db = new BetterSqlite3(join(lender.dataDir, DATABASE_FILE));
-  try {
-    db.exec(sql);
-  } finally {
-    db.close();
-  }
 }
 
 describe("live and ready", () => {
@@ -70,7 +49,7 @@ describe("live and ready", () => {
 
   it("say migrations_pending when the store lacks a migration of this release, and live all the same", async () => {
     const lender = await start();
-    await execute(
+    await rawSql(
       lender,
       "DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)",
     );

@@ -299,9 +299,13 @@ export function submissionData(fields: Fields, sendTo = MAILBOX): string {
 
 let staffSerial = 0;
 
-/** A member of staff made straight in the store (no sign-in), as the actor of changes of state. */
-export async function staffActor(storage: Storage, role: StaffRole, now = Date.now()): Promise<Actor> {
-  const email = `${role}.${process.pid}.${++staffSerial}@veltaro.example.com`;
+/** A member of staff made straight in the store (no sign-in, no usable password); its id. */
+export async function storedStaff(
+  storage: Storage,
+  role: StaffRole,
+  email: string,
+  now: number,
+): Promise<number> {
   const created = await storage.office.createStaff({
     email,
     emailKey: email,
@@ -311,7 +315,13 @@ export async function staffActor(storage: Storage, role: StaffRole, now = Date.n
     now,
   });
   if (!created.created) throw new Error("no staff account");
-  return { kind: "staff", staffId: created.id, role, client: "127.0.0.9" };
+  return created.id;
+}
+
+/** A member of staff made straight in the store (no sign-in), as the actor of changes of state. */
+export async function staffActor(storage: Storage, role: StaffRole, now = Date.now()): Promise<Actor> {
+  const email = `${role}.${process.pid}.${++staffSerial}@veltaro.example.com`;
+  return { kind: "staff", staffId: await storedStaff(storage, role, email, now), role, client: "127.0.0.9" };
 }
 
 const staffHasher = new PasswordHasher(inlineScrypt, TEST_COST);

@@ -10,7 +10,7 @@ import { sendArrearsNotices } from "../src/application/arrears_notices";
 import { importLoans } from "../src/application/loan_import";
 import { tokenDigest } from "../src/auth/tokens";
 import type { Storage } from "../src/storage/storage";
-import { freshPlace, openPlace } from "./support/loan_fixture";
+import { freshPlace, openPlace } from "./support/store_place";
 import { ON_POSTGRES } from "./support/test_database";
 
 // 10:00 on 20 Feb 2027 in Port Moresby.

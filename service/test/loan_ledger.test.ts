@@ -3,7 +3,8 @@ import { type LoanTerms, loanStanding } from "../../domain/loan_book";
 import type { LoanStorage, LoanWithEntries, NewLoan } from "../src/storage/loans";
 import { cachedFigures } from "../src/storage/loans_rows";
 import type { Storage } from "../src/storage/storage";
-import { customerWithApplication, freshPlace, openPlace, rawSql, staffMember } from "./support/loan_fixture";
+import { customerWithApplication, staffMember } from "./support/loan_fixture";
+import { freshPlace, openPlace, rawSql } from "./support/store_place";
 import { ON_POSTGRES } from "./support/test_database";
 
 const TERMS: LoanTerms = { paidOutOn: "2027-01-04", amount: 100_000, term: 5, repayment: 24_220 };

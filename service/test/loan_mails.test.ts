@@ -5,7 +5,8 @@ import type { LoanTerms } from "../../domain/loan_book";
 import { sendArrearsNotices } from "../src/application/arrears_notices";
 import { recordRepayment } from "../src/application/loan_changes";
 import type { Storage } from "../src/storage/storage";
-import { customerWithApplication, freshPlace, openPlace, staffMember } from "./support/loan_fixture";
+import { customerWithApplication, staffMember } from "./support/loan_fixture";
+import { freshPlace, openPlace } from "./support/store_place";
 
 // 10:00 on 20 Feb 2027 in Port Moresby.
 const NOW = Date.parse("2027-02-20T00:00:00Z");

@@ -3,7 +3,8 @@ import { loanStanding } from "../../domain/loan_book";
 import { payoutPlan, payoutWords } from "../src/application/payout";
 import { type Actor, changeStatus } from "../src/application/status_changes";
 import type { Storage } from "../src/storage/storage";
-import { customerWithApplication, freshPlace, openPlace, staffMember } from "./support/loan_fixture";
+import { customerWithApplication, staffMember } from "./support/loan_fixture";
+import { freshPlace, openPlace } from "./support/store_place";
 
 // 10:00 on 20 Jan 2027 in Port Moresby.
 const NOW = Date.parse("2027-01-20T00:00:00Z");

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { addDays } from "../../domain/lender_calendar";
 import type { Storage } from "../src/storage/storage";
 import { shareOver30 } from "../src/staff/pages/portfolio_page";
-import { customerWithApplication, freshPlace, openPlace, staffMember } from "./support/loan_fixture";
+import { customerWithApplication, staffMember } from "./support/loan_fixture";
+import { freshPlace, openPlace } from "./support/store_place";
 
 // Every loan: K1,000 over 5 fortnights, K242.20 a fortnight, K1,211.00 in all.
 const DAY = "2027-06-01";

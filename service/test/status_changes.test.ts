@@ -1,74 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import BetterSqlite3 from "better-sqlite3";
-import pg from "pg";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ApplicationStatus, StaffRole, TransitionAction } from "../../domain/application_status";
 import { addNote } from "../src/application/notes";
 import { changeReviewer, REVIEWER_MESSAGES } from "../src/application/reviewers";
 import { type Actor, changeStatus, MAX_NOTE_LENGTH } from "../src/application/status_changes";
 import { MIGRATIONS } from "../src/storage/migrations";
-import { openStorage } from "../src/storage/open_storage";
 import { PG_MIGRATIONS } from "../src/storage/postgres_migrations";
-import { DATABASE_FILE } from "../src/storage/sqlite_storage";
 import type { NewMail } from "../src/storage/mail_records";
 import type { Storage } from "../src/storage/storage";
 import { DOCUMENT_IDS, DOCUMENT_TEXTS } from "../../domain/documents_to_bring";
+import { storedStaff } from "./helpers";
 import { acceptedDocuments } from "./support/document_files";
-import {
-  freshTestDatabase,
-  ON_POSTGRES,
-  ownerUrlOf,
-  removeTestDatabase,
-  SEPARATE_ROLES,
-} from "./support/test_database";
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-interface Place {
-  readonly dataDir: string;
-  readonly databaseUrl: string | null;
-}
-
-async function freshPlace(): Promise<Place> {
-  const dataDir = mkdtempSync(join(tmpdir(), "lender-states-"));
-  const databaseUrl = await freshTestDatabase();
-  cleanups.push(async () => {
-    rmSync(dataDir, { recursive: true, force: true });
-    await removeTestDatabase(databaseUrl);
-  });
-  return { dataDir, databaseUrl };
-}
-
-async function open(place: Place): Promise<Storage> {
-  const store = await openStorage({ ...place, now: Date.now() });
-  cleanups.push(() => store.close());
-  return store;
-}
-
-/** Runs one statement straight on the database as the tables' owner, past the store. */
-async function rawSql(place: Place, sql: string): Promise<void> {
-  if (place.databaseUrl) {
-    const client = new pg.Client({ connectionString: ownerUrlOf(place.databaseUrl) ?? place.databaseUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-    return;
-  }
-  const db = new BetterSqlite3(join(place.dataDir, DATABASE_FILE));
-  try {
-    db.exec(sql);
-  } finally {
-    db.close();
-  }
-}
+import { freshPlace, openPlace, rawSql } from "./support/store_place";
+import { ON_POSTGRES, SEPARATE_ROLES } from "./support/test_database";
 
 const DOCUMENT = JSON.stringify({
   loan_amount: 5000,
@@ -111,16 +54,12 @@ async function customerWithApplication(
 }
 
 async function staff(store: Storage, role: StaffRole, email = `${role}${++serial}@veltaro.example.com`) {
-  const created = await store.office.createStaff({
-    email,
-    emailKey: email,
+  const actor: Actor = {
+    kind: "staff",
+    staffId: await storedStaff(store, role, email, 1000),
     role,
-    passwordHash: "x",
-    totpSecret: "JBSWY3DPEHPK3PXP",
-    now: 1000,
-  });
-  if (!created.created) throw new Error("no staff");
-  const actor: Actor = { kind: "staff", staffId: created.id, role, client: "127.0.0.9" };
+    client: "127.0.0.9",
+  };
   return { email, actor };
 }
 
@@ -134,7 +73,7 @@ async function statusOf(store: Storage, reference: string): Promise<ApplicationS
 
 describe("changes of state", () => {
   it("run the road from submitted to paid out, each with its record and nothing else", async () => {
-    const store = await open(await freshPlace());
+    const store = await openPlace(await freshPlace());
     const { reference, applicationId } = await customerWithApplication(store);
     const officer = await staff(store, "officer");
     const manager = await staff(store, "manager");
@@ -173,7 +112,7 @@ describe("changes of state", () => {
   });
 
   it("refuse what the table or the role does not allow, changing nothing", async () => {
-    const store = await open(await freshPlace());
+    const store = await openPlace(await freshPlace());
     const officer = await staff(store, "officer");
     const manager = await staff(store, "manager");
     const other = await customerWithApplication(store);
@@ -342,7 +281,7 @@ describe("changes of state", () => {
   });
 
   it("let the customer withdraw their own application, on record with their account", async () => {
-    const store = await open(await freshPlace());
+    const store = await openPlace(await freshPlace());
     const { reference, accountId, applicationId } = await customerWithApplication(store);
     const outcome = await changeStatus(
       store,
@@ -361,7 +300,7 @@ describe("changes of state", () => {
   });
 
   it("keep a decline's reason on the application", async () => {
-    const store = await open(await freshPlace());
+    const store = await openPlace(await freshPlace());
     const { reference } = await customerWithApplication(store);
     const officer = await staff(store, "officer");
     await changeStatus(
@@ -395,7 +334,7 @@ describe("changes of state", () => {
   });
 
   it("let exactly one of two simultaneous changes win; the other learns who and what, and its mail stays out", async () => {
-    const store = await open(await freshPlace());
+    const store = await openPlace(await freshPlace());
     const first = await staff(store, "officer");
     const mail = (recipient: string): NewMail => ({
       kind: "confirmation",
@@ -471,7 +410,7 @@ describe("changes of state", () => {
     );
   });
   it("never let one manager both approve and pay out, whatever the timing of the two", async () => {
-    const store = await open(await freshPlace());
+    const store = await openPlace(await freshPlace());
     const manager = await staff(store, "manager");
     const applications = await Promise.all(Array.from({ length: 40 }, () => customerWithApplication(store)));
     for (const { reference } of applications) {
@@ -530,7 +469,7 @@ describe("changes of state", () => {
 describe("the record of who did what", () => {
   it("is refused any UPDATE or DELETE by the database itself", async () => {
     const place = await freshPlace();
-    const store = await open(place);
+    const store = await openPlace(place);
     const { applicationId } = await customerWithApplication(store);
     const officer = await staff(store, "officer");
     await store.office.appendAudit({
@@ -578,7 +517,7 @@ describe("the migration of stored applications", () => {
            VALUES ('REF-Old', 1, 5000, '${DOCUMENT}', 'd');`,
         ].join("\n"),
       );
-      const store = await open(place);
+      const store = await openPlace(place);
       expect(await store.office.officeApplication("REF-Old")).toMatchObject({
         status: "submitted",
         receivedAt: 5000,
@@ -602,7 +541,7 @@ describe("the migration of stored applications", () => {
 
 describe("paying out", () => {
   it("waits for every document to bring, unless a manager writes why not", async () => {
-    const store = await open(await freshPlace());
+    const store = await openPlace(await freshPlace());
     const { reference, applicationId } = await customerWithApplication(store);
     const officer = await staff(store, "officer");
     const manager = await staff(store, "manager");
@@ -653,7 +592,7 @@ describe("paying out", () => {
 
 describe("the work queue", () => {
   it("lists what waits for staff, the longest waiting first, sorts by any column and narrows to one reviewer", async () => {
-    const store = await open(await freshPlace());
+    const store = await openPlace(await freshPlace());
     const officer = await staff(store, "officer", "ana.kila@veltaro.example.com");
     const manager = await staff(store, "manager", "ben.tau@veltaro.example.com");
     const HOUR = 3600_000;
@@ -748,7 +687,7 @@ describe("who has an application in review", () => {
   };
 
   it("is the one who started it; another takes it over, a manager gives it, each on record with both names", async () => {
-    const store = await open(await freshPlace());
+    const store = await openPlace(await freshPlace());
     const ana = await staff(store, "officer", "ana@veltaro.example.com");
     const ben = await staff(store, "officer", "ben@veltaro.example.com");
     const boss = await staff(store, "manager", "boss@veltaro.example.com");
@@ -822,7 +761,7 @@ describe("who has an application in review", () => {
   });
 
   it("refuses what is not open, and lets one of two take-overs at once win", async () => {
-    const store = await open(await freshPlace());
+    const store = await openPlace(await freshPlace());
     const ana = await staff(store, "officer");
     const ben = await staff(store, "officer");
     const cid = await staff(store, "officer");
@@ -905,7 +844,7 @@ describe("who has an application in review", () => {
 
 describe("notes", () => {
   it("go on record through the one door, checked, trimmed and with who wrote them", async () => {
-    const store = await open(await freshPlace());
+    const store = await openPlace(await freshPlace());
     const { reference, applicationId } = await customerWithApplication(store);
     const officer = await staff(store, "officer");
     const staffId = officer.actor.kind === "staff" ? officer.actor.staffId : 0;

@@ -9,7 +9,7 @@ import {
   BACKENDS,
   type StaffDesk,
   type StaffMember,
-  signIn,
+  signedInPage,
   startStaffDesk,
   stopPostgres,
 } from "../support/staff_desk";
@@ -36,9 +36,7 @@ describe.each(BACKENDS)("a decision at the back office on %s", (backend) => {
   it("shows in the customer's list and mails the customer once", async () => {
     const reference = await desk.submitApplication();
     const customer = (await desk.store.office.officeApplication(reference))?.accountEmail ?? "";
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const staffPage = await context.newPage();
-    await signIn(staffPage, desk, officer);
+    const staffPage = await signedInPage(browser, desk, officer);
     await staffPage.goto(`${desk.staffUrl}/staff/applications/${reference}`);
     await press(staffPage, "Start review");
     // Approve asks once more; its confirmation's own button decides.
@@ -50,7 +48,7 @@ describe.each(BACKENDS)("a decision at the back office on %s", (backend) => {
       staffPage.waitForURL(/\?done=approve$/),
       staffPage.locator(".confirm").getByRole("button", { name: "Approve", exact: true }).click(),
     ]);
-    await context.close();
+    await staffPage.context().close();
 
     const login = (await (
       await fetch(

@@ -15,7 +15,7 @@ import {
   type StaffDesk,
   type StaffMember,
   shoot,
-  signIn,
+  signedInPage,
   startStaffDesk,
   stopPostgres,
 } from "../support/staff_desk";
@@ -39,12 +39,7 @@ describe.each(BACKENDS)("documents in the back office on %s", (backend) => {
     await browser?.close();
   });
 
-  const signedIn = async (member: StaffMember): Promise<Page> => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await signIn(page, desk, member);
-    return page;
-  };
+  const signedIn = (member: StaffMember): Promise<Page> => signedInPage(browser, desk, member);
   const applicationUrl = (reference: string) => `${desk.staffUrl}/staff/applications/${reference}`;
   const open = async (page: Page, reference: string) => {
     await page.goto(applicationUrl(reference));

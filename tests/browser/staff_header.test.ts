@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
-import { type StaffDesk, signIn, startStaffDesk } from "../support/staff_desk";
+import { type StaffDesk, signedInPage, startStaffDesk } from "../support/staff_desk";
 
 let browser: Browser;
 let desk: StaffDesk;
@@ -51,9 +51,7 @@ const sameLine = (a: Box, b: Box) => a.top < b.bottom && b.top < a.bottom;
 it("keeps the top bar on one line at 1280 px and folds it cleanly at 1024 and 768 px", async () => {
   const manager = await desk.addStaff("manager", EMAIL);
   const reference = await desk.submitApplication();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await signIn(page, desk, manager);
+  const page = await signedInPage(browser, desk, manager);
 
   for (const path of ["/staff/applications", `/staff/applications/${reference}`, "/staff/loans"]) {
     await page.goto(`${desk.staffUrl}${path}`);
@@ -93,5 +91,5 @@ it("keeps the top bar on one line at 1280 px and folds it cleanly at 1024 and 76
     reached.push(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ""));
   }
   expect(reached).toEqual(["Skip to the content", ...NAVIGATION, "Sign out"]);
-  await context.close();
+  await page.context().close();
 });

@@ -11,7 +11,7 @@ import {
   type StaffDesk,
   type StaffMember,
   shoot,
-  signIn,
+  signedInPage,
   startStaffDesk,
   stopPostgres,
 } from "../support/staff_desk";
@@ -98,12 +98,7 @@ describe.each(BACKENDS)("the list and the audit trail on %s", (backend) => {
     await browser?.close();
   });
 
-  const signedIn = async (member: StaffMember): Promise<Page> => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await signIn(page, desk, member);
-    return page;
-  };
+  const signedIn = (member: StaffMember): Promise<Page> => signedInPage(browser, desk, member);
   const listed = (page: Page) => page.locator("table.list tbody th").allTextContents();
   const search = async (page: Page, fill: (page: Page) => Promise<void>) => {
     await fill(page);

@@ -9,7 +9,7 @@ import {
   type StaffDesk,
   type StaffMember,
   shoot,
-  signIn,
+  signedInPage,
   startStaffDesk,
   stopPostgres,
 } from "../support/staff_desk";
@@ -35,12 +35,7 @@ describe.each(BACKENDS)("the loan book in the back office on %s", (backend) => {
     await browser?.close();
   });
 
-  const signedIn = async (member: StaffMember): Promise<Page> => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await signIn(page, desk, member);
-    return page;
-  };
+  const signedIn = (member: StaffMember): Promise<Page> => signedInPage(browser, desk, member);
   const checked = async (page: Page) => {
     expect(await axeViolations(page)).toEqual([]);
     await page.setViewportSize({ width: 768, height: 1024 });

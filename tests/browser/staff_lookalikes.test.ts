@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
-import { type StaffDesk, type StaffMember, shoot, signIn, startStaffDesk } from "../support/staff_desk";
+import { type StaffDesk, type StaffMember, shoot, signedInPage, startStaffDesk } from "../support/staff_desk";
 
 const MARK = "Hidden characters";
 
@@ -33,11 +33,7 @@ describe("customer texts on the staff pages", () => {
     await browser?.close();
   });
 
-  const signedIn = async (): Promise<Page> => {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    await signIn(page, desk, officer);
-    return page;
-  };
+  const signedIn = (): Promise<Page> => signedInPage(browser, desk, officer);
 
   it("are isolated, and marked in the list and on the application where they hold hidden characters", async () => {
     const page = await signedIn();

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ApplicationStatus } from "../../domain/application_status";
 import { changeStatus } from "../../service/src/application/status_changes";
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
@@ -9,7 +10,7 @@ import {
   type StaffDesk,
   type StaffMember,
   shoot,
-  signIn,
+  signedInPage,
   startStaffDesk,
   stopPostgres,
 } from "../support/staff_desk";
@@ -36,9 +37,7 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
   });
 
   const signedIn = async (member: StaffMember): Promise<Page> => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await signIn(page, desk, member);
+    const page = await signedInPage(browser, desk, member);
     expect(new URL(page.url()).pathname).toBe("/staff/applications");
     return page;
   };
@@ -71,6 +70,12 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
     const application = await desk.store.office.officeApplication(reference);
     if (!application) throw new Error(`no application ${reference}`);
     return application;
+  };
+  /** The customer withdraws the application, as the app would, having seen it in `seen`. */
+  const customerWithdraws = async (reference: string, seen: ApplicationStatus) => {
+    const { accountId } = await stored(reference);
+    const actor = { kind: "customer", accountId, client: "127.0.0.1" } as const;
+    return changeStatus(desk.store, desk.clock.now, { reference, action: "withdraw", seen, actor }, null);
   };
   const changes = async (reference: string) =>
     (await desk.store.office.applicationAudit((await stored(reference)).id))
@@ -401,19 +406,7 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
     await shoot(page, "application-declined");
 
     const withdrawn = await desk.submitApplication({ last_name: `Withdrawn${backend}` });
-    const application = await stored(withdrawn);
-    const outcome = await changeStatus(
-      desk.store,
-      desk.clock.now,
-      {
-        reference: withdrawn,
-        action: "withdraw",
-        seen: "submitted",
-        actor: { kind: "customer", accountId: application.accountId, client: "127.0.0.1" },
-      },
-      null,
-    );
-    expect(outcome.ok).toBe(true);
+    expect((await customerWithdraws(withdrawn, "submitted")).ok).toBe(true);
     await open(page, withdrawn);
     expect(await statusShown(page)).toBe("Withdrawn");
     expect(await page.locator(".action-forms button").count()).toBe(0);
@@ -470,19 +463,7 @@ describe.each(BACKENDS)("an application's road through the back office on %s", (
     await page.getByLabel("Reason for the decline").selectOption("employment");
     await page.getByLabel(/^Decline note/).fill("Employer did not answer twice.");
     await press(page, "Decline…");
-    const own = await stored(withdrawn);
-    const outcome = await changeStatus(
-      desk.store,
-      desk.clock.now,
-      {
-        reference: withdrawn,
-        action: "withdraw",
-        seen: "in_review",
-        actor: { kind: "customer", accountId: own.accountId, client: "127.0.0.1" },
-      },
-      null,
-    );
-    expect(outcome.ok).toBe(true);
+    expect((await customerWithdraws(withdrawn, "in_review")).ok).toBe(true);
     await page
       .locator(".confirm")
       .getByRole("button", { name: /^Decline / })

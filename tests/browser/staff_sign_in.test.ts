@@ -7,6 +7,7 @@ import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
 import {
   BACKENDS,
+  deskPage,
   type StaffDesk,
   type StaffMember,
   shoot,
@@ -30,10 +31,7 @@ describe.each(BACKENDS)("staff sign-in on %s", (backend) => {
     await browser?.close();
   });
 
-  const freshPage = async (): Promise<Page> => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    return context.newPage();
-  };
+  const freshPage = (): Promise<Page> => deskPage(browser);
   const recordsOf = async (member: StaffMember) => {
     const account = await desk.store.office.findStaffByEmailKey(emailKey(member.email));
     const all = await desk.store.office.auditBetween(0, Number.MAX_SAFE_INTEGER, 10_000);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { axeViolations } from "../support/axe";
 import { launchChromium } from "../support/chromium";
 import { unwrapped } from "../support/layout";
-import { type StaffDesk, type StaffMember, shoot, signIn, startStaffDesk } from "../support/staff_desk";
+import { type StaffDesk, type StaffMember, shoot, signedInPage, startStaffDesk } from "../support/staff_desk";
 
 let browser: Browser;
 let desk: StaffDesk;
@@ -48,9 +48,7 @@ it("shows the loan a top-up settles and the new money, or that the account had n
   );
   expect(saved.created).toBe(true);
 
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await signIn(page, desk, officer);
+  const page = await signedInPage(browser, desk, officer);
   await page.goto(`${desk.staffUrl}/staff/applications/TOP-UP0-001`);
   const shown = await summary(page);
   expect(shown).toContain("Loan it settles WM8-ZXK-YPV, at K1,552.41");
@@ -90,5 +88,5 @@ it("shows the loan a top-up settles and the new money, or that the account had n
     "Term 12 fortnights",
   ]);
   await checked();
-  await context.close();
+  await page.context().close();
 });

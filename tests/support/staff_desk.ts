@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TOTP, URI } from "otpauth";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { StaffRole } from "../../domain/application_status";
 import { PasswordHasher } from "../../service/src/auth/password_hash";
 import { inlineScrypt } from "../../service/src/auth/scrypt_inline";
@@ -150,6 +150,19 @@ export async function signIn(
   await page.getByLabel("Password").fill(options.password ?? member.password);
   await page.getByLabel("Code from your authenticator app").fill(options.code ?? desk.freshCode(member));
   await Promise.all([page.waitForURL(/\/staff\/(applications|sign-in)$/), page.keyboard.press("Enter")]);
+}
+
+/** A page in a browser context of its own (its own cookies), at a laptop's size. */
+export async function deskPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  return context.newPage();
+}
+
+/** A page of its own, signed in as the member with a fresh code. */
+export async function signedInPage(browser: Browser, desk: StaffDesk, member: StaffMember): Promise<Page> {
+  const page = await deskPage(browser);
+  await signIn(page, desk, member);
+  return page;
 }
 
 /** The form token of the page shown now. */

@@ -1,62 +1,8 @@
-// A store of either kind with a customer, an application and staff, for
-// the loan book's tests; each test's store and database go when it ends.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import BetterSqlite3 from "better-sqlite3";
-import pg from "pg";
-import { afterEach } from "vitest";
+// A customer with an application and staff on a test store, for the loan
+// book's tests.
 import type { StaffRole } from "../../../domain/application_status";
-import { openStorage } from "../../src/storage/open_storage";
-import { DATABASE_FILE } from "../../src/storage/sqlite_storage";
 import type { Storage } from "../../src/storage/storage";
-import { freshTestDatabase, removeTestDatabase } from "./test_database";
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-export interface Place {
-  readonly dataDir: string;
-  readonly databaseUrl: string | null;
-}
-
-export async function freshPlace(): Promise<Place> {
-  const dataDir = mkdtempSync(join(tmpdir(), "lender-loans-"));
-  const databaseUrl = await freshTestDatabase();
-  cleanups.push(async () => {
-    rmSync(dataDir, { recursive: true, force: true });
-    await removeTestDatabase(databaseUrl);
-  });
-  return { dataDir, databaseUrl };
-}
-
-export async function openPlace(place: Place): Promise<Storage> {
-  const store = await openStorage({ ...place, now: Date.now() });
-  cleanups.push(() => store.close());
-  return store;
-}
-
-/** Runs one statement straight on the database, past the store. */
-export async function rawSql(place: Place, sql: string): Promise<void> {
-  if (place.databaseUrl) {
-    const client = new pg.Client({ connectionString: place.databaseUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-    return;
-  }
-  const db = new BetterSqlite3(join(place.dataDir, DATABASE_FILE));
-  try {
-    db.exec(sql);
-  } finally {
-    db.close();
-  }
-}
+import { storedStaff } from "../helpers";
 
 let serial = 0;
 
@@ -93,14 +39,5 @@ export async function customerWithApplication(
 
 export async function staffMember(store: Storage, role: StaffRole) {
   const email = `${role}${++serial}@veltaro.example.com`;
-  const created = await store.office.createStaff({
-    email,
-    emailKey: email,
-    role,
-    passwordHash: "x",
-    totpSecret: "JBSWY3DPEHPK3PXP",
-    now: 1000,
-  });
-  if (!created.created) throw new Error("no staff");
-  return { id: created.id, email, role };
+  return { id: await storedStaff(store, role, email, 1000), email, role };
 }
